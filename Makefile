@@ -1,0 +1,13 @@
+.PHONY: start test setup bench
+
+setup:
+	@bash scripts/setup.sh
+
+start: setup
+	@npx tsx host/main.ts start
+
+test: setup
+	@npx tsc -p tsconfig.json --noEmit
+	@npx biome lint .
+	@npx vitest run
+	@npx vitest run --config vitest.e2e.config.ts --passWithNoTests

@@ -1,0 +1,185 @@
+/**
+ * The media item every subsystem passes around, its stored JSON form, and the error vocabulary.
+ *
+ * Errors the user reads: `SourceException`, `XtreamException` and `ApiException` each carry one
+ * French sentence shown unchanged. Every other failure is a programming or platform error and
+ * never reaches the user as text.
+ */
+
+export const MediaKind = Object.freeze({ live: "live", movie: "movie", series: "series" } as const);
+export type MediaKind = (typeof MediaKind)[keyof typeof MediaKind];
+/** In declaration order, which is also the order sections are shown in. */
+export const mediaKinds: readonly MediaKind[] = Object.freeze(["live", "movie", "series"]);
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export interface ChannelFields {
+  readonly name: string;
+  readonly url: string;
+  readonly group: string;
+  readonly logo?: string | null;
+  readonly tvgId?: string | null;
+  readonly number?: number | null;
+  readonly kind: MediaKind;
+  readonly httpHeaders?: Readonly<Record<string, string>>;
+  readonly seriesId?: string | null;
+  readonly season?: number | null;
+  readonly episode?: number | null;
+  readonly containerExtension?: string | null;
+}
+
+const episodeMark = /\bS\d{1,2}\s*E\d{1,3}\b/i;
+const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
+/** A live channel, a movie, a series entry or an episode. Identity is by object, never by value. */
+export class Channel {
+  readonly name: string;
+  readonly url: string;
+  readonly group: string;
+  readonly logo: string | null;
+  readonly tvgId: string | null;
+  readonly number: number | null;
+  readonly kind: MediaKind;
+  readonly httpHeaders: Readonly<Record<string, string>>;
+  readonly seriesId: string | null;
+  readonly season: number | null;
+  readonly episode: number | null;
+  readonly containerExtension: string | null;
+
+  constructor(fields: ChannelFields) {
+    this.name = fields.name;
+    this.url = fields.url;
+    this.group = fields.group;
+    this.logo = fields.logo ?? null;
+    this.tvgId = fields.tvgId ?? null;
+    this.number = fields.number ?? null;
+    this.kind = fields.kind;
+    const headers = fields.httpHeaders;
+    this.httpHeaders = headers && Object.keys(headers).length > 0 ? Object.freeze({ ...headers }) : noHeaders;
+    this.seriesId = fields.seriesId ?? null;
+    this.season = fields.season ?? null;
+    this.episode = fields.episode ?? null;
+    this.containerExtension = fields.containerExtension ?? null;
+    Object.freeze(this);
+  }
+
+  get searchKey(): string {
+    return `${this.name.toLowerCase()} ${this.group.toLowerCase()}`;
+  }
+
+  get episodeLabel(): string {
+    if (this.season === null || this.episode === null) return this.name;
+    if (episodeMark.test(this.name)) return this.name;
+    const code = `S${pad2(this.season)}E${pad2(this.episode)}`;
+    return `${code} · ${this.name}`;
+  }
+
+  /** Keys in their stored order; absent optional fields and empty headers are left out. */
+  toJson(): JsonObject {
+    const json: JsonObject = { name: this.name, url: this.url, group: this.group };
+    if (this.logo !== null) json.logo = this.logo;
+    if (this.tvgId !== null) json.tvg_id = this.tvgId;
+    if (this.number !== null) json.number = this.number;
+    json.kind = this.kind;
+    if (Object.keys(this.httpHeaders).length > 0) json.http_headers = { ...this.httpHeaders };
+    if (this.seriesId !== null) json.series_id = this.seriesId;
+    if (this.season !== null) json.season = this.season;
+    if (this.episode !== null) json.episode = this.episode;
+    if (this.containerExtension !== null) json.container_extension = this.containerExtension;
+    return json;
+  }
+
+  /** Throws `TypeError` when a text field holds another JSON type; callers treat that as unreadable. */
+  static fromJson(json: Readonly<Record<string, unknown>>): Channel {
+    return new Channel({
+      name: textOr(json, "name", "Sans nom"),
+      url: textOr(json, "url", ""),
+      group: textOr(json, "group", "Autres"),
+      logo: optionalText(json, "logo"),
+      tvgId: optionalText(json, "tvg_id"),
+      number: optionalInteger(json, "number"),
+      kind: kindOf(json.kind),
+      httpHeaders: headersOf(json.http_headers),
+      seriesId: json.series_id === undefined || json.series_id === null ? null : textForm(json.series_id),
+      season: optionalInteger(json, "season"),
+      episode: optionalInteger(json, "episode"),
+      containerExtension: optionalText(json, "container_extension"),
+    });
+  }
+}
+
+function pad2(value: number): string {
+  const digits = String(Math.abs(value)).padStart(2, "0");
+  return value < 0 ? `-${digits}` : digits;
+}
+
+function textOr(json: Readonly<Record<string, unknown>>, key: string, fallback: string): string {
+  return optionalText(json, key) ?? fallback;
+}
+
+function optionalText(json: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
+  return value;
+}
+
+function optionalInteger(json: Readonly<Record<string, unknown>>, key: string): number | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
+  return Math.trunc(value);
+}
+
+function kindOf(value: unknown): MediaKind {
+  return typeof value === "string" && (mediaKinds as readonly string[]).includes(value)
+    ? (value as MediaKind)
+    : "live";
+}
+
+function headersOf(value: unknown): Record<string, string> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return {};
+  const headers: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) headers[key] = textForm(item);
+  return headers;
+}
+
+/** The text form of a JSON value as a stored map or identifier expects it: 77 becomes "77". */
+export function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** A failure of a playlist source, worded for the user. */
+export class SourceException extends Error {
+  override readonly name = "SourceException";
+}
+
+/** A failure of the Xtream panel, worded for the user. */
+export class XtreamException extends Error {
+  override readonly name = "XtreamException";
+}
+
+/** A failure of the portal: `detail` is shown to the user; `statusCode` is 0 when no reply came. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+  constructor(
+    readonly detail: string,
+    readonly statusCode: number,
+  ) {
+    super(detail);
+  }
+}
+
+/** The playlist the portal holds for this device; `config` values are as the portal sent them. */
+export interface PlaylistConfig {
+  readonly kind: string;
+  readonly label: string;
+  readonly config: Readonly<Record<string, JsonValue>>;
+}
+
+/** Receives one French progress text each time a loader enters a new stage. */
+export type StageCallback = (stage: string) => void;

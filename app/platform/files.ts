@@ -1,0 +1,44 @@
+/**
+ * The application-support directory. Entries are addressed by bare names: an implementation
+ * refuses a name with a separator, "..", or an absolute path.
+ */
+export interface AppDirectory {
+  exists(name: string): Promise<boolean>;
+  /** The entry's bytes, or null when there is no such entry. */
+  read(name: string): Promise<Uint8Array | null>;
+  /** Creates or truncates the entry and flushes its bytes to disk before resolving. */
+  write(name: string, data: Uint8Array): Promise<void>;
+  /** Replaces `to` with `from` and flushes the directory. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes the entry; an absent entry is not an error. */
+  delete(name: string): Promise<void>;
+}
+
+/** Obtains the directory, creating it when missing. */
+export type AppDirectoryProvider = () => Promise<AppDirectory>;
+
+/**
+ * Replaces `name` so that a reader, or a restart after a crash, finds either the old bytes or the
+ * new ones whole: the bytes go to "name.tmp", are flushed, and the temporary file is renamed over.
+ */
+export async function replaceFile(directory: AppDirectory, name: string, data: Uint8Array): Promise<void> {
+  const temporary = `${name}.tmp`;
+  await directory.write(temporary, data);
+  await directory.rename(temporary, name);
+}
+
+/** Runs tasks one after another per key, so writes of one file never interleave. */
+export class WriteQueue {
+  private readonly _tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this._tails.get(key) ?? Promise.resolve();
+    const next = previous.then(task, task);
+    const tail = next.catch(() => {});
+    this._tails.set(key, tail);
+    void tail.then(() => {
+      if (this._tails.get(key) === tail) this._tails.delete(key);
+    });
+    return next;
+  }
+}
