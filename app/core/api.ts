@@ -21,9 +21,8 @@ export interface ApiClientOptions {
  * expected shape is a `TypeError` or `SyntaxError`, which callers treat as a generic failure.
  */
 export class ApiClient {
-  accessToken: string | null = null;
-  tokenExpiry: Date | null = null;
-
+  private _accessToken: string | null = null;
+  private _tokenExpiry: Date | null = null;
   private readonly _http: HttpClient;
   private readonly _apiBase: string;
   private readonly _now: () => number;
@@ -36,8 +35,20 @@ export class ApiClient {
     this._headTimeoutMs = options.headTimeoutMs ?? headTimeoutMs;
   }
 
+  /** The session token of the last login; null before the first one or when its reply held none. */
+  get accessToken(): string | null {
+    return this._accessToken;
+  }
+
+  /** When the session of the last login stops counting as fresh. */
+  get tokenExpiry(): Date | null {
+    return this._tokenExpiry;
+  }
+
   get hasFreshToken(): boolean {
-    return this.accessToken !== null && this.tokenExpiry !== null && this._now() < this.tokenExpiry.getTime();
+    return (
+      this._accessToken !== null && this._tokenExpiry !== null && this._now() < this._tokenExpiry.getTime()
+    );
   }
 
   /** The device key the portal issues for this device; empty when the reply holds none. */
@@ -60,8 +71,8 @@ export class ApiClient {
       device_key: deviceKey,
     });
     const token = optionalText(reply, "access_token");
-    this.accessToken = token;
-    this.tokenExpiry = new Date(this._now() + sessionLifetimeMs);
+    this._accessToken = token;
+    this._tokenExpiry = new Date(this._now() + sessionLifetimeMs);
   }
 
   /** The playlist registered for this device, or null when the portal has none (404). */
@@ -89,7 +100,7 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const headers: Record<string, string> = {};
     if (body !== null) headers["Content-Type"] = "application/json";
-    if (auth && this.accessToken !== null) headers.Authorization = `Bearer ${this.accessToken}`;
+    if (auth && this._accessToken !== null) headers.Authorization = `Bearer ${this._accessToken}`;
 
     const abort = new AbortController();
     let timedOut = false;
