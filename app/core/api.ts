@@ -92,7 +92,7 @@ export class ApiClient {
     };
   }
 
-  async _json(
+  private async _json(
     method: HttpMethod,
     path: string,
     auth = false,
