@@ -7,7 +7,7 @@ import { closedPort } from "../../test/fixtures/servers.ts";
 import { TempDirectory } from "../../test/fixtures/temp_directory.ts";
 import { Channel, SourceCredentials, SourceException } from "../domain/models.ts";
 import { CatalogCache } from "./catalog_cache.ts";
-import { PlaylistRepository, type SourceLimits } from "./repository.ts";
+import { PlaylistRepository, type SourceLimitOverrides } from "./repository.ts";
 
 let provider: ProviderServer;
 let secure: ProviderServer;
@@ -31,7 +31,7 @@ afterEach(async () => {
   await directory.dispose();
 });
 
-function repositoryWith(limits: Partial<SourceLimits> = {}): PlaylistRepository {
+function repositoryWith(limits: SourceLimitOverrides = {}): PlaylistRepository {
   const http = PlaylistRepository.userSourceClient(createHostHttpClient, limits.connectMs);
   return new PlaylistRepository(http, new MemorySecureStore(), cache, {
     httpFactory: createHostHttpClient,
@@ -42,7 +42,7 @@ function repositoryWith(limits: Partial<SourceLimits> = {}): PlaylistRepository 
 const m3u = (url: string) => new SourceCredentials({ kind: "m3u_url", label: "", config: { url } });
 
 /** Loads and gives the stages reported along with the result or the failure's message. */
-async function load(url: string, limits: Partial<SourceLimits> = {}) {
+async function load(url: string, limits: SourceLimitOverrides = {}) {
   const stages: string[] = [];
   try {
     const result = await repositoryWith(limits).loadPlaylist(m3u(url), (stage) => stages.push(stage));

@@ -19,6 +19,7 @@ import type { SecureStore } from "../platform/secure_store.ts";
 import type { CachedCatalog, CatalogCache } from "./catalog_cache.ts";
 import { M3uParser } from "./parsers/m3u.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
+import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
 import { encodeQueryComponent, parseUri } from "./uri_text.ts";
 
 /** Sent to every provider of a user's source. */
@@ -40,18 +41,25 @@ export interface SourceLimits {
   readonly playlistHeadMs: number;
   /** Decompressed playlist body; past it the load fails instead of exhausting memory. */
   readonly playlistMaxBytes: number;
+  /** Time limits and retry pause of Xtream panels. */
+  readonly xtream: XtreamLimits;
 }
 
 export const defaultSourceLimits: SourceLimits = Object.freeze({
   connectMs: 20_000,
   playlistHeadMs: 90_000,
   playlistMaxBytes: 512 * 1024 * 1024,
+  xtream: defaultXtreamLimits,
 });
+
+export type SourceLimitOverrides = Partial<Omit<SourceLimits, "xtream">> & {
+  readonly xtream?: Partial<XtreamLimits>;
+};
 
 export interface RepositorySettings {
   /** Makes the further provider clients an Xtream load needs. */
   readonly httpFactory: HttpClientFactory;
-  readonly limits?: Partial<SourceLimits>;
+  readonly limits?: SourceLimitOverrides;
 }
 
 const messages = Object.freeze({
@@ -63,11 +71,13 @@ const messages = Object.freeze({
   notFound: "Source introuvable (404) : l adresse a peut-être changé.",
   stalker: "Portail Stalker : non pris en charge par cette version du lecteur.",
   badUrl: "URL de playlist invalide.",
+  xtreamCredentials: "Identifiants Xtream manquants.",
 });
 
 const stages = Object.freeze({
   download: "Téléchargement de la playlist…",
   parse: "Analyse de la playlist…",
+  fallback: "Chargement de la playlist M3U…",
 });
 
 export class PlaylistRepository {
@@ -82,7 +92,11 @@ export class PlaylistRepository {
     settings: RepositorySettings,
   ) {
     this._httpFactory = settings.httpFactory;
-    this._limits = Object.freeze({ ...defaultSourceLimits, ...settings.limits });
+    this._limits = Object.freeze({
+      ...defaultSourceLimits,
+      ...settings.limits,
+      xtream: Object.freeze({ ...defaultXtreamLimits, ...settings.limits?.xtream }),
+    });
   }
 
   /** A new client for requests to a user's source: its own user agent, decompression, 20 s to connect. */
@@ -178,7 +192,10 @@ export class PlaylistRepository {
    * a message of their own are `SourceException`; others (a body cut mid-way) pass as they are.
    */
   async loadPlaylist(credentials: SourceCredentials, onStage: StageCallback): Promise<LoadResult> {
-    const result = await this._loadM3u(credentials, onStage);
+    const result =
+      credentials.kind === "xtream"
+        ? await this._loadXtream(credentials, onStage)
+        : await this._loadM3u(credentials, onStage);
     if (result.channels.length === 0) throw new SourceException(messages.empty);
     await this._cache.write(credentials, {
       channels: result.channels,
@@ -186,6 +203,52 @@ export class PlaylistRepository {
       savedAt: new Date(),
     });
     return result;
+  }
+
+  /** The episodes of one series of an Xtream source; none for any other kind. */
+  async loadEpisodes(credentials: SourceCredentials, series: Channel): Promise<Channel[]> {
+    if (credentials.kind !== "xtream") return [];
+    const client = this._xtream(credentials);
+    try {
+      return await client.seriesEpisodes(series);
+    } catch (error) {
+      if (error instanceof XtreamException) throw new SourceException(error.message);
+      throw error;
+    } finally {
+      await client.dispose();
+    }
+  }
+
+  /** A new client for the source's panel, with a provider HTTP client of its own; the caller disposes it. */
+  private _xtream(credentials: SourceCredentials): XtreamClient {
+    const server = this._serverOf(credentials);
+    const username = (credentials.config.username ?? "").trim();
+    const password = credentials.config.password ?? "";
+    if (username === "" || password === "") throw new SourceException(messages.xtreamCredentials);
+    return new XtreamClient(this.userSourceClient(), server, username, password, this._limits.xtream);
+  }
+
+  /**
+   * The panel's catalog; when its JSON interface fails, the panel's M3U playlist instead. If that
+   * fails too, the user reads the panel's own failure, which says more than the playlist's.
+   */
+  private async _loadXtream(credentials: SourceCredentials, onStage: StageCallback): Promise<LoadResult> {
+    const client = this._xtream(credentials);
+    try {
+      const catalog = await client.loadCatalog((stage) => onStage(stage.text));
+      return { channels: catalog.all, epgUrl: catalog.epgUrl, warnings: catalog.warnings };
+    } catch (error) {
+      if (!(error instanceof XtreamException)) throw error;
+      onStage(stages.fallback);
+      try {
+        return await this._loadM3u(credentials, onStage);
+      } catch (fallbackError) {
+        if (fallbackError instanceof SourceException) throw new SourceException(error.message);
+        throw fallbackError;
+      }
+    } finally {
+      await client.dispose();
+    }
   }
 
   /** Downloads the source's M3U playlist and parses it as it arrives. */
