@@ -48,7 +48,8 @@ async function readInteger(path: string): Promise<number> {
 
 function requestedLevel(args: unknown): number {
   const value = (args as { value?: unknown } | null)?.value;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError("setBrightness takes { value: number }");
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new TypeError("setBrightness takes { value: number }");
   return value;
 }
 

@@ -38,7 +38,10 @@ function open(sealed: Buffer, key: Buffer): Values | null {
     const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: tagBytes });
     decipher.setAAD(associatedData);
     decipher.setAuthTag(tag);
-    const plain = Buffer.concat([decipher.update(sealed.subarray(1 + ivBytes, sealed.length - tagBytes)), decipher.final()]);
+    const plain = Buffer.concat([
+      decipher.update(sealed.subarray(1 + ivBytes, sealed.length - tagBytes)),
+      decipher.final(),
+    ]);
     const parsed: unknown = JSON.parse(plain.toString("utf8"));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
     const values: Values = {};

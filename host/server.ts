@@ -11,7 +11,7 @@ import { type BridgeService, type BridgeSession, tokenHeader } from "./bridge/se
 /** Where the page opens its WebSocket. */
 export const socketPath = "/bridge/socket";
 
-const limits = {
+export const serverLimits = {
   // Node checks these timers on an interval; the interval is kept short so the limits hold.
   headersTimeoutMs: 10_000,
   checkIntervalMs: 1_000,
@@ -47,6 +47,8 @@ export interface ServerOptions {
   /** The built application, served as static files. */
   readonly staticDir: string;
   readonly services: readonly BridgeService[];
+  /** At most 10 s, the default; tests shorten it. */
+  readonly headersTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -73,7 +75,7 @@ export class BridgeServer implements RunningServer {
   private readonly _services = new Map<string, BridgeService>();
   private readonly _sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: limits.socketMessageBytes,
+    maxPayload: serverLimits.socketMessageBytes,
     perMessageDeflate: false,
   });
   private readonly _server: Server;
@@ -88,15 +90,18 @@ export class BridgeServer implements RunningServer {
     }
     this._server = createServer(
       {
-        headersTimeout: limits.headersTimeoutMs,
-        requestTimeout: limits.requestTimeoutMs,
-        keepAliveTimeout: limits.keepAliveTimeoutMs,
-        connectionsCheckingInterval: limits.checkIntervalMs,
-        maxHeaderSize: limits.maxHeaderBytes,
+        headersTimeout: Math.min(
+          options.headersTimeoutMs ?? serverLimits.headersTimeoutMs,
+          serverLimits.headersTimeoutMs,
+        ),
+        requestTimeout: serverLimits.requestTimeoutMs,
+        keepAliveTimeout: serverLimits.keepAliveTimeoutMs,
+        connectionsCheckingInterval: serverLimits.checkIntervalMs,
+        maxHeaderSize: serverLimits.maxHeaderBytes,
       },
       (request, response) => this._onRequest(request, response),
     );
-    this._server.maxConnections = limits.maxConnections;
+    this._server.maxConnections = serverLimits.maxConnections;
     this._server.on("upgrade", (request, socket, head) => this._onUpgrade(request, socket, head));
     // A client that breaks its connection mid-request is no failure of ours.
     this._server.on("clientError", (_error, socket) => socket.destroy());
@@ -132,22 +137,24 @@ export class BridgeServer implements RunningServer {
     await Promise.allSettled([...this._services.values()].map((service) => service.dispose?.()));
   }
 
-  private _onRequest(request: IncomingMessage, response: ServerResponse): void {
+  private _onRequest(request: IncomingMessage, response: ServerResponse) {
     const host = allowedHost(request, this._port);
     if (host === null) return refuse(response, 421, "Misdirected request");
     const target = request.url ?? "";
     if (!target.startsWith("/")) return refuse(response, 400, "Bad request");
     const path = target.split("?", 1)[0] ?? "/";
-    if (path === "/bridge" || path.startsWith("/bridge/")) return this._onBridgeCall(request, response, host, path);
+    if (path === "/bridge" || path.startsWith("/bridge/"))
+      return this._onBridgeCall(request, response, host, path);
     void this._serveStatic(request, response, path);
   }
 
-  private _onBridgeCall(request: IncomingMessage, response: ServerResponse, host: string, path: string): void {
+  private _onBridgeCall(request: IncomingMessage, response: ServerResponse, host: string, path: string) {
     // Browsers send Origin on every cross-site request but omit it on same-origin GET and HEAD,
     // so bridge calls use other methods and a call without Origin is refused.
     if (!originAllowed(request, host)) return refuse(response, 403, "Forbidden");
     const token = request.headers[tokenHeader];
-    if (typeof token !== "string" || !tokensEqual(token, this.token)) return refuse(response, 401, "Unauthorized");
+    if (typeof token !== "string" || !tokensEqual(token, this.token))
+      return refuse(response, 401, "Unauthorized");
     const match = /^\/bridge\/([a-z_]+)\/(.*)$/.exec(path);
     const service = match === null ? undefined : this._services.get(match[1]!);
     if (match === null || service?.handleHttp === undefined) return refuse(response, 404, "Not found");
@@ -163,8 +170,13 @@ export class BridgeServer implements RunningServer {
     }
   }
 
-  private async _serveStatic(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
-    if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Method not allowed");
+  private async _serveStatic(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): Promise<void> {
+    if (request.method !== "GET" && request.method !== "HEAD")
+      return refuse(response, 405, "Method not allowed");
     let relative: string;
     try {
       relative = posix.normalize(decodeURIComponent(path));
@@ -193,7 +205,7 @@ export class BridgeServer implements RunningServer {
     }
   }
 
-  private _onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private _onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
     socket.on("error", () => socket.destroy());
     const host = allowedHost(request, this._port);
     if (host === null) return refuseUpgrade(socket, "421 Misdirected Request");
@@ -206,7 +218,7 @@ export class BridgeServer implements RunningServer {
   private _authenticate(socket: WebSocket): void {
     const sessions = new Map<string, BridgeSession>();
     let authenticated = false;
-    const timer = setTimeout(() => socket.close(1008, "unauthenticated"), limits.socketAuthTimeoutMs);
+    const timer = setTimeout(() => socket.close(1008, "unauthenticated"), serverLimits.socketAuthTimeoutMs);
     socket.on("message", (data, isBinary) => {
       let message: unknown;
       try {
@@ -217,7 +229,8 @@ export class BridgeServer implements RunningServer {
       if (!authenticated) {
         clearTimeout(timer);
         const token = (message as { token?: unknown } | null)?.token;
-        if (typeof token !== "string" || !tokensEqual(token, this.token)) return socket.close(1008, "unauthenticated");
+        if (typeof token !== "string" || !tokensEqual(token, this.token))
+          return socket.close(1008, "unauthenticated");
         authenticated = true;
         this._openSessions(socket, sessions);
         return;

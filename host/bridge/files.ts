@@ -7,7 +7,7 @@ import type { BridgeService } from "./service.ts";
 const maxWriteBytes = 256 * 1024 * 1024;
 
 /** The most a page can say about a failed file operation: its kind, never a path or content. */
-function failure(response: ServerResponse, error: unknown): void {
+function failure(response: ServerResponse, error: unknown) {
   if (error instanceof InvalidNameError) return badRequest(response, "invalid name");
   if (error instanceof BodyTooLarge) return sendJson(response, 413, { error: "too large" });
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -34,7 +34,10 @@ export class FilesBridgeService implements BridgeService {
         case "read": {
           const bytes = await this._directory.read(name);
           if (bytes === null) return void response.writeHead(204).end();
-          response.writeHead(200, { "content-type": "application/octet-stream", "content-length": bytes.byteLength });
+          response.writeHead(200, {
+            "content-type": "application/octet-stream",
+            "content-length": bytes.byteLength,
+          });
           return void response.end(bytes);
         }
         case "write":

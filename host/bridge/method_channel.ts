@@ -15,7 +15,8 @@ export class MethodChannelBridgeService implements BridgeService {
   constructor(private readonly _channel: MethodChannel) {}
 
   async handleHttp(rest: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.method !== "POST" || rest !== "invoke") return sendJson(response, 404, { error: "no such call" });
+    if (request.method !== "POST" || rest !== "invoke")
+      return sendJson(response, 404, { error: "no such call" });
     let call: { channel?: unknown; method?: unknown; args?: unknown } | undefined;
     try {
       call = (await readJson(request, maxCallBytes)) as typeof call;
