@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSecureStore } from "./secure_store.ts";
+import { FileSecureStore, openSecureStore } from "./secure_store.ts";
 
 let root: string;
 let directory: string;
@@ -67,5 +67,21 @@ describe("FileSecureStore", () => {
     const again = await FileSecureStore.open(directory);
     expect(await again.read("lmv_device_mac")).toBe("00:1a:79:00:00:01");
     expect(await again.read("lmv_source")).toBeNull();
+  });
+});
+
+describe("openSecureStore", () => {
+  it("falls back to the encrypted file when no Secret Service answers", async () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(root, "no-bus")}`;
+    try {
+      const { store, kind } = await openSecureStore(directory);
+      expect(kind).toBe("encrypted-file");
+      await store.write("lmv_source", secret);
+      expect(await store.read("lmv_source")).toBe(secret);
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
   });
 });

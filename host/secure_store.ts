@@ -138,7 +138,8 @@ export class SecretServiceStore implements SecureStore {
 
   /**
    * The keyring store when a Secret Service answers within a few seconds, else null. A keyring
-   * that is absent, locked behind a prompt nobody answers, or broken all give null.
+   * that is absent, locked behind a prompt nobody answers, or broken all give null. Probe once
+   * per process: the library keeps a bus that failed to answer for the life of the process.
    */
   static async probe(): Promise<SecretServiceStore | null> {
     try {
