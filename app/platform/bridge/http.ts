@@ -72,7 +72,7 @@ function bodyOf(
                 pending = pending.subarray(frameHeadBytes + length);
                 if (type === frameData) {
                   if (length === 0) continue;
-                  controller.enqueue(payload.slice());
+                  controller.enqueue(payload);
                   return;
                 }
                 ended = true;
