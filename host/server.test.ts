@@ -256,3 +256,30 @@ describe("slow and greedy clients", () => {
     for (const socket of sockets) socket.destroy();
   });
 });
+
+describe("stop", () => {
+  it("ends open sockets and calls under way, and disposes every service", async () => {
+    let disposed = false;
+    const stalling: BridgeService = {
+      name: "stall",
+      handleHttp: () => {},
+      openSession: () => ({ message: () => {}, close: () => {} }),
+      dispose: async () => {
+        disposed = true;
+      },
+    };
+    const own = await startTestHost({ services: [stalling] });
+    const socket = new WebSocket(`ws://127.0.0.1:${own.host.port}${socketPath}`, {
+      headers: { origin: own.host.origin },
+    });
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.send(JSON.stringify({ token: own.host.token }));
+    const call = own.connection.call("/bridge/stall/forever").catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const socketClosed = new Promise((resolve) => socket.once("close", resolve));
+    await own.stop();
+    await socketClosed;
+    expect(await call).toBeInstanceOf(Error);
+    expect(disposed).toBe(true);
+  });
+});
