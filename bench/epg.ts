@@ -25,7 +25,9 @@ try {
     const figures = JSON.parse(child.stdout.trim()) as Record<string, number>;
     const mb = Math.round(bytes / 100_000) / 10;
     const ratio = Math.round((figures.ms! / figures.floorMs!) * 10) / 10;
-    process.stdout.write(`${JSON.stringify({ bench: "epg", mb, ...figures, ratio, peakRssMb: figures.peakRssMb })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ bench: "epg", mb, ...figures, ratio, peakRssMb: figures.peakRssMb })}\n`,
+    );
   }
 } finally {
   rmSync(directory, { recursive: true, force: true });

@@ -42,10 +42,12 @@ export async function writeGuide(file: string, shape: GuideShape): Promise<{ byt
     pending += text;
     if (pending.length < 1 << 20) return;
     bytes += Buffer.byteLength(pending);
-    if (!out.write(pending)) await new Promise((resolve) => out.once("drain", resolve));
+    if (!out.write(pending)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
     pending = "";
   };
-  await emit('<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="bench">\n');
+  await emit(
+    '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="bench">\n',
+  );
   for (let c = 0; c < shape.channels; c++) {
     await emit(`  <channel id="ch${c}.fr">\n    <display-name>Chaîne n°${c}</display-name>\n  </channel>\n`);
   }
@@ -66,6 +68,6 @@ export async function writeGuide(file: string, shape: GuideShape): Promise<{ byt
   await emit("</tv>\n");
   bytes += Buffer.byteLength(pending);
   out.end(pending);
-  await new Promise((resolve, reject) => out.once("finish", resolve).once("error", reject));
+  await new Promise<void>((resolve, reject) => out.once("finish", () => resolve()).once("error", reject));
   return { bytes };
 }

@@ -9,9 +9,9 @@ async function floor(): Promise<{ ms: number; count: number }> {
   const began = performance.now();
   const needle = Buffer.from("<programme");
   let count = 0;
-  let tail = Buffer.alloc(0);
+  let tail: Buffer = Buffer.alloc(0);
   for await (const chunk of createReadStream(file, { highWaterMark: chunkBytes }) as AsyncIterable<Buffer>) {
-    const bytes = tail.length > 0 ? Buffer.concat([tail, chunk]) : chunk;
+    const bytes: Buffer = tail.length > 0 ? Buffer.concat([tail, chunk]) : chunk;
     for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + needle.length)) count++;
     tail = bytes.subarray(Math.max(0, bytes.length - (needle.length - 1)));
   }

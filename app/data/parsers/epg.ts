@@ -218,7 +218,16 @@ export class EpgParser implements XmlHandler {
       !Number.isNaN(stop) &&
       stop >= this._windowStart &&
       start <= this._windowEnd;
-    this._open.push({ depth, channel: channel ?? "", start, stop, kept, titleState: 0, titleDepth: 0, title: "" });
+    this._open.push({
+      depth,
+      channel: channel ?? "",
+      start,
+      stop,
+      kept,
+      titleState: 0,
+      titleDepth: 0,
+      title: "",
+    });
   }
 }
 

@@ -56,6 +56,7 @@ const openTagRest = /[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*(?:"[^"]*|'[^']*)?$/y
 const openDoctypeRest = /[^[>"']*(?:(?:"[^"]*"|'[^']*')[^[>"']*)*(?:"[^"]*|'[^']*)?$/y;
 const reference = new RegExp(`&(?:#x([0-9A-Fa-f]+)|#([0-9]+)|(${name}));`, "y");
 const blank = /[ \t\r\n]*/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters XML forbids
 const badChar = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
 const dtdStop = /["'<\]]/g;
 const attributeSpace = /\r\n?|[\n\t]/g;
@@ -94,6 +95,7 @@ export class XmlStreamReader {
   private _doctypeSeen = false;
   private _ended = false;
   private _dtdQuote = "";
+  private _highSurrogate = "";
   /** Where the next `&` and `]]>` are in `_buf` (-1: none left; -2: not looked up yet). */
   private _nextAmp = -2;
   private _nextCdataEnd = -2;
@@ -108,6 +110,15 @@ export class XmlStreamReader {
   /** Feeds the next piece of the document. Throws `XmlSyntaxError` as soon as it is not well-formed. */
   write(chunk: string): void {
     if (this._ended) throw new XmlSyntaxError("write after end");
+    if (this._highSurrogate !== "") {
+      chunk = this._highSurrogate + chunk;
+      this._highSurrogate = "";
+    }
+    // A pair cut between two pieces waits for its second half.
+    if ((chunk.charCodeAt(chunk.length - 1) & 0xfc00) === 0xd800) {
+      this._highSurrogate = chunk.slice(-1);
+      chunk = chunk.slice(0, -1);
+    }
     if (chunk.length === 0) return;
     if (badChar.test(chunk) || (chunk as WellFormedCheck).isWellFormed?.() === false) {
       this._fail("character not allowed in XML");
@@ -124,6 +135,7 @@ export class XmlStreamReader {
   /** Declares the document complete; throws `XmlSyntaxError` if it is not a whole document. */
   end(): void {
     if (this._ended) return;
+    if (this._highSurrogate !== "") this._fail("character not allowed in XML");
     this._retryAt = 0;
     this._run(true);
     this._ended = true;
@@ -221,7 +233,8 @@ export class XmlStreamReader {
     if (this._stack.length === 0) {
       blank.lastIndex = start;
       blank.test(buf);
-      if (blank.lastIndex < end) this._fail(this._rootSeen ? "text after the root element" : "text before the root element");
+      if (blank.lastIndex < end)
+        this._fail(this._rootSeen ? "text after the root element" : "text before the root element");
       this._pos = end;
       return lt !== -1 || end > start;
     }
@@ -272,7 +285,8 @@ export class XmlStreamReader {
       const value = predefined[entity];
       // Entities a document type declares are refused, never expanded: that is what keeps
       // billion-laughs and large-entity documents from costing anything.
-      if (value === undefined || !Object.hasOwn(predefined, entity)) this._fail(`undefined entity "${entity}"`);
+      if (value === undefined || !Object.hasOwn(predefined, entity))
+        this._fail(`undefined entity "${entity}"`);
       return value;
     }
     const code = match[1] !== undefined ? Number.parseInt(match[1], 16) : Number.parseInt(match[2]!, 10);
@@ -350,7 +364,8 @@ export class XmlStreamReader {
     if (count <= 8) {
       for (let i = 1; i < count; i++) {
         for (let j = 0; j < i; j++) {
-          if (attributes[2 * i] === attributes[2 * j]) this._fail(`attribute "${attributes[2 * i]}" repeated`);
+          if (attributes[2 * i] === attributes[2 * j])
+            this._fail(`attribute "${attributes[2 * i]}" repeated`);
         }
       }
       return;
@@ -381,7 +396,9 @@ export class XmlStreamReader {
     const tagName = match[1]!;
     const open = this._stack.pop();
     if (open !== tagName) {
-      this._fail(open === undefined ? `end tag "${tagName}" without start` : `end tag "${tagName}" closes "${open}"`);
+      this._fail(
+        open === undefined ? `end tag "${tagName}" without start` : `end tag "${tagName}" closes "${open}"`,
+      );
     }
     this._pos = endTag.lastIndex;
     this._handler.endElement(tagName);
