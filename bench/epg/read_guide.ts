@@ -30,9 +30,9 @@ async function read(): Promise<{ ms: number; kept: number }> {
 
 const floors = [await floor(), await floor(), await floor()];
 const floorMs = Math.min(...floors.map((f) => f.ms));
+// One read per process, so that the peak RSS is that of one read.
 const first = await read();
-const second = await read();
-const ms = Math.min(first.ms, second.ms);
+const ms = first.ms;
 const peakRssMb = Math.round(process.resourceUsage().maxRSS / 1024);
 process.stdout.write(
   `${JSON.stringify({ programmes: floors[0]!.count, kept: first.kept, ms: Math.round(ms), floorMs: Math.round(floorMs * 10) / 10, peakRssMb })}\n`,

@@ -273,11 +273,19 @@ function parseDateMs(text: string | null | undefined): number {
   if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0) return Number.NaN;
   const second = Math.max(0, digits(text, 12, 14));
   let offsetMs = 0;
-  zone.lastIndex = 14;
-  const match = zone.exec(text);
-  if (match !== null) {
-    const minutes = Number(match[2]) * 60 + Number(match[3]);
-    offsetMs = (match[1] === "-" ? -minutes : minutes) * 60_000;
+  const sign = text.charCodeAt(15);
+  const zoneDigits = text.length >= 20 && text.charCodeAt(14) === 0x20 ? digits(text, 16, 20) : -1;
+  if (zoneDigits >= 0 && (sign === 0x2b || sign === 0x2d)) {
+    // The usual " +hhmm" right after the digits.
+    const minutes = Math.floor(zoneDigits / 100) * 60 + (zoneDigits % 100);
+    offsetMs = (sign === 0x2d ? -minutes : minutes) * 60_000;
+  } else {
+    zone.lastIndex = 14;
+    const match = zone.exec(text);
+    if (match !== null) {
+      const minutes = Number(match[2]) * 60 + Number(match[3]);
+      offsetMs = (match[1] === "-" ? -minutes : minutes) * 60_000;
+    }
   }
   return Date.UTC(year + 400, month - 1, day, hour, minute, second) - fourCenturiesMs - offsetMs;
 }

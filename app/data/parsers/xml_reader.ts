@@ -256,8 +256,11 @@ export class XmlStreamReader {
     if (this._nextAmp === -1 || this._nextAmp >= end) {
       if (this.captureText) this._handler.text(normaliseLines(buf.slice(start, end)));
     } else {
-      const decoded = this._decode(buf, start, end, this._nextAmp);
-      if (this.captureText) this._handler.text(normaliseLines(decoded));
+      if (this.captureText) {
+        this._handler.text(normaliseLines(this._decode(buf, start, end, this._nextAmp)));
+      } else {
+        this._checkReferences(buf, end, this._nextAmp);
+      }
       this._nextAmp = -2;
     }
     this._pos = end;
@@ -277,6 +280,21 @@ export class XmlStreamReader {
       amp = buf.indexOf("&", from);
     }
     return out + buf.slice(from, end);
+  }
+
+  /** `_decode` for text nobody reads: the references are checked, nothing is built. */
+  private _checkReferences(buf: string, end: number, amp: number): void {
+    while (amp !== -1 && amp < end) {
+      let next = predefinedEnd(buf, amp);
+      if (next === -1) {
+        reference.lastIndex = amp;
+        const match = reference.exec(buf);
+        if (match === null || reference.lastIndex > end) this._fail("malformed reference");
+        this._resolve(match);
+        next = reference.lastIndex;
+      }
+      amp = buf.indexOf("&", next);
+    }
   }
 
   private _resolve(match: RegExpExecArray): string {
@@ -310,10 +328,73 @@ export class XmlStreamReader {
     return true;
   }
 
+  /**
+   * A start tag of ASCII names and plain values, read without regular expressions; anything else
+   * (other names, references, line ends in values, errors, a tag cut short) is left to
+   * `_readStartTag`. False when it left the tag.
+   */
+  private _readPlainStartTag(): boolean {
+    const buf = this._buf;
+    const pos = this._pos;
+    let i = pos + 1;
+    if (!isAsciiNameStart(buf.charCodeAt(i))) return false;
+    while (isAsciiNameChar(buf.charCodeAt(++i)));
+    if (buf.charCodeAt(i) >= 0x80) return false;
+    const tagName = buf.slice(pos + 1, i);
+    const attributes = this._attributes;
+    let count = 0;
+    let selfClosing = false;
+    for (;;) {
+      const spaceAt = i;
+      let c = buf.charCodeAt(i);
+      while (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) c = buf.charCodeAt(++i);
+      if (c === 0x3e) break;
+      if (c === 0x2f) {
+        if (buf.charCodeAt(i + 1) !== 0x3e) return false;
+        selfClosing = true;
+        i++;
+        break;
+      }
+      if (i === spaceAt || !isAsciiNameStart(c)) return false;
+      const nameAt = i;
+      while (isAsciiNameChar(buf.charCodeAt(++i)));
+      const nameEnd = i;
+      c = buf.charCodeAt(i);
+      while (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) c = buf.charCodeAt(++i);
+      if (c !== 0x3d) return false;
+      c = buf.charCodeAt(++i);
+      while (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) c = buf.charCodeAt(++i);
+      if (c !== 0x22 && c !== 0x27) return false;
+      const valueAt = i + 1;
+      const valueEnd = buf.indexOf(c === 0x22 ? '"' : "'", valueAt);
+      if (valueEnd === -1) return false;
+      for (let j = valueAt; j < valueEnd; j++) {
+        const v = buf.charCodeAt(j);
+        if (v === 0x3c || v === 0x26 || v < 0x20) return false;
+      }
+      attributes[2 * count] = buf.slice(nameAt, nameEnd);
+      attributes[2 * count + 1] = buf.slice(valueAt, valueEnd);
+      count++;
+      i = valueEnd + 1;
+    }
+    if (count > 1) this._checkUnique(attributes, count);
+    if (this._stack.length === 0) {
+      if (this._rootSeen) this._fail("more than one root element");
+      this._rootSeen = true;
+    }
+    this._retryAt = 0;
+    this._pos = i + 1;
+    this._handler.startElement(tagName, attributes, count);
+    if (selfClosing) this._handler.endElement(tagName);
+    else this._stack.push(tagName);
+    return true;
+  }
+
   private _readStartTag(final: boolean): boolean {
     const buf = this._buf;
     const pos = this._pos;
     if (this._retryAt > pos && !final && buf.indexOf(">", this._retryAt) === -1) return false;
+    if (this._readPlainStartTag()) return true;
     startTagName.lastIndex = pos;
     const head = startTagName.exec(buf);
     if (head === null) this._fail("malformed start tag");
@@ -381,6 +462,19 @@ export class XmlStreamReader {
   private _readEndTag(final: boolean): boolean {
     const buf = this._buf;
     const pos = this._pos;
+    const expected = this._stack[this._stack.length - 1];
+    if (expected !== undefined && buf.startsWith(expected, pos + 2)) {
+      let i = pos + 2 + expected.length;
+      let c = buf.charCodeAt(i);
+      while (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) c = buf.charCodeAt(++i);
+      if (c === 0x3e) {
+        this._stack.pop();
+        this._retryAt = 0;
+        this._pos = i + 1;
+        this._handler.endElement(expected);
+        return true;
+      }
+    }
     const from = Math.max(pos, this._retryAt);
     if (from > pos && !final && buf.indexOf(">", from) === -1) return false;
     endTag.lastIndex = pos;
@@ -570,6 +664,40 @@ export class XmlStreamReader {
     this._state = State.dtd;
     return true;
   }
+}
+
+/** Where a reference to a predefined entity at `amp` ends, or -1 when there is none there. */
+function predefinedEnd(buf: string, amp: number): number {
+  switch (buf.charCodeAt(amp + 1)) {
+    case 0x61:
+      if (buf.startsWith("amp;", amp + 1)) return amp + 5;
+      if (buf.startsWith("apos;", amp + 1)) return amp + 6;
+      return -1;
+    case 0x6c:
+      return buf.startsWith("lt;", amp + 1) ? amp + 4 : -1;
+    case 0x67:
+      return buf.startsWith("gt;", amp + 1) ? amp + 4 : -1;
+    case 0x71:
+      return buf.startsWith("quot;", amp + 1) ? amp + 6 : -1;
+    default:
+      return -1;
+  }
+}
+
+function isAsciiNameStart(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
+}
+
+function isAsciiNameChar(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x2d ||
+    c === 0x2e ||
+    c === 0x5f ||
+    c === 0x3a
+  );
 }
 
 function normaliseLines(text: string): string {
