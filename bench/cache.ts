@@ -1,13 +1,18 @@
-// Writes and reads back cached catalogs through the real CatalogCache, and measures the floor of a
+// Writes and reads back cached catalogs through the real CatalogCache and host directory, and measures the floor of a
 // read: gunzip plus JSON.parse of the same file.
 import { performance } from "node:perf_hooks";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { gunzipSync } from "node:zlib";
 import { CatalogCache } from "../app/data/catalog_cache.ts";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
 import { TempDirectory } from "../test/fixtures/temp_directory.ts";
 
 const runs = 3;
+// A collection before each timed step, so no step pays for the garbage of the one before.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round = (value: number) => Math.round(value * 10) / 10;
 
@@ -42,6 +47,7 @@ try {
     const blocks: number[] = [];
     let fileBytes = 0;
     for (let run = 0; run < runs; run++) {
+      collectGarbage();
       const histogram = monitorEventLoopDelay({ resolution: 1 });
       histogram.enable();
       let started = performance.now();
@@ -50,6 +56,7 @@ try {
       histogram.disable();
       blocks.push(histogram.max / 1e6);
 
+      collectGarbage();
       started = performance.now();
       const read = await cache.read(source);
       reads.push(performance.now() - started);
@@ -57,6 +64,7 @@ try {
 
       const bytes = (await directory.read(cache._file(await cache.keyFor(source))))!;
       fileBytes = bytes.byteLength;
+      collectGarbage();
       started = performance.now();
       JSON.parse(gunzipSync(bytes).toString("utf8"));
       floors.push(performance.now() - started);

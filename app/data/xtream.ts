@@ -7,6 +7,7 @@ import { parseIsoDateTime } from "../domain/iso_date.ts";
 import { Channel, type MediaKind, textForm, XtreamException } from "../domain/models.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { readBytes } from "../platform/http.ts";
+import { yieldToEventLoop } from "./parsers/event_loop.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
 import { encodePathComponent, encodeQueryComponent } from "./uri_text.ts";
 
@@ -320,7 +321,7 @@ export class XtreamClient {
       }
       const items = itemsOf(reply);
       for (let start = 0; start < items.length; start += itemsPerSlice) {
-        if (start > 0) await pause(0);
+        if (start > 0) await yieldToEventLoop();
         const end = Math.min(items.length, start + itemsPerSlice);
         for (let at = start; at < end; at++) {
           const channel = mapper(items[at]);
