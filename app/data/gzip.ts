@@ -33,9 +33,11 @@ export class GzipWriter {
   }
 }
 
-/** The whole file decompressed and decoded strictly: a truncated stream or bad UTF-8 throws. */
-export async function gunzipText(bytes: Uint8Array): Promise<string> {
-  const zlib = nativeZlib();
+/**
+ * The whole file decompressed and decoded strictly: a truncated stream or bad UTF-8 throws.
+ * `zlib` is the runtime's native one when it has one; null takes the Compression Streams.
+ */
+export async function gunzipText(bytes: Uint8Array, zlib: NativeZlib | null = nativeZlib()): Promise<string> {
   if (zlib !== null) {
     return new TextDecoder("utf-8", { fatal: true }).decode(zlib.gunzipSync(bytes));
   }
@@ -59,7 +61,7 @@ export async function gunzipText(bytes: Uint8Array): Promise<string> {
   return parts.join("");
 }
 
-interface NativeZlib {
+export interface NativeZlib {
   gunzipSync(data: Uint8Array): Uint8Array;
 }
 
