@@ -157,4 +157,21 @@ describe("PlaylistRepository.loadPlaylist over M3U", () => {
     expect(failure).not.toBeInstanceOf(SourceException);
     expect(await cache.read(m3u(provider.url("/cut/playlist.m3u")))).toBeNull();
   });
+
+  it("downloads a guide through the provider client, and gives an empty one on failure", async () => {
+    const now = new Date();
+    const at = (hours: number) =>
+      new Date(now.getTime() + hours * 3_600_000)
+        .toISOString()
+        .replace(/[-:T]|\.\d+/g, "")
+        .replace("Z", " +0000");
+    provider.playlists.set(
+      "guide.xml",
+      `<?xml version="1.0"?><tv><programme start="${at(-1)}" stop="${at(1)}" channel="f24.fr"><title>Le Journal</title></programme></tv>`,
+    );
+    const repository = repositoryWith();
+    const guide = await repository.loadEpg(provider.url("/guide.xml"));
+    expect(guide.get("f24.fr")?.map((programme) => programme.title)).toEqual(["Le Journal"]);
+    expect((await repository.loadEpg(provider.url("/status/500"))).size).toBe(0);
+  });
 });

@@ -17,6 +17,8 @@ import {
 } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import type { CachedCatalog, CatalogCache } from "./catalog_cache.ts";
+import type { EpgGuide } from "./parsers/epg.ts";
+import { loadEpg as downloadEpg, type LoadEpgOptions } from "./parsers/epg_download.ts";
 import { M3uParser } from "./parsers/m3u.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
 import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
@@ -180,6 +182,11 @@ export class PlaylistRepository {
       if (error instanceof XtreamException) throw new SourceException(error.message);
       throw error;
     }
+  }
+
+  /** The guide at `address`, through the provider client; empty on any failure. */
+  loadEpg(address: string, options?: LoadEpgOptions): Promise<EpgGuide> {
+    return downloadEpg(this._http, address, options);
   }
 
   /** The catalog this source last loaded, for showing at once while a fresh one loads. */
