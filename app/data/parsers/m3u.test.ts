@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Channel, JsonObject } from "../../domain/models.ts";
 import { chunksOf, generatePlaylist, seededRandom, streamOf } from "../../../test/fixtures/m3u_playlist.ts";
+import { classifyStream } from "./classification.ts";
 import { M3uParser, StreamHeader } from "./m3u.ts";
 
 const encoder = new TextEncoder();
@@ -188,6 +189,44 @@ describe("M3uParser._attributes", () => {
         expected.set((match[1] ?? "").toLowerCase(), match[2] ?? "");
       expect(M3uParser._attributes(line), line).toEqual(expected);
     }
+  });
+});
+
+describe("M3uParser.parse: attributes of #EXTINF lines", () => {
+  // The entry reader scans attributes its own way; random lines hold it to `_attributes`.
+  const pieces = ["tvg-id", "TVG-LOGO", "tvg-chno", "group-title", "Type", "xtype", "tvg-name", "movie"];
+  const marks = ['="', '"', "=", " ", ",", "a", "-", "é", "1", "Séries"];
+  it("reads what _attributes reads", async () => {
+    const random = seededRandom(5);
+    const lines: string[] = [];
+    for (let round = 0; round < 1500; round++) {
+      let line = "#EXTINF:-1 ";
+      const length = Math.floor(random() * 24);
+      for (let index = 0; index < length; index++) {
+        const from = random() < 0.4 ? pieces : marks;
+        line += from[Math.floor(random() * from.length)];
+      }
+      lines.push(line.trim());
+    }
+    const { items } = await parseText(lines.map((line) => `${line}\nhttp://a/1.mkv`).join("\n"));
+    expect(items).toHaveLength(lines.length);
+    lines.forEach((line, index) => {
+      const attributes = M3uParser._attributes(line);
+      const text = (key: string): string | undefined => attributes.get(key)?.trim() || undefined;
+      const group = text("group-title") ?? "Autres";
+      const chno = attributes.get("tvg-chno")?.trim() ?? "";
+      const expected = {
+        name: M3uParser._nameOf(line),
+        group,
+        logo: text("tvg-logo"),
+        tvg_id: text("tvg-id"),
+        number: /^[+-]?\d+$/.test(chno) ? Number(chno) : undefined,
+        kind: classifyStream(attributes.get("type") ?? null, group, attributes.has("type"), M3uParser._nameOf(line), "http://a/1.mkv"),
+      };
+      const actual = items[index] ?? {};
+      const { name, group: actualGroup, logo, tvg_id, number, kind } = actual;
+      expect({ name, group: actualGroup, logo, tvg_id, number, kind }, line).toEqual(expected);
+    });
   });
 });
 

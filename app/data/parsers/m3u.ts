@@ -126,10 +126,15 @@ function isKeyChar(code: number): boolean {
   );
 }
 
-/** Whether the attribute key at `text[at...]` lower-cases to `word`; keys are ASCII by their form. */
-function keyIs(text: string, at: number, word: string): boolean {
+/**
+ * Whether the whole key that ends at `equals` (its run of key characters, not reaching before
+ * `from`) lower-cases to `word`. Keys are ASCII by their form, so ASCII folding is exact.
+ */
+function keyEndsAt(text: string, from: number, equals: number, word: string): boolean {
+  const keyStart = equals - word.length;
+  if (keyStart < from || (keyStart > from && isKeyChar(text.charCodeAt(keyStart - 1)))) return false;
   for (let index = 0; index < word.length; index++) {
-    let code = text.charCodeAt(at + index);
+    let code = text.charCodeAt(keyStart + index);
     if (code >= 65 && code <= 90) code += 32;
     if (code !== word.charCodeAt(index)) return false;
   }
@@ -174,6 +179,11 @@ function detach(text: string): string {
   return text.length < 13 ? text : [text.slice(0, 1), text.slice(1)].join("");
 }
 
+/** `detach(text.slice(start, end))` with one view fewer. */
+function copyOf(text: string, start: number, end: number): string {
+  return end - start < 13 ? text.slice(start, end) : [text.slice(start, start + 1), text.slice(start + 1, end)].join("");
+}
+
 const maxInternedGroups = 10_000;
 
 /** The entry state machine: one line at a time, an item out for each address line. */
@@ -203,7 +213,7 @@ class EntryReader {
       return null;
     }
     if (!this._pending) return null;
-    return this._emit(detach(text.slice(start, end)));
+    return this._emit(copyOf(text, start, end));
   }
 
   private _directive(text: string, start: number, end: number): void {
@@ -235,26 +245,32 @@ class EntryReader {
     let logo: string | null = null;
     let tvgId: string | null = null;
     let chno: string | null = null;
+    // The scan of `nextAttribute`, specialised: a `="` after a key character is a match whatever
+    // the key, and only the five keys read here are told apart, by their last letters.
     let from = start;
-    while (nextAttribute(text, from, end, span)) {
-      from = span.valueEnd + 1;
-      const key = span.keyStart;
-      // Only these keys are read; comparing in place spares a string for every other key.
-      switch (span.keyEnd - key) {
-        case 4:
-          if (keyIs(text, key, "type")) type = text.slice(span.valueStart, span.valueEnd);
+    let equals = text.indexOf('="', start);
+    while (equals >= 0 && equals + 1 < end) {
+      if (equals <= from || !isKeyChar(text.charCodeAt(equals - 1))) {
+        equals = text.indexOf('="', equals + 1);
+        continue;
+      }
+      const close = text.indexOf('"', equals + 2);
+      if (close < 0 || close >= end) break;
+      switch (text.charCodeAt(equals - 1) | 0x20) {
+        case 101 /* e */:
+          if (keyEndsAt(text, from, equals, "type")) type = text.slice(equals + 2, close);
+          else if (keyEndsAt(text, from, equals, "group-title")) groupTitle = text.slice(equals + 2, close);
           break;
-        case 6:
-          if (keyIs(text, key, "tvg-id")) tvgId = text.slice(span.valueStart, span.valueEnd);
+        case 100 /* d */:
+          if (keyEndsAt(text, from, equals, "tvg-id")) tvgId = text.slice(equals + 2, close);
           break;
-        case 8:
-          if (keyIs(text, key, "tvg-logo")) logo = text.slice(span.valueStart, span.valueEnd);
-          else if (keyIs(text, key, "tvg-chno")) chno = text.slice(span.valueStart, span.valueEnd);
-          break;
-        case 11:
-          if (keyIs(text, key, "group-title")) groupTitle = text.slice(span.valueStart, span.valueEnd);
+        case 111 /* o */:
+          if (keyEndsAt(text, from, equals, "tvg-logo")) logo = text.slice(equals + 2, close);
+          else if (keyEndsAt(text, from, equals, "tvg-chno")) chno = text.slice(equals + 2, close);
           break;
       }
+      from = close + 1;
+      equals = text.indexOf('="', from);
     }
     this._pending = true;
     this._name = nameIn(text, start, end);
