@@ -136,22 +136,6 @@ describe("loading", () => {
       [["B", 20.5, 100]],
     ],
     [
-      "a later resume object replaces an earlier one in its place",
-      {
-        resume: [
-          resumeOf(a, { position_ms: 20_000, duration_ms: 100_000 }),
-          resumeOf(b, { position_ms: 30_000, duration_ms: 100_000, updated_at: "2024-05-01T09:00:00Z" }),
-          resumeOf(a, { position_ms: 40_000, duration_ms: 100_000, updated_at: "2024-05-01T08:00:00Z" }),
-        ],
-      },
-      [],
-      [],
-      [
-        ["B", 30, 100],
-        ["A", 40, 100],
-      ],
-    ],
-    [
       "a position that is not a number ends the load",
       {
         favorites: [a],
@@ -181,9 +165,27 @@ describe("loading", () => {
     expect(entries).toEqual(resume);
   });
 
+  it("lets a later resume object replace an earlier one and keep its place", async () => {
+    const [a, b] = [movie("http://p/a"), movie("http://p/b")];
+    const resume = [
+      { channel: a.toJson(), position_ms: 20_000, duration_ms: 100_000 },
+      { channel: b.toJson(), position_ms: 30_000, duration_ms: 100_000 },
+      { channel: a.toJson(), position_ms: 40_000, duration_ms: 100_000 },
+    ];
+    await writeFile(libraryPath(), JSON.stringify({ v: 1, resume }));
+    const library = await loaded();
+    expect([library.resumeFor(a), library.continueWatching.length]).toEqual([40, 2]);
+    await library.remember(a);
+    expect(fileJson().resume.map((entry) => entry.position_ms)).toEqual([40_000, 30_000]);
+  });
+
   it("loads bytes that are not UTF-8 as empty lists", async () => {
-    await writeFile(libraryPath(), Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]));
-    expect((await loaded()).recents).toEqual([]);
+    const [head, tail] = ['{"v":1,"favorites":[{"url":"http://p/a","name":"', '"}]}'];
+    await writeFile(
+      libraryPath(),
+      Buffer.concat([Buffer.from(head), Buffer.from([0xff]), Buffer.from(tail)]),
+    );
+    expect((await loaded()).favorites).toEqual([]);
   });
 
   it("gives a resume entry without a readable save time the load time", async () => {
@@ -388,6 +390,35 @@ describe("changes", () => {
     ]);
     const file = fileJson();
     expect([file.favorites.length, file.recent.length, file.resume.length]).toEqual([1, 2, 1]);
+  });
+
+  it("writes changes made while an earlier write is under way", async () => {
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writing = (): void => {};
+    const started = new Promise<void>((resolve) => {
+      writing = resolve;
+    });
+    const slow: AppDirectory = {
+      exists: (name) => directory.exists(name),
+      read: (name) => directory.read(name),
+      write: async (name, data) => {
+        writing();
+        await gate;
+        await directory.write(name, data);
+      },
+      rename: (from, to) => directory.rename(from, to),
+      delete: (name) => directory.delete(name),
+    };
+    const library = await loaded(slow);
+    const first = library.toggleFavorite(movie("http://p/a"));
+    await started;
+    const later = [library.remember(movie("http://p/b")), library.remember(movie("http://p/c"))];
+    release();
+    await Promise.all([first, ...later]);
+    expect([fileJson().favorites.length, fileJson().recent.length]).toEqual([1, 2]);
   });
 
   it("applies changes made before the load on top of what the file held", async () => {
