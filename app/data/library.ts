@@ -94,7 +94,7 @@ export class PlayerLibrary extends Listenable {
     if (ResumePolicy.shouldKeep(position, duration)) {
       const stored = this._resume.get(key);
       if (stored !== undefined && Math.abs(stored.position - position) < resumeStep) return;
-      this._resume.set(key, { channel: item, position, duration, updatedAt: new Date() });
+      this._resume.set(key, Object.freeze({ channel: item, position, duration, updatedAt: new Date() }));
     } else if (!this._resume.delete(key)) {
       return;
     }
@@ -213,12 +213,12 @@ function resumeEntryFrom(json: Record<string, unknown>, loadedAt: Date): ResumeE
   if (!(positionMs > 0 && durationMs > 0)) return null;
   const channel = Channel.fromJson(json.channel);
   const updatedAt = typeof json.updated_at === "string" ? parseIsoDateTime(json.updated_at) : null;
-  return {
+  return Object.freeze({
     channel,
     position: positionMs / 1000,
     duration: durationMs / 1000,
     updatedAt: updatedAt ?? loadedAt,
-  };
+  });
 }
 
 function millisecondsOf(json: Record<string, unknown>, key: string): number {
