@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { TempDirectory } from "../../test/fixtures/temp_directory.ts";
+import { HostAppDirectory } from "../../host/files.ts";
 import { Listenable } from "../domain/listenable.ts";
 import { Channel, type ChannelFields } from "../domain/models.ts";
 import type { AppDirectory } from "../platform/files.ts";
@@ -15,7 +16,7 @@ const names = (items: readonly Channel[]): string[] => items.map((item) => item.
 const digest = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 32);
 const minutes = (n: number): number => n * 60;
 
-let directory: TempDirectory;
+let directory: HostAppDirectory;
 const libraryPath = (): string => join(directory.path, "library.json");
 const fileText = (): string => readFileSync(libraryPath(), "utf8");
 const fileJson = (): { favorites: unknown[]; recent: unknown[]; resume: Record<string, unknown>[] } =>
@@ -34,12 +35,12 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  directory = await TempDirectory.create();
+  directory = await HostAppDirectory.open(await mkdtemp(join(tmpdir(), "lumaven-library-")));
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await directory.dispose();
+  await rm(directory.path, { recursive: true, force: true });
 });
 
 describe("keyFor", () => {

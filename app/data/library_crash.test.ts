@@ -1,18 +1,19 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { TempDirectory } from "../../test/fixtures/temp_directory.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const child = join(root, "test/fixtures/library_crash_child.ts");
 const lanes = 8;
 const killsPerLane = 25;
-const directories: TempDirectory[] = [];
+const directories: string[] = [];
 
 afterAll(async () => {
-  await Promise.all(directories.map((directory) => directory.dispose()));
+  await Promise.all(directories.map((path) => rm(path, { recursive: true, force: true })));
 });
 
 const readOrNull = (path: string): string | null => {
@@ -67,14 +68,14 @@ describe("library file under SIGKILL", () => {
     let roundsThatWrote = 0;
     await Promise.all(
       Array.from({ length: lanes }, async () => {
-        const libraryDirectory = await TempDirectory.create();
-        const logs = await TempDirectory.create();
+        const libraryDirectory = await mkdtemp(join(tmpdir(), "lumaven-library-"));
+        const logs = await mkdtemp(join(tmpdir(), "lumaven-library-log-"));
         directories.push(libraryDirectory, logs);
-        const file = join(libraryDirectory.path, "library.json");
+        const file = join(libraryDirectory, "library.json");
         for (let kill = 0; kill < killsPerLane; kill++) {
-          const log = join(logs.path, `run_${kill}.log`);
+          const log = join(logs, `run_${kill}.log`);
           const before = readOrNull(file);
-          await runUntilKilled(libraryDirectory.path, log);
+          await runUntilKilled(libraryDirectory, log);
           const after = readOrNull(file);
           const { states, wrote } = allowedStates(before, readOrNull(log) ?? "");
           if (after !== null) expect(JSON.parse(after)).toMatchObject({ v: 1 });
