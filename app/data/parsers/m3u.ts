@@ -170,18 +170,24 @@ function blankToNull(value: string | null): string | null {
 }
 
 /**
- * A copy of `text` that shares no memory with the chunk it was cut from. V8 represents a
- * substring of 13 or more characters as a view that keeps the whole decoded chunk alive, so
- * holding 500,000 items would hold the whole playlist text. Joining two pieces allocates a flat
- * string of exactly the text (a concatenation would stay a tree of views).
+ * A copy of `text[start, end)` that shares no memory with the chunk it was cut from. V8
+ * represents a substring of 13 or more characters as a view that keeps the whole decoded text
+ * alive, so holding 500,000 items would hold the whole playlist. Joining two pieces allocates a
+ * flat string of exactly the text (a concatenation would stay a tree of views). The one pair is
+ * reused, since parsing is synchronous, and emptied so it keeps no text alive.
  */
-function detach(text: string): string {
-  return text.length < 13 ? text : [text.slice(0, 1), text.slice(1)].join("");
-}
-
-/** `detach(text.slice(start, end))` with one view fewer. */
 function copyOf(text: string, start: number, end: number): string {
-  return end - start < 13 ? text.slice(start, end) : [text.slice(start, start + 1), text.slice(start + 1, end)].join("");
+  if (end - start < 13) return start === 0 && end === text.length ? text : text.slice(start, end);
+  pair[0] = text.slice(start, start + 1);
+  pair[1] = text.slice(start + 1, end);
+  const copy = pair.join("");
+  pair[1] = "";
+  return copy;
+}
+const pair = ["", ""];
+
+function detach(text: string): string {
+  return copyOf(text, 0, text.length);
 }
 
 const maxInternedGroups = 10_000;
@@ -446,10 +452,12 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
           this._lastYield = performance.now();
           if (this._finished) return done;
         }
-        const result = await this._reader.read();
-        if (this._finished) return done;
-        if (result.done) return this._end();
-        this._takeChunk(result.value);
+        if (this._chunkPos >= this._chunkEnd) {
+          const result = await this._reader.read();
+          if (this._finished) return done;
+          if (result.done) return this._end();
+          this._takeChunk(result.value);
+        }
         const item = this._nextInChunk();
         if (item !== null) return { done: false, value: item };
       }
@@ -468,11 +476,15 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
     return item === null ? done : { done: false, value: item };
   }
 
-  /** The next item from the lines of the current chunk, decoding it piece by piece. */
+  /**
+   * The next item from the lines of the current chunk, decoding it piece by piece; null when the
+   * chunk is used up or the event loop is due a turn, whatever the size of the chunks.
+   */
   private _nextInChunk(): Channel | null {
     for (;;) {
       const item = this._nextInText();
       if (item !== null || this._failure !== null || this._chunkPos >= this._chunkEnd) return item;
+      if (performance.now() - this._lastYield > sliceMs) return null;
       this._decodePiece();
     }
   }
