@@ -152,7 +152,7 @@ describe("M3uParser.parse: headers", () => {
   });
 
   it.each([
-    ["#EXTVLCOPT:http-user-agent=VLC/3 (x=y)", ["User-Agent", "VLC/3 (x=y)"]],
+    ["#EXTVLCOPT:http-user-agent=Box/3 (x=y)", ["User-Agent", "Box/3 (x=y)"]],
     ["#ExtVlcOpt:Http-Referer= r ", ["Referer", "r"]],
     ["#EXTVLCOPT:http-user-agent", null],
     ["#EXTVLCOPT: =v", null],
