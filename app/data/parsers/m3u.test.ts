@@ -152,7 +152,7 @@ describe("M3uParser.parse: headers", () => {
   });
 
   it.each([
-    ["#EXTVLCOPT:http-user-agent=VLC/3 (x=y)", ["User-Agent", "VLC/3 (x=y)"]],
+    ["#EXTVLCOPT:http-user-agent=Box/3 (x=y)", ["User-Agent", "Box/3 (x=y)"]],
     ["#ExtVlcOpt:Http-Referer= r ", ["Referer", "r"]],
     ["#EXTVLCOPT:http-user-agent", null],
     ["#EXTVLCOPT: =v", null],
@@ -221,7 +221,13 @@ describe("M3uParser.parse: attributes of #EXTINF lines", () => {
         logo: text("tvg-logo"),
         tvg_id: text("tvg-id"),
         number: /^[+-]?\d+$/.test(chno) ? Number(chno) : undefined,
-        kind: classifyStream(attributes.get("type") ?? null, group, attributes.has("type"), M3uParser._nameOf(line), "http://a/1.mkv"),
+        kind: classifyStream(
+          attributes.get("type") ?? null,
+          group,
+          attributes.has("type"),
+          M3uParser._nameOf(line),
+          "http://a/1.mkv",
+        ),
       };
       const actual = items[index] ?? {};
       const { name, group: actualGroup, logo, tvg_id, number, kind } = actual;
@@ -339,8 +345,8 @@ describe("M3uParser.parse: streaming", () => {
     expect(finished).toBe(true);
   });
 
-  it("lets the event loop turn during a long parse", async () => {
-    const chunks = chunksOf(generatePlaylist(20_000, 5), 1 << 20);
+  it("lets the event loop turn during a long parse, even within one large chunk", async () => {
+    const chunks = [generatePlaylist(20_000, 5)];
     let count = 0;
     let countWhenTimerRan = -1;
     setTimeout(() => {

@@ -77,14 +77,32 @@ export class M3uParser {
 
 /** `_nameOf` on `text[start, end)`, null where it gives "Sans nom". */
 function nameIn(text: string, start: number, end: number): string | null {
+  const range = trimmedRange(text, nameStartIn(text, start, end), end, { start: -1, end: -1 });
+  return range.start < 0 ? null : text.slice(range.start, range.end);
+}
+
+/** Where the name of the line `text[start, end)` begins (before trimming), or -1 for none. */
+function nameStartIn(text: string, start: number, end: number): number {
   const quote = end > 0 ? text.lastIndexOf('"', end - 1) : -1;
   const comma = text.indexOf(",", quote >= start ? quote + 1 : start);
-  if (comma < 0 || comma >= end) return null;
-  let from = comma + 1;
-  let to = end;
-  while (from < to && isWhiteSpace(text.charCodeAt(from))) from++;
-  while (to > from && isWhiteSpace(text.charCodeAt(to - 1))) to--;
-  return from === to ? null : text.slice(from, to);
+  return comma < 0 || comma >= end ? -1 : comma + 1;
+}
+
+/** A range of a text; a start of -1 means none. */
+interface Range {
+  start: number;
+  end: number;
+}
+
+/** Fills `into` with `text[start, end)` without its white space; none when that leaves nothing. */
+function trimmedRange(text: string, start: number, end: number, into: Range): Range {
+  if (start >= 0) {
+    while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+    while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  }
+  into.start = start < 0 || start === end ? -1 : start;
+  into.end = end;
+  return into;
 }
 
 /** Where `nextAttribute` found its match; one instance, reused, since parsing is synchronous. */
@@ -163,25 +181,25 @@ function wholeNumberOf(value: string | null): number | null {
   return Number.isSafeInteger(number) ? number : null;
 }
 
-function blankToNull(value: string | null): string | null {
-  if (value === null) return null;
-  const text = trimWhiteSpace(value);
-  return text.length === 0 ? null : detach(text);
-}
-
 /**
- * A copy of `text` that shares no memory with the chunk it was cut from. V8 represents a
- * substring of 13 or more characters as a view that keeps the whole decoded chunk alive, so
- * holding 500,000 items would hold the whole playlist text. Joining two pieces allocates a flat
- * string of exactly the text (a concatenation would stay a tree of views).
+ * A copy of `text[start, end)` that shares no memory with the chunk it was cut from. V8
+ * represents a substring of 13 or more characters as a view that keeps the whole decoded text
+ * alive, so holding 500,000 items would hold the whole playlist. Joining two pieces allocates a
+ * flat string of exactly the text (a concatenation would stay a tree of views). The one pair is
+ * reused, since parsing is synchronous, and emptied so it keeps no text alive.
  */
-function detach(text: string): string {
-  return text.length < 13 ? text : [text.slice(0, 1), text.slice(1)].join("");
-}
-
-/** `detach(text.slice(start, end))` with one view fewer. */
 function copyOf(text: string, start: number, end: number): string {
-  return end - start < 13 ? text.slice(start, end) : [text.slice(start, start + 1), text.slice(start + 1, end)].join("");
+  if (end - start < 13) return start === 0 && end === text.length ? text : text.slice(start, end);
+  pair[0] = text.slice(start, start + 1);
+  pair[1] = text.slice(start + 1, end);
+  const copy = pair.join("");
+  pair[1] = "";
+  return copy;
+}
+const pair = ["", ""];
+
+function detach(text: string): string {
+  return copyOf(text, 0, text.length);
 }
 
 const maxInternedGroups = 10_000;
@@ -189,12 +207,14 @@ const maxInternedGroups = 10_000;
 /** The entry state machine: one line at a time, an item out for each address line. */
 class EntryReader {
   private _pending = false;
-  private _name: string | null = null;
+  /** The line of the pending entry; its name, logo and guide id are ranges of it. */
+  private _text = "";
+  private _name: Range = { start: -1, end: -1 };
+  private _logo: Range = { start: -1, end: -1 };
+  private _tvgId: Range = { start: -1, end: -1 };
   private _group: string | null = null;
   private _type: string | null = null;
   private _typePresent = false;
-  private _logo: string | null = null;
-  private _tvgId: string | null = null;
   private _chno: string | null = null;
   private _entryHeaders: Record<string, string> | null = null;
   private _playlistHeaders: Record<string, string> | null = null;
@@ -242,11 +262,14 @@ class EntryReader {
   private _entry(text: string, start: number, end: number): void {
     let type: string | null = null;
     let groupTitle: string | null = null;
-    let logo: string | null = null;
-    let tvgId: string | null = null;
     let chno: string | null = null;
+    let logoStart = -1;
+    let logoEnd = -1;
+    let tvgIdStart = -1;
+    let tvgIdEnd = -1;
     // The scan of `nextAttribute`, specialised: a `="` after a key character is a match whatever
-    // the key, and only the five keys read here are told apart, by their last letters.
+    // the key, and only the five keys read here are told apart, by their last letters. The logo
+    // and the guide id are kept as ranges and copied once, when the item is made.
     let from = start;
     let equals = text.indexOf('="', start);
     while (equals >= 0 && equals + 1 < end) {
@@ -262,30 +285,39 @@ class EntryReader {
           else if (keyEndsAt(text, from, equals, "group-title")) groupTitle = text.slice(equals + 2, close);
           break;
         case 100 /* d */:
-          if (keyEndsAt(text, from, equals, "tvg-id")) tvgId = text.slice(equals + 2, close);
+          if (keyEndsAt(text, from, equals, "tvg-id")) {
+            tvgIdStart = equals + 2;
+            tvgIdEnd = close;
+          }
           break;
         case 111 /* o */:
-          if (keyEndsAt(text, from, equals, "tvg-logo")) logo = text.slice(equals + 2, close);
-          else if (keyEndsAt(text, from, equals, "tvg-chno")) chno = text.slice(equals + 2, close);
+          if (keyEndsAt(text, from, equals, "tvg-logo")) {
+            logoStart = equals + 2;
+            logoEnd = close;
+          } else if (keyEndsAt(text, from, equals, "tvg-chno")) {
+            chno = text.slice(equals + 2, close);
+          }
           break;
       }
       from = close + 1;
       equals = text.indexOf('="', from);
     }
     this._pending = true;
-    this._name = nameIn(text, start, end);
+    this._text = text;
+    this._name = trimmedRange(text, nameStartIn(text, start, end), end, this._name);
+    this._logo = trimmedRange(text, logoStart, logoEnd, this._logo);
+    this._tvgId = trimmedRange(text, tvgIdStart, tvgIdEnd, this._tvgId);
     const group = groupTitle === null ? "" : trimWhiteSpace(groupTitle);
     this._group = group.length === 0 ? null : group;
     this._type = type;
     this._typePresent = type !== null;
-    this._logo = logo;
-    this._tvgId = tvgId;
     this._chno = chno;
     this._entryHeaders = null;
   }
 
   private _emit(url: string): Channel {
-    const name = this._name === null ? "Sans nom" : detach(this._name);
+    const text = this._text;
+    const name = this._name.start < 0 ? "Sans nom" : copyOf(text, this._name.start, this._name.end);
     const group = this._internGroup(this._group ?? "Autres");
     const kind: MediaKind = classifyStream(this._type, group, this._typePresent, name, url);
     let headers: Record<string, string> | undefined;
@@ -296,19 +328,17 @@ class EntryReader {
       name,
       url,
       group,
-      logo: blankToNull(this._logo),
-      tvgId: blankToNull(this._tvgId),
+      logo: this._logo.start < 0 ? null : copyOf(text, this._logo.start, this._logo.end),
+      tvgId: this._tvgId.start < 0 ? null : copyOf(text, this._tvgId.start, this._tvgId.end),
       number: wholeNumberOf(this._chno),
       kind,
       httpHeaders: headers,
     });
     this._pending = false;
-    this._name = null;
+    this._text = "";
     this._group = null;
     this._type = null;
     this._typePresent = false;
-    this._logo = null;
-    this._tvgId = null;
     this._chno = null;
     this._entryHeaders = null;
     return channel;
@@ -446,10 +476,12 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
           this._lastYield = performance.now();
           if (this._finished) return done;
         }
-        const result = await this._reader.read();
-        if (this._finished) return done;
-        if (result.done) return this._end();
-        this._takeChunk(result.value);
+        if (this._chunkPos >= this._chunkEnd) {
+          const result = await this._reader.read();
+          if (this._finished) return done;
+          if (result.done) return this._end();
+          this._takeChunk(result.value);
+        }
         const item = this._nextInChunk();
         if (item !== null) return { done: false, value: item };
       }
@@ -468,11 +500,15 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
     return item === null ? done : { done: false, value: item };
   }
 
-  /** The next item from the lines of the current chunk, decoding it piece by piece. */
+  /**
+   * The next item from the lines of the current chunk, decoding it piece by piece; null when the
+   * chunk is used up or the event loop is due a turn, whatever the size of the chunks.
+   */
   private _nextInChunk(): Channel | null {
     for (;;) {
       const item = this._nextInText();
       if (item !== null || this._failure !== null || this._chunkPos >= this._chunkEnd) return item;
+      if (performance.now() - this._lastYield > sliceMs) return null;
       this._decodePiece();
     }
   }
