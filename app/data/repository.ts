@@ -2,6 +2,7 @@
  * The user's source: stored in the secure store, labelled, turned into a playlist address, and
  * loaded into a catalog (M3U download or Xtream panel), each success replacing the cached copy.
  */
+import { AppConfig } from "../core/config.ts";
 import {
   type Channel,
   SourceCredentials,
@@ -24,8 +25,6 @@ import { normalizeServerUrl } from "./source_sync.ts";
 import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
 import { encodeQueryComponent, parseUri } from "./uri_text.ts";
 
-/** Sent to every provider of a user's source. */
-export const providerUserAgent = "VLC/3.0.20 LibVLC/3.0.20";
 export const sourceStoreKey = "lmv_source";
 
 /** What a load gives: every item in source order, the guide address, and one line per failed section. */
@@ -104,7 +103,7 @@ export class PlaylistRepository {
   /** A new client for requests to a user's source: its own user agent, decompression, 20 s to connect. */
   static userSourceClient(factory: HttpClientFactory, connectMs = defaultSourceLimits.connectMs): HttpClient {
     return factory({
-      userAgent: providerUserAgent,
+      userAgent: AppConfig.providerUserAgent,
       connectTimeoutMs: connectMs,
       decompress: true,
       maxRedirects: 5,
@@ -296,7 +295,7 @@ export class PlaylistRepository {
       return await this._http.send({
         method: "GET",
         url: address,
-        headers: { "User-Agent": providerUserAgent },
+        headers: { "User-Agent": AppConfig.providerUserAgent },
         signal: abort.signal,
       });
     } catch (error) {

@@ -3,6 +3,7 @@
  * wording of every failure, the account check, the catalog in stages, and a series' episodes.
  * One client serves one operation and is disposed after it.
  */
+import { AppConfig } from "../core/config.ts";
 import { parseIsoDateTime } from "../domain/iso_date.ts";
 import { Channel, type MediaKind, textForm, XtreamException } from "../domain/models.ts";
 import type { HttpClient } from "../platform/http.ts";
@@ -27,7 +28,7 @@ export const defaultXtreamLimits: XtreamLimits = Object.freeze({
 });
 
 const requestHeaders: Readonly<Record<string, string>> = Object.freeze({
-  "User-Agent": "VLC/3.0.20 LibVLC/3.0.20",
+  "User-Agent": AppConfig.providerUserAgent,
   Accept: "application/json, text/plain, */*",
   "Accept-Language": "fr-FR,fr;q=0.9,en;q=0.6",
 });

@@ -2,12 +2,12 @@
  * The guide download. The playlist repository calls `loadEpg` with its provider HTTP client; the
  * guide is an extra, so every failure gives an empty guide and nothing else.
  */
+import { AppConfig } from "../../core/config.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { type EpgGuide, EpgParser } from "./epg.ts";
 
 /** The whole exchange, body included. */
 export const epgTimeLimitMs = 20_000;
-const userAgent = "VLC/3.0.20 LibVLC/3.0.20";
 
 export interface LoadEpgOptions {
   /** Replaces `epgTimeLimitMs`, for tests. */
@@ -38,7 +38,7 @@ export async function loadEpg(
     const response = await http.send({
       method: "GET",
       url: url.href,
-      headers: { "User-Agent": userAgent },
+      headers: { "User-Agent": AppConfig.providerUserAgent },
       signal: controller.signal,
     });
     if (response.status >= 400) {
