@@ -6,6 +6,10 @@ import { createHostHttpClient } from "../../host/http_client.ts";
 import { MemorySecureStore } from "../../test/fixtures/memory_secure_store.ts";
 import { PortalServer } from "../../test/fixtures/portal_server.ts";
 import { closedPort } from "../../test/fixtures/servers.ts";
+import { CatalogCache } from "../data/catalog_cache.ts";
+import { PlayerLibrary } from "../data/library.ts";
+import { PlaylistRepository } from "../data/repository.ts";
+import type { AppDirectory } from "../platform/files.ts";
 import { ApiClient } from "../core/api.ts";
 import { DeviceIdentity } from "../core/device_identity.ts";
 import { BootGate, type BootGateProps, type BootState } from "./boot_gate.tsx";
@@ -34,7 +38,14 @@ function services(
   store: MemorySecureStore,
   api = new ApiClient(http, { apiBase: portal.apiBase }),
 ): BootGateProps {
-  return { identity: new DeviceIdentity(store), api, repository: {}, library: {} };
+  // The gate only hands these on; nothing may touch the directory while it decides.
+  const untouched: AppDirectory = new Proxy({} as AppDirectory, {
+    get: () => () => Promise.reject(new Error("the boot gate touched the application directory")),
+  });
+  const repository = new PlaylistRepository(http, store, new CatalogCache(untouched), {
+    httpFactory: createHostHttpClient,
+  });
+  return { identity: new DeviceIdentity(store), api, repository, library: new PlayerLibrary(untouched) };
 }
 
 function show(props: BootGateProps): void {

@@ -1,6 +1,8 @@
 import { Component, type ComponentChildren } from "preact";
 import type { ApiClient } from "../core/api.ts";
 import type { DeviceIdentity } from "../core/device_identity.ts";
+import type { PlayerLibrary } from "../data/library.ts";
+import type { PlaylistRepository } from "../data/repository.ts";
 import { ApiException } from "../domain/models.ts";
 
 // The spinner's colour is the accent of the theme; this literal goes once the theme lands.
@@ -9,10 +11,10 @@ const accent = "#FFB347";
 export interface BootGateProps {
   readonly identity: DeviceIdentity;
   readonly api: ApiClient;
-  /** Passed on unchanged to the screen the gate shows; typed once the repository exists. */
-  readonly repository: unknown;
-  /** Passed on unchanged to the screen the gate shows; typed once the library exists. */
-  readonly library: unknown;
+  /** Passed on unchanged to the screen the gate shows. */
+  readonly repository: PlaylistRepository;
+  /** Passed on unchanged to the screen the gate shows. */
+  readonly library: PlayerLibrary;
 }
 
 /** Where the restore task stands: still running, a session opened, or onboarding needed. */
