@@ -13,7 +13,7 @@ export type { LmvFocusableProps } from "../dpad_focus.tsx";
 
 /** @internal An image address is fetched only when it starts with "http" (case-sensitive). */
 export function _isFetchable(logo: string | null): logo is string {
-  return logo !== null && logo.startsWith("http");
+  return logo?.startsWith("http") === true;
 }
 
 /** @internal The poster's fallback letter: the name's first character after trimming, upper-cased, or "?". */
