@@ -200,8 +200,8 @@ describe("d-pad focus in layouts", () => {
     };
     // Walking all 16,667 rows one key at a time would take minutes: walk the first rows, scroll to
     // the end as a wheel would, and walk the last rows into the partial last row.
-    await walkDown(60, 0);
-    const startRow = rows - 60;
+    await walkDown(40, 0);
+    const startRow = rows - 40;
     await page.locator(".lmv-grid").evaluate(
       (grid, [row, count]) => {
         // Padding 16 and gap 12 around tiles of equal height.
@@ -213,12 +213,31 @@ describe("d-pad focus in layouts", () => {
     const startIndex = startRow * columns + columns - 1;
     await page.locator(`[data-grid-index="${startIndex}"] .lmv-focusable`).focus();
     await expectFocus(page, `tile ${startIndex}`);
-    await walkDown(59, startIndex);
+    await walkDown(39, startIndex);
     expect((await state()).index).toBe(99_999);
     await page.keyboard.press("ArrowDown");
     expect((await state()).index).toBe(99_999);
     expect(most).toBeLessThan(200);
     expect(most).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it("the windowed list of 100,000 channel rows moves row by row and visits each row's star", async () => {
+    const page = await session.open("channels");
+    await expectFocus(page, "tile 0");
+    await walk(page, [
+      ["ArrowUp", "tile 0", true],
+      ["ArrowDown", "tile 1", false],
+      ["ArrowRight", "Ajouter aux favoris", false],
+      ["ArrowDown", "tile 2", false],
+      ["ArrowRight", "Ajouter aux favoris", false],
+      ["ArrowRight", "Ajouter aux favoris", true],
+      ["ArrowLeft", "tile 2", false],
+      ["ArrowLeft", "tile 2", true],
+    ]);
+    for (let press = 0; press < 30; press++) await page.keyboard.press("ArrowDown");
+    await expectFocus(page, "tile 32");
+    expect(await page.locator(".lmv-grid__cell").count()).toBeLessThan(30);
     await page.close();
   });
 });

@@ -20,7 +20,7 @@ export async function startGallerySession(): Promise<GallerySession> {
     async open(fixture, viewport = { width: 1280, height: 720 }) {
       const page = await browser.newPage({ viewport });
       page.on("pageerror", (error) => errors.push(error.message));
-      await page.goto(`${server.url}?fixture=${fixture}`);
+      await page.goto(`${server.url}?fixture=${fixture}`, { waitUntil: "domcontentloaded" });
       await page.waitForFunction(() => document.querySelector("[data-lmv-layer]") !== null);
       // Every key event that gets past the focus handler to the document, and whether it was handled.
       await page.evaluate(() => {

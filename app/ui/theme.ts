@@ -239,7 +239,7 @@ button, input, textarea, select { font: inherit; color: inherit; }
 
 .lmv-button { position: relative; display: inline-flex; align-items: center; justify-content: center; gap: 8px;
   border: none; border-radius: 999px; padding: 0 24px; cursor: pointer; background: transparent;
-  ${textStyleCss(t.labelLarge)} transition: box-shadow 120ms linear; user-select: none; }
+  ${textStyleCss(t.labelLarge)} user-select: none; }
 .lmv-button::after { content: ""; position: absolute; inset: 0; border-radius: inherit; background: currentColor;
   opacity: 0; pointer-events: none; transition: opacity 120ms linear; }
 .lmv-button:hover::after { opacity: ${filled.overlay.hovered}; }
