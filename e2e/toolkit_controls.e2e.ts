@@ -119,6 +119,10 @@ describe("controls", () => {
     await page.keyboard.press("Enter");
     expect(await page.getByTestId("opened").textContent()).toBe("dialogue : true");
     await expectFocus(page, "Ouvrir un dialogue");
+    await page.keyboard.press("Enter");
+    await page.locator(".lmv-scrim").click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => page.getByTestId("opened").textContent()).toBe("dialogue : null");
+    await expectFocus(page, "Ouvrir un dialogue");
     await page.getByRole("button", { name: "Message en bas" }).click();
     expect(await page.getByRole("status").textContent()).toBe("42 entrées chargées.");
     await page.close();

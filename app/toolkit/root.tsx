@@ -1,4 +1,4 @@
-import { type ComponentChildren, createContext, type JSX } from "preact";
+import { Component, type ComponentChildren, createContext, type JSX } from "preact";
 import { useContext, useEffect, useState } from "preact/hooks";
 import { FocusManager } from "./focus_manager.ts";
 import { isBackKey } from "./keys.ts";
@@ -44,7 +44,11 @@ export interface ToolkitRootProps {
   readonly stack?: ScreenStack;
 }
 
-/** Hosts the screen stack, its dialogs and the bottom messages; the back key and Escape close the top one. */
+/**
+ * Hosts the screen stack, its dialogs and the bottom messages; the back key and Escape close the top
+ * dialog or screen (a screen that uses the key itself prevents its default), a press on a dialog's
+ * scrim closes the dialog. Screens under the top one stay mounted, hidden and inert.
+ */
 export function ToolkitRoot(props: ToolkitRootProps): JSX.Element {
   const [stack] = useState(() => props.stack ?? new ScreenStack(props.home ?? (() => null)));
   useListenable(stack);
@@ -74,6 +78,7 @@ export function ToolkitRoot(props: ToolkitRootProps): JSX.Element {
               entry={entry}
               class={underDialog ? "lmv-screen lmv-screen--under-dialog" : "lmv-screen"}
               inert={!top || underDialog}
+              dismissible={false}
             />
           );
         })}
@@ -84,6 +89,7 @@ export function ToolkitRoot(props: ToolkitRootProps): JSX.Element {
             entry={entry}
             class="lmv-scrim"
             inert={at < dialogs.length - 1}
+            dismissible
           />
         ))}
         <MessageBar stack={stack} />
@@ -92,19 +98,50 @@ export function ToolkitRoot(props: ToolkitRootProps): JSX.Element {
   );
 }
 
-function Layer(props: { stack: ScreenStack; entry: StackEntry; class: string; inert: boolean }): JSX.Element {
-  const { stack, entry } = props;
-  const [handle] = useState<ScreenHandle>(() => ({
+interface LayerProps {
+  readonly stack: ScreenStack;
+  readonly entry: StackEntry;
+  readonly class: string;
+  readonly inert: boolean;
+  /** A press on the layer itself, outside its content, closes it (the scrim of a dialog). */
+  readonly dismissible: boolean;
+}
+
+// A screen or dialog. Its content is built once per change of its own state: opening or closing
+// another screen does not redraw the screens under it.
+class Layer extends Component<LayerProps> {
+  private readonly _handle: ScreenHandle = {
     close: (result) => {
-      stack.close(entry, result ?? null);
+      this.props.stack.close(this.props.entry, result ?? null);
     },
-    isShown: () => stack.isOpen(entry),
-  }));
-  return (
-    <div class={props.class} data-lmv-layer="" inert={props.inert}>
-      <ScreenContext.Provider value={handle}>{entry.build()}</ScreenContext.Provider>
-    </div>
-  );
+    isShown: () => this.props.stack.isOpen(this.props.entry),
+  };
+
+  override shouldComponentUpdate(next: LayerProps): boolean {
+    return (
+      next.inert !== this.props.inert || next.class !== this.props.class || next.entry !== this.props.entry
+    );
+  }
+
+  override render(): JSX.Element {
+    const { entry, dismissible } = this.props;
+    return (
+      <div
+        class={this.props.class}
+        data-lmv-layer=""
+        inert={this.props.inert}
+        onClick={
+          dismissible
+            ? (event) => {
+                if (event.target === event.currentTarget) this._handle.close(null);
+              }
+            : undefined
+        }
+      >
+        <ScreenContext.Provider value={this._handle}>{entry.build()}</ScreenContext.Provider>
+      </div>
+    );
+  }
 }
 
 function MessageBar(props: { stack: ScreenStack }): JSX.Element | null {
