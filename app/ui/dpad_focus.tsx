@@ -49,8 +49,9 @@ export function _handle(event: KeyboardEvent): KeyResult {
   const manager = FocusManager.instance;
   // With nothing on the top layer focused, the layer itself stands for the focus, as a focus scope
   // does: the move then enters the layer at its first stop in that direction.
-  const focused = manager.primaryFocus ?? manager.topLayer;
-  if (!focused.isConnected || focused.closest("[inert]") !== null) return "ignored";
+  const focused = manager.primaryFocus;
+  const canMove = focused === null ? manager.topLayer.isConnected : manager.canRequestFocus(focused);
+  if (!canMove) return "ignored";
   return manager.moveFocus(direction) ? "handled" : "ignored";
 }
 
