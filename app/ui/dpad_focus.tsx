@@ -83,7 +83,7 @@ export interface LmvFocusableProps {
 /** One focus stop that grows while it, or an element inside it, holds the focus, and runs `onSelect`. */
 export function LmvFocusable(props: LmvFocusableProps): JSX.Element {
   const { builder, onSelect, autofocus = false, focusNode = null, radius, focusScale } = props;
-  const [focused, setFocused] = useState(false);
+  const [_focused, setFocused] = useState(false);
   const outer = useRef<HTMLDivElement>(null);
   const ink = useRef<HTMLSpanElement>(null);
 
@@ -128,7 +128,7 @@ export function LmvFocusable(props: LmvFocusableProps): JSX.Element {
       style={props.style}
       tabIndex={0}
       data-lmv-focus=""
-      data-focused={focused ? "" : undefined}
+      data-focused={_focused ? "" : undefined}
       data-focus-key={props.focusKey}
       onKeyDown={onKeyDown}
       onClick={() => onSelect()}
@@ -136,8 +136,8 @@ export function LmvFocusable(props: LmvFocusableProps): JSX.Element {
       onFocusOut={onFocusOut}
       onPointerDown={onPointerDown}
     >
-      <div class="lmv-focusable__body" style={{ transform: `scale(${focused ? focusScale : 1})` }}>
-        {builder(focused)}
+      <div class="lmv-focusable__body" style={{ transform: `scale(${_focused ? focusScale : 1})` }}>
+        {builder(_focused)}
         <span ref={ink} class="lmv-focusable__ink" style={{ borderRadius: `${radius}px` }} />
       </div>
     </div>
