@@ -240,4 +240,24 @@ describe("d-pad focus in layouts", () => {
     expect(await page.locator(".lmv-grid__cell").count()).toBeLessThan(30);
     await page.close();
   });
+
+  it("a focused tile scrolled out of view by the wheel does not hand its focus to the tile drawn in its place", async () => {
+    const page = await session.open("posters");
+    await expectFocus(page, "tile 0");
+    await page.mouse.move(600, 400);
+    await page.mouse.wheel(0, 5000);
+    await expect.poll(() => page.locator('[data-grid-index="0"]').count()).toBe(0);
+    expect(await focusedName(page)).toBe("(nothing)");
+    // The next arrow enters the screen again at its top-most stop in view, never at a tile kept
+    // drawn beyond the grid's edge.
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedName(page)).toMatch(/^tile \d+$/);
+    const inView = await page.evaluate(() => {
+      const tile = document.activeElement!.getBoundingClientRect();
+      const grid = document.querySelector(".lmv-grid")!.getBoundingClientRect();
+      return tile.bottom > grid.top && tile.top < grid.bottom;
+    });
+    expect(inView).toBe(true);
+    await page.close();
+  });
 });

@@ -232,10 +232,36 @@ export class FocusManager {
     }
     const candidates = this._stops(from, excluded);
     const rects = candidates.map(rectOf);
+    this._dropClipped(candidates, rects);
     const picked = from === null ? pickFirst(rects, direction) : pickNext(rectOf(from), rects, direction);
     if (picked === null) return false;
     this.focus(candidates[picked]!);
     return true;
+  }
+
+  // A windowed grid keeps a row drawn beyond each edge of its view; those tiles are hidden by the
+  // grid's own clipping, not by their style, so they are left out here by their rectangle.
+  private _dropClipped(candidates: HTMLElement[], rects: Rect[]): void {
+    const views = new Map<Element, Rect>();
+    for (let at = candidates.length - 1; at >= 0; at--) {
+      const region = candidates[at]!.closest(`[${regionAttribute}]`);
+      if (region === null) continue;
+      let view = views.get(region);
+      if (view === undefined) {
+        view = rectOf(region);
+        views.set(region, view);
+      }
+      const rect = rects[at]!;
+      if (
+        rect.bottom <= view.top ||
+        rect.top >= view.bottom ||
+        rect.right <= view.left ||
+        rect.left >= view.right
+      ) {
+        candidates.splice(at, 1);
+        rects.splice(at, 1);
+      }
+    }
   }
 
   /** The group `element` belongs to: itself when it holds stops, else the stop that holds it. */

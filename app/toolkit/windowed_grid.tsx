@@ -164,28 +164,32 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
   });
 
   const [firstRow, lastRow] = visibleRows(layout, props.padding, scrollTop, size.height);
-  const cells: JSX.Element[] = [];
+  // Cells are recycled: a row that scrolls out lends its nodes to the row that scrolls in, so a step
+  // updates a row of tiles instead of building one. Slots stay in a fixed order, so nothing moves.
+  // The window never holds more rows than this: those in view, a partial one, one either side.
+  const slotRows = Math.ceil(size.height / Math.max(1, layout.rowStride)) + 3;
+  const slots: (JSX.Element | null)[] = new Array(slotRows * layout.columns).fill(null);
   if (size.width > 0) {
     for (let row = firstRow; row <= lastRow; row++) {
       for (let column = 0; column < layout.columns; column++) {
         const index = row * layout.columns + column;
         if (index >= props.count) break;
-        const x = props.padding + column * (layout.tileWidth + props.gap);
-        const y = props.padding + row * layout.rowStride;
-        cells.push(
+        const slot = (row % slotRows) * layout.columns + column;
+        slots[slot] = (
           <GridCell
-            key={index}
+            key={slot}
             index={index}
-            x={x}
-            y={y}
+            x={props.padding + column * (layout.tileWidth + props.gap)}
+            y={props.padding + row * layout.rowStride}
             width={layout.tileWidth}
             height={layout.tileHeight}
             renderTile={props.renderTile}
-          />,
+          />
         );
       }
     }
   }
+  const cells = slots.filter((cell) => cell !== null);
   return (
     <div
       ref={container}
@@ -210,6 +214,8 @@ interface GridCellProps {
 // A scroll step redraws the grid but leaves every tile that stays in view as it is: the cell
 // draws its tile again only when its place or the grid's drawing function changes.
 class GridCell extends Component<GridCellProps> {
+  private _element: HTMLDivElement | null = null;
+
   override shouldComponentUpdate(next: GridCellProps): boolean {
     const now = this.props;
     return (
@@ -222,10 +228,25 @@ class GridCell extends Component<GridCellProps> {
     );
   }
 
+  override componentDidUpdate(previous: GridCellProps): void {
+    // A recycled cell that still holds the focus would carry it to another item: let it go instead.
+    const active = document.activeElement;
+    if (
+      previous.index !== this.props.index &&
+      active instanceof HTMLElement &&
+      this._element?.contains(active) === true
+    ) {
+      active.blur();
+    }
+  }
+
   override render(): JSX.Element {
     const { index, x, y, width, height, renderTile } = this.props;
     return (
       <div
+        ref={(element) => {
+          this._element = element;
+        }}
         class="lmv-grid__cell"
         data-grid-index={index}
         style={{ width: `${width}px`, height: `${height}px`, transform: `translate(${x}px, ${y}px)` }}
