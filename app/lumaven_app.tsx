@@ -1,11 +1,14 @@
 import type { ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
 import { ApiClient } from "./core/api.ts";
 import { DeviceIdentity } from "./core/device_identity.ts";
 import { CatalogCache } from "./data/catalog_cache.ts";
 import { PlayerLibrary } from "./data/library.ts";
 import { PlaylistRepository } from "./data/repository.ts";
 import type { Platform } from "./platform/platform.ts";
+import { ToolkitRoot } from "./toolkit/root.tsx";
 import { BootGate } from "./ui/boot_gate.tsx";
+import { buildTheme } from "./ui/theme.ts";
 
 /** The long-lived services: made once at start-up, never replaced or disposed while the page lives. */
 export interface AppServices {
@@ -38,12 +41,18 @@ export const appTitle = "Lumaven Player";
 /** The application frame: its title, and the boot gate as the first screen. */
 export function LumavenApp(props: AppServices): ComponentChildren {
   if (typeof document !== "undefined") document.title = appTitle;
+  const [theme] = useState(buildTheme);
   return (
-    <BootGate
-      identity={props.identity}
-      api={props.api}
-      repository={props.repository}
-      library={props.library}
+    <ToolkitRoot
+      theme={theme}
+      home={() => (
+        <BootGate
+          identity={props.identity}
+          api={props.api}
+          repository={props.repository}
+          library={props.library}
+        />
+      )}
     />
   );
 }

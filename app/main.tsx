@@ -2,6 +2,8 @@ import { render } from "preact";
 import { composeServices, LumavenApp } from "./lumaven_app.tsx";
 import { PageBridgeConnection, tokenFromHash } from "./platform/bridge/connection.ts";
 import { bridgePlatform } from "./platform/bridge/platform.ts";
+import { initializeToolkit } from "./toolkit/root.tsx";
+import { DpadFocusNavigation } from "./ui/dpad_focus.tsx";
 
 const tokenKey = "lmv_launch_token";
 
@@ -27,8 +29,16 @@ async function main(): Promise<void> {
     render(<p class="lmv-launch-error">Ouvrez le lecteur depuis l adresse affichée au démarrage.</p>, root);
     return;
   }
+  // The toolkit first, with focus outlines drawn whatever the last input was; the media engine
+  // needs no start of its own here, its players are made by the player screen.
+  initializeToolkit().setHighlightMode("alwaysShown");
   const services = await composeServices(bridgePlatform(connection));
-  render(<LumavenApp {...services} />, root);
+  render(
+    <DpadFocusNavigation>
+      <LumavenApp {...services} />
+    </DpadFocusNavigation>,
+    root,
+  );
 }
 
 void main();

@@ -84,7 +84,9 @@ describe("BootGate", () => {
     await vi.waitFor(() => expect(portal.requestsTo("/v1/devices/token")).toHaveLength(1));
     for (let redraw = 0; redraw < 3; redraw++) render(<BootGate {...props} />, root);
     expect(shown()).toBe("running");
-    expect(root.querySelector('[role="progressbar"] circle')?.getAttribute("stroke")).toBe("#FFB347");
+    expect((root.querySelector('[role="progressbar"]') as HTMLElement | null)?.style.color).toBe(
+      "rgb(255, 179, 71)",
+    );
     release();
 
     expect(await settled()).toBe("restored");

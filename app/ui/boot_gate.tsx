@@ -4,9 +4,8 @@ import type { DeviceIdentity } from "../core/device_identity.ts";
 import type { PlayerLibrary } from "../data/library.ts";
 import type { PlaylistRepository } from "../data/repository.ts";
 import { ApiException } from "../domain/models.ts";
-
-// The spinner's colour is the accent of the theme; this literal goes once the theme lands.
-const accent = "#FFB347";
+import { Spinner } from "../toolkit/spinner.tsx";
+import { accent, cssColor } from "./theme.ts";
 
 export interface BootGateProps {
   readonly identity: DeviceIdentity;
@@ -81,27 +80,7 @@ function BootSpinner(): ComponentChildren {
       data-boot="running"
       style={{ position: "fixed", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
-      <svg role="progressbar" aria-label="Chargement" width="48" height="48" viewBox="0 0 48 48">
-        <circle
-          cx="24"
-          cy="24"
-          r="20"
-          fill="none"
-          stroke={accent}
-          stroke-width="4"
-          stroke-linecap="round"
-          stroke-dasharray="90 36"
-        >
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from="0 24 24"
-            to="360 24 24"
-            dur="1s"
-            repeatCount="indefinite"
-          />
-        </circle>
-      </svg>
+      <Spinner size={48} color={cssColor(accent)} />
     </div>
   );
 }
