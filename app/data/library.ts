@@ -3,7 +3,7 @@
  * in one file rewritten whole after every change.
  */
 
-import { parseIsoDateTime } from "../domain/iso_time.ts";
+import { parseIsoDateTime } from "../domain/iso_date.ts";
 import { Listenable } from "../domain/listenable.ts";
 import { Channel, type JsonObject } from "../domain/models.ts";
 import { ResumePolicy, wholeMilliseconds } from "../domain/playback.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseIsoDateTime } from "./iso_time.ts";
+import { parseIsoDateTime } from "./iso_date.ts";
 
 describe("parseIsoDateTime", () => {
   it.each([
