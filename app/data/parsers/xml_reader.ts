@@ -118,8 +118,11 @@ interface InternedName {
 const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 const encoder = new TextEncoder();
 
-/** Attribute values are decoded at most once per distinct short value in a row of tags. */
-const valueCacheLimit = 64;
+/**
+ * Longest name or plain value the intern tables keep: a name, or a channel id repeated tag after
+ * tag, is decoded once.
+ */
+const internLimit = 64;
 
 export class XmlStreamReader {
   /** Turn on to receive the character data that follows; checked before each piece of text. */
@@ -139,7 +142,10 @@ export class XmlStreamReader {
   private _end = 0;
   private _state: State = State.start;
   private readonly _stack: InternedName[] = [];
-  /** Byte order marks still to drop at the start: one for the document, one for its decoding. */
+  /**
+   * Byte order marks still to drop at the start (-1 before the first piece): the one a decoder of
+   * the bytes drops, then the document's own.
+   */
   private _bomsLeft = -1;
   private _rootSeen = false;
   private _doctypeSeen = false;
@@ -189,10 +195,7 @@ export class XmlStreamReader {
   end(): void {
     if (this._ended) return;
     if (this._highSurrogate !== "") this._fail("character not allowed in XML");
-    if (this._end < this._len) {
-      this._checkCharacters(this._end, this._len);
-      this._end = this._len;
-    }
+    this._end = this._len;
     this._retryAt = 0;
     this._run(true);
     this._ended = true;
@@ -232,14 +235,15 @@ export class XmlStreamReader {
     }
     buf.set(bytes, this._len);
     this._len += bytes.length;
-    const from = this._end;
-    const to = safeEnd(buf, this._len);
-    this._checkCharacters(from, to);
-    this._end = to;
+    this._end = safeEnd(buf, this._len);
     this._run(false);
   }
 
-  /** Fails on a byte that decodes to a character XML forbids: a C0 control, U+FFFE or U+FFFF. */
+  /**
+   * Fails on a byte of `_buf[from, to)` that decodes to a character XML forbids: a C0 control,
+   * U+FFFE or U+FFFF. Markup and character data are checked as they are read; this is for the
+   * stretches passed over unread (comments, processing instructions, CDATA, the internal subset).
+   */
   private _checkCharacters(from: number, to: number): void {
     const buf = this._buf;
     const limit = this._len;
@@ -894,7 +898,7 @@ class TagAttributes implements XmlAttributes {
     const from = this._valueFrom[index]!;
     const to = this._valueTo[index]!;
     if ((this._flags[index]! & 3) !== 0) return expand(this.source, from, to, true);
-    return to - from <= valueCacheLimit
+    return to - from <= internLimit
       ? this._values.intern(this.source, from, to).text
       : decode(this.source, from, to);
   }
@@ -930,7 +934,8 @@ class InternTable {
     const entry = this._entries[slot];
     if (entry !== undefined && sameAs(buf, from, to, entry.bytes)) return entry;
     const fresh: InternedName = { bytes: buf.slice(from, to), text: decode(buf, from, to) };
-    this._entries[slot] = fresh;
+    // A long name is not worth keeping once its element is closed.
+    if (length <= internLimit) this._entries[slot] = fresh;
     return fresh;
   }
 }
@@ -945,8 +950,7 @@ const doctypeOpen = encoder.encode("<!DOCTYPE");
 /** The text of `buf[from, to)` with its line ends normalised, nothing else replaced. */
 function decodeLines(buf: Uint8Array, from: number, to: number): string {
   if (indexIn(buf, CR, from, to) === -1) return decode(buf, from, to);
-  if (scratch.length < to - from) scratch = new Uint8Array(Math.max(to - from, 2 * scratch.length));
-  const out = scratch;
+  const out = scratchFor(to - from);
   let n = 0;
   for (let i = from; i < to; i++) {
     const c = buf[i]!;
@@ -958,6 +962,15 @@ function decodeLines(buf: Uint8Array, from: number, to: number): string {
 
 /** Reused by `expand` and `decodeLines`, which never keep it across calls. */
 let scratch = new Uint8Array(256);
+const scratchLimit = 1 << 16;
+
+/** Room for `size` bytes: the shared scratch, or for a rare long piece one of its own. */
+function scratchFor(size: number): Uint8Array {
+  if (size <= scratch.length) return scratch;
+  if (size > scratchLimit) return new Uint8Array(size);
+  scratch = new Uint8Array(scratchLimit);
+  return scratch;
+}
 
 /**
  * The text of `buf[from, to)` with its references replaced and its line ends normalised (in an
@@ -966,8 +979,7 @@ let scratch = new Uint8Array(256);
  * exactly as the decoding of the whole document would.
  */
 function expand(buf: Uint8Array, from: number, to: number, attribute: boolean): string {
-  if (scratch.length < to - from) scratch = new Uint8Array(Math.max(to - from, 2 * scratch.length));
-  const out = scratch;
+  const out = scratchFor(to - from);
   let n = 0;
   for (let i = from; i < to; ) {
     const c = buf[i]!;
