@@ -233,6 +233,6 @@ describe("XmlStreamReader", () => {
     for (let i = 0; i < 32; i++) reader.writeText(filler);
     reader.writeText("'>]><a/>");
     reader.end();
-    expect((reader as unknown as { _buf: Uint8Array })._buf.length).toBeLessThan(4 << 20);
+    expect((reader as unknown as { _buf: Uint8Array })._buf.length).toBeLessThan(2 << 20);
   });
 });
