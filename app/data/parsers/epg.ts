@@ -7,7 +7,7 @@
  * tree would keep, and text that is not well-formed XML raises as a tree builder would.
  */
 import { yieldToEventLoop } from "./event_loop.ts";
-import { type XmlHandler, XmlStreamReader } from "./xml_reader.ts";
+import { type XmlAttributes, type XmlHandler, XmlStreamReader } from "./xml_reader.ts";
 
 /** One broadcast. Its dates are UTC instants; treat them as read-only. */
 export class EpgProgram {
@@ -30,25 +30,23 @@ export type EpgGuide = ReadonlyMap<string, readonly EpgProgram[]>;
 const hourMs = 3_600_000;
 const windowBeforeMs = 6 * hourMs;
 const windowAfterMs = 48 * hourMs;
-/** 400 Gregorian years, to keep years below 100 out of `Date.UTC`'s 1900s mapping. */
-const fourCenturiesMs = 146_097 * 86_400_000;
-const zone = /([+-])(\d{2})(\d{2})/g;
 /** Longest run of work between two yields to the event loop. */
 const sliceBudgetMs = 8;
-/** Longest piece of text handed to the XML reader at once, so that a huge chunk still yields. */
-const sliceChars = 1 << 18;
+/** Longest piece handed to the XML reader at once, so that a huge chunk still yields. */
+const sliceBytes = 1 << 18;
 
-interface OpenProgramme {
-  readonly depth: number;
-  readonly channel: string;
-  readonly start: number;
-  readonly stop: number;
+/** A programme element being read; the records are reused from one programme to the next. */
+class OpenProgramme {
+  depth = 0;
+  channel = "";
+  start = 0;
+  stop = 0;
   /** Whether the programme is usable so far (channel, dates, window). */
-  readonly kept: boolean;
+  kept = false;
   /** 0 no title child yet, 1 inside the first one, 2 past it. */
-  titleState: 0 | 1 | 2;
-  titleDepth: number;
-  title: string;
+  titleState: 0 | 1 | 2 = 0;
+  titleDepth = 0;
+  title = "";
 }
 
 export interface EpgStreamOptions {
@@ -65,7 +63,9 @@ export class EpgParser implements XmlHandler {
   private readonly _windowStart: number;
   private readonly _windowEnd: number;
   private readonly _guide = new Map<string, EpgProgram[]>();
+  /** The programme elements open, innermost last, in `_open[0, _openCount)`. */
   private readonly _open: OpenProgramme[] = [];
+  private _openCount = 0;
   private _depth = 0;
   private _capturing = 0;
 
@@ -91,28 +91,19 @@ export class EpgParser implements XmlHandler {
     options: EpgStreamOptions = {},
   ): Promise<EpgGuide> {
     const parser = new EpgParser(options.now);
-    const decoder = new TextDecoder("utf-8");
     const signal = options.signal;
     let lastYield = performance.now();
-    const feed = async (text: string): Promise<void> => {
-      for (let at = 0; at < text.length; ) {
-        let end = Math.min(text.length, at + sliceChars);
-        // Never split a surrogate pair between two pieces.
-        if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end++;
-        parser.write(at === 0 && end === text.length ? text : text.slice(at, end));
-        at = end;
+    for await (const chunk of chunksOf(body)) {
+      signal?.throwIfAborted();
+      for (let at = 0; at < chunk.length; at += sliceBytes) {
+        parser.writeBytes(chunk.length <= sliceBytes ? chunk : chunk.subarray(at, at + sliceBytes));
         if (performance.now() - lastYield >= sliceBudgetMs) {
           await yieldToEventLoop();
           lastYield = performance.now();
         }
         signal?.throwIfAborted();
       }
-    };
-    for await (const chunk of chunksOf(body)) {
-      signal?.throwIfAborted();
-      await feed(decoder.decode(chunk, { stream: true }));
     }
-    await feed(decoder.decode());
     return parser.finish();
   }
 
@@ -126,8 +117,14 @@ export class EpgParser implements XmlHandler {
     return Number.isNaN(ms) ? null : new Date(ms);
   }
 
+  /** Feeds the next piece of a guide given as text. */
   write(text: string): void {
-    this._reader.write(text);
+    this._reader.writeText(text);
+  }
+
+  /** Feeds the next piece of a guide given as UTF-8 bytes (malformed sequences replaced). */
+  writeBytes(bytes: Uint8Array): void {
+    this._reader.write(bytes);
   }
 
   /** Ends the text and returns the guide, every list sorted by start. */
@@ -141,15 +138,16 @@ export class EpgParser implements XmlHandler {
   }
 
   /** @internal */
-  startElement(name: string, attributes: readonly string[], count: number): void {
+  startElement(name: string, attributes: XmlAttributes): void {
     const depth = ++this._depth;
     if (name === "programme") {
-      this._openProgramme(depth, attributes, count);
+      this._openProgramme(depth, attributes);
       return;
     }
     if (name !== "title") return;
-    const parent = this._open[this._open.length - 1];
-    if (parent === undefined || parent.depth !== depth - 1 || parent.titleState !== 0) return;
+    if (this._openCount === 0) return;
+    const parent = this._open[this._openCount - 1]!;
+    if (parent.depth !== depth - 1 || parent.titleState !== 0) return;
     if (!parent.kept) {
       parent.titleState = 2;
       return;
@@ -165,7 +163,8 @@ export class EpgParser implements XmlHandler {
     const depth = this._depth--;
     const open = this._open;
     if (this._capturing > 0) {
-      for (const programme of open) {
+      for (let i = 0; i < this._openCount; i++) {
+        const programme = open[i]!;
         if (programme.titleState === 1 && programme.titleDepth === depth) {
           programme.titleState = 2;
           this._capturing--;
@@ -173,70 +172,62 @@ export class EpgParser implements XmlHandler {
       }
       this._reader.captureText = this._capturing > 0;
     }
-    const last = open[open.length - 1];
-    if (last === undefined || last.depth !== depth) return;
-    open.pop();
+    if (this._openCount === 0) return;
+    const last = open[this._openCount - 1]!;
+    if (last.depth !== depth) return;
+    this._openCount--;
     if (!last.kept) return;
     const title = last.title.trim();
     if (title.length === 0) return;
-    const programme = new EpgProgram(detached(title), new Date(last.start), new Date(last.stop));
+    const programme = new EpgProgram(title, new Date(last.start), new Date(last.stop));
     const list = this._guide.get(last.channel);
-    if (list === undefined) this._guide.set(detached(last.channel), [programme]);
+    if (list === undefined) this._guide.set(last.channel, [programme]);
     else list.push(programme);
   }
 
   /** @internal */
   text(text: string): void {
-    for (const programme of this._open) {
+    for (let i = 0; i < this._openCount; i++) {
+      const programme = this._open[i]!;
       if (programme.titleState === 1) programme.title += text;
     }
   }
 
-  private _openProgramme(depth: number, attributes: readonly string[], count: number): void {
-    let channel: string | null = null;
-    let startText: string | null = null;
-    let stopText: string | null = null;
-    for (let i = 0; i < count; i++) {
-      const value = attributes[2 * i + 1]!;
-      switch (attributes[2 * i]) {
+  private _openProgramme(depth: number, attributes: XmlAttributes): void {
+    let channelAt = -1;
+    let start = Number.NaN;
+    let stop = Number.NaN;
+    for (let i = 0; i < attributes.count; i++) {
+      switch (attributes.name(i)) {
         case "channel":
-          channel = value;
+          channelAt = i;
           break;
         case "start":
-          startText = value;
+          start = attributeDateMs(attributes, i);
           break;
         case "stop":
-          stopText = value;
+          stop = attributeDateMs(attributes, i);
           break;
       }
     }
-    const start = parseDateMs(startText);
-    const stop = parseDateMs(stopText);
     const kept =
-      channel !== null &&
+      channelAt !== -1 &&
       !Number.isNaN(start) &&
       !Number.isNaN(stop) &&
       stop >= this._windowStart &&
       start <= this._windowEnd;
-    this._open.push({
-      depth,
-      channel: channel ?? "",
-      start,
-      stop,
-      kept,
-      titleState: 0,
-      titleDepth: 0,
-      title: "",
-    });
+    if (this._openCount === this._open.length) this._open.push(new OpenProgramme());
+    const programme = this._open[this._openCount++]!;
+    programme.depth = depth;
+    // Only a kept programme's channel is ever decoded.
+    programme.channel = kept ? attributes.value(channelAt) : "";
+    programme.start = start;
+    programme.stop = stop;
+    programme.kept = kept;
+    programme.titleState = 0;
+    programme.titleDepth = 0;
+    programme.title = "";
   }
-}
-
-/**
- * A copy of `text` that does not point into the piece of the document it was cut from: V8 keeps a
- * substring as a view on its parent, and a kept title would otherwise pin a whole megabyte chunk.
- */
-function detached(text: string): string {
-  return text.length < 13 ? text : (text + " ").slice(0, -1);
 }
 
 function chunksOf(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
@@ -262,39 +253,64 @@ function chunksOf(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>):
   };
 }
 
-/** `_parseDate` as epoch milliseconds, NaN for no date: the reader's hot path makes no Date. */
-function parseDateMs(text: string | null | undefined): number {
-  if (text === null || text === undefined || text.length < 14) return Number.NaN;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 4, 6);
-  const day = digits(text, 6, 8);
-  const hour = digits(text, 8, 10);
-  const minute = digits(text, 10, 12);
-  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0) return Number.NaN;
-  const second = Math.max(0, digits(text, 12, 14));
-  let offsetMs = 0;
-  const sign = text.charCodeAt(15);
-  const zoneDigits = text.length >= 20 && text.charCodeAt(14) === 0x20 ? digits(text, 16, 20) : -1;
-  if (zoneDigits >= 0 && (sign === 0x2b || sign === 0x2d)) {
-    // The usual " +hhmm" right after the digits.
-    const minutes = Math.floor(zoneDigits / 100) * 60 + (zoneDigits % 100);
-    offsetMs = (sign === 0x2d ? -minutes : minutes) * 60_000;
-  } else {
-    zone.lastIndex = 14;
-    const match = zone.exec(text);
-    if (match !== null) {
-      const minutes = Number(match[2]) * 60 + Number(match[3]);
-      offsetMs = (match[1] === "-" ? -minutes : minutes) * 60_000;
-    }
+/** The date of attribute `index`, read from its bytes when they are its text. */
+function attributeDateMs(attributes: XmlAttributes, index: number): number {
+  if (attributes.isAscii(index)) {
+    return parseDateCodes(attributes.source, attributes.valueFrom(index), attributes.valueTo(index));
   }
-  return Date.UTC(year + 400, month - 1, day, hour, minute, second) - fourCenturiesMs - offsetMs;
+  return parseDateMs(attributes.value(index));
 }
 
-/** The number written with ASCII digits in text[from, to), or -1. */
-function digits(text: string, from: number, to: number): number {
+/** `_parseDate` as epoch milliseconds, NaN for no date: the reader's hot path makes no Date. */
+function parseDateMs(text: string | null | undefined): number {
+  if (text === null || text === undefined) return Number.NaN;
+  const codes = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) codes[i] = text.charCodeAt(i);
+  return parseDateCodes(codes, 0, codes.length);
+}
+
+/** `parseDateMs` of the text whose character codes are `codes[from, to)`. */
+function parseDateCodes(codes: Uint8Array | Uint16Array, from: number, to: number): number {
+  if (to - from < 14) return Number.NaN;
+  const year = digits(codes, from, from + 4);
+  const month = digits(codes, from + 4, from + 6);
+  const day = digits(codes, from + 6, from + 8);
+  const hour = digits(codes, from + 8, from + 10);
+  const minute = digits(codes, from + 10, from + 12);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0) return Number.NaN;
+  const second = Math.max(0, digits(codes, from + 12, from + 14));
+  let offsetMs = 0;
+  // The first sign followed by four digits, usually " +hhmm" right after the date.
+  for (let i = from + 14; i + 5 <= to; i++) {
+    const sign = codes[i];
+    if (sign !== 0x2b && sign !== 0x2d) continue;
+    const zone = digits(codes, i + 1, i + 5);
+    if (zone < 0) continue;
+    const minutes = Math.floor(zone / 100) * 60 + (zone % 100);
+    offsetMs = (sign === 0x2d ? -minutes : minutes) * 60_000;
+    break;
+  }
+  // The calendar value read as UTC, out-of-range values rolling over as they do with Date.UTC.
+  const months = year * 12 + month - 1;
+  const days = daysFromCivil(Math.floor(months / 12), (months % 12) + 1) + day - 1;
+  return days * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 - offsetMs;
+}
+
+/** Days from 1970-01-01 to the first of `month` (1 to 12) of `year`, proleptic Gregorian. */
+function daysFromCivil(year: number, month: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5);
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** The number written with ASCII digits in codes[from, to), or -1. */
+function digits(codes: Uint8Array | Uint16Array, from: number, to: number): number {
   let value = 0;
   for (let i = from; i < to; i++) {
-    const digit = text.charCodeAt(i) - 0x30;
+    const digit = codes[i]! - 0x30;
     if (digit < 0 || digit > 9) return -1;
     value = value * 10 + digit;
   }

@@ -3,13 +3,13 @@ import { describe, expect, it } from "vitest";
 import { type XmlHandler, XmlStreamReader, XmlSyntaxError } from "./xml_reader.ts";
 
 /** Every event as text, adjacent character data merged; "error" when the reader refuses the text. */
-function readerEvents(pieces: readonly string[]): string[] | "error" {
+function readerEvents(pieces: readonly (string | Uint8Array)[]): string[] | "error" {
   const events: string[] = [];
   const handler: XmlHandler = {
-    startElement(name, attributes, count) {
+    startElement(name, attributes) {
       const pairs: string[] = [];
-      for (let i = 0; i < count; i++)
-        pairs.push(`${attributes[2 * i]}=${JSON.stringify(attributes[2 * i + 1])}`);
+      for (let i = 0; i < attributes.count; i++)
+        pairs.push(`${attributes.name(i)}=${JSON.stringify(attributes.value(i))}`);
       events.push(`<${name}${pairs.map((p) => ` ${p}`).join("")}>`);
     },
     endElement(name) {
@@ -24,7 +24,10 @@ function readerEvents(pieces: readonly string[]): string[] | "error" {
   const reader = new XmlStreamReader(handler);
   reader.captureText = true;
   try {
-    for (const piece of pieces) reader.write(piece);
+    for (const piece of pieces) {
+      if (typeof piece === "string") reader.writeText(piece);
+      else reader.write(piece);
+    }
     reader.end();
   } catch (error) {
     if (error instanceof XmlSyntaxError) return "error";
@@ -63,6 +66,11 @@ function saxesEvents(text: string): string[] | "error" {
   return events;
 }
 
+/** Whether the text has no lone surrogate, so that UTF-8 carries it exactly. */
+function isUnicode(text: string): boolean {
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(new TextEncoder().encode(text)) === text;
+}
+
 const wellFormed: [string, string][] = [
   ["an empty root", "<tv/>"],
   [
@@ -85,6 +93,9 @@ const wellFormed: [string, string][] = [
   ["nested elements", "<a><b><c/></b>t<b/></a>"],
   ["single-dash comment", "<a><!-- a - b --></a>"],
   ["end tag with space", "<a></a >"],
+  ["references to line ends, which are not normalised", "<a b='\r&#10;\r\n&#13;'>\r&#10;x&#13;\r\n</a>"],
+  ["line ends and a reference in CDATA", "<a><![CDATA[\r&#233;\r\n]]></a>"],
+  ["the characters next to forbidden ones", "<a b='\uFFFD\uFEFF'>\uFFFD\uE000\uFEFF\u{10FFFF}\u0080</a>"],
 ];
 
 const malformed: [string, string][] = [
@@ -105,6 +116,14 @@ const malformed: [string, string][] = [
   ["surrogate character reference", "<a>&#xD800;</a>"],
   ["control character", "<a>\u0001</a>"],
   ["U+FFFE", "<a>\uFFFE</a>"],
+  ["U+FFFF in an attribute", "<a b='\uFFFF'/>"],
+  ["control character in an attribute", "<a b='\u0001'/>"],
+  ["control character in a comment", "<a><!-- \u001F --></a>"],
+  ["U+FFFE in CDATA", "<a><![CDATA[\uFFFE]]></a>"],
+  ["control character in a PI", "<a><?p \u0008?></a>"],
+  ["control character in the internal subset", "<!DOCTYPE a [ \u000B ]><a/>"],
+  ["U+FFFF in a doctype literal", '<!DOCTYPE a SYSTEM "\uFFFF"><a/>'],
+  ["U+FFFE in a name", "<a\uFFFE/>"],
   ["lone surrogate", "<a>\uD800</a>"],
   ["repeated attribute", "<a x='1' x='2'/>"],
   ["less-than in attribute", "<a x='<'/>"],
@@ -153,13 +172,67 @@ describe("XmlStreamReader", () => {
     },
   );
 
+  it.each([...wellFormed, ...malformed].filter(([, text]) => isUnicode(text)))(
+    "gives the same result for %s as UTF-8, however the bytes are cut",
+    (_label, text) => {
+      const whole = readerEvents([text]);
+      const bytes = new TextEncoder().encode(text);
+      expect(readerEvents([bytes])).toEqual(whole);
+      for (let cut = 1; cut < bytes.length; cut++) {
+        expect(readerEvents([bytes.subarray(0, cut), bytes.subarray(cut)]), `cut at ${cut}`).toEqual(whole);
+      }
+      expect(readerEvents(Array.from(bytes, (b) => Uint8Array.of(b)))).toEqual(whole);
+    },
+  );
+
+  const utf8 = (text: string) => Array.from(new TextEncoder().encode(text));
+  const malformedUtf8: [string, number[]][] = [
+    ["a cut sequence and stray bytes in text", [...utf8("<a>é"), 0xc3, 0xff, 0xe9, ...utf8("x</a>")]],
+    [
+      "a cut sequence before markup",
+      [...utf8("<a>"), 0xe2, 0x82, ...utf8("<b/>"), 0xf0, 0x90, ...utf8("</a>")],
+    ],
+    [
+      "an encoded surrogate and an overlong form",
+      [...utf8("<a>"), 0xed, 0xa0, 0x80, 0xc0, 0x80, ...utf8("</a>")],
+    ],
+    [
+      "malformed bytes in an attribute value",
+      [...utf8("<a b='"), 0x80, 0xe9, ...utf8("&amp;"), 0xc3, ...utf8("'/>")],
+    ],
+    ["names that read the same", [...utf8("<a"), 0xc3, ...utf8("></a"), 0xff, ...utf8(">")]],
+    [
+      "attribute names that read the same",
+      [...utf8("<a b"), 0xc3, ...utf8("='1' b"), 0xff, ...utf8("='2'/>")],
+    ],
+    ["two byte order marks", [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, ...utf8("<a/>")]],
+    ["three byte order marks", [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, ...utf8("<a/>")]],
+    ["U+FFFE after a cut sequence", [...utf8("<a>"), 0xe2, 0xef, 0xbf, 0xbe, ...utf8("</a>")]],
+    ["U+FFFD written out", [...utf8("<a>"), 0xef, 0xbf, 0xbd, ...utf8("</a>")]],
+  ];
+
+  it.each(malformedUtf8)(
+    "reads %s as saxes reads their lenient decoding, however the bytes are cut",
+    (_label, list) => {
+      const bytes = Uint8Array.from(list);
+      const expected = saxesEvents(new TextDecoder().decode(bytes));
+      expect(readerEvents([bytes])).toEqual(expected);
+      for (let cut = 1; cut < bytes.length; cut++) {
+        expect(readerEvents([bytes.subarray(0, cut), bytes.subarray(cut)]), `cut at ${cut}`).toEqual(
+          expected,
+        );
+      }
+      expect(readerEvents(Array.from(bytes, (b) => Uint8Array.of(b)))).toEqual(expected);
+    },
+  );
+
   it("skips an internal subset of any size without holding it", () => {
     const reader = new XmlStreamReader({ startElement() {}, endElement() {}, text() {} });
-    reader.write("<!DOCTYPE a [<!ENTITY big '");
+    reader.writeText("<!DOCTYPE a [<!ENTITY big '");
     const filler = "x".repeat(1 << 20);
-    for (let i = 0; i < 32; i++) reader.write(filler);
-    reader.write("'>]><a/>");
+    for (let i = 0; i < 32; i++) reader.writeText(filler);
+    reader.writeText("'>]><a/>");
     reader.end();
-    expect((reader as unknown as { _buf: string })._buf.length).toBeLessThan(2 << 20);
+    expect((reader as unknown as { _buf: Uint8Array })._buf.length).toBeLessThan(2 << 20);
   });
 });

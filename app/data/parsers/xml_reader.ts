@@ -1,23 +1,37 @@
 /**
- * A streaming, non-validating XML 1.0 reader: text goes in piece by piece as it arrives, element
- * events come out, and nothing of the document is kept once read. It checks well-formedness as a
- * tree builder would (one root, matching tags, unique attributes, legal characters and names,
- * comments, processing instructions, CDATA, references), but it never expands an entity of a
- * document type declaration: the internal subset is skipped unread and any reference other than the
- * five predefined entities and character references is an error. No address a declaration names is
- * ever fetched.
+ * A streaming, non-validating XML 1.0 reader over UTF-8 bytes: bytes go in piece by piece as they
+ * arrive, element events come out, and nothing of the document is kept once read. It checks
+ * well-formedness as a tree builder would (one root, matching tags, unique attributes, legal
+ * characters and names, comments, processing instructions, CDATA, references), but it never expands
+ * an entity of a document type declaration: the internal subset is skipped unread and any reference
+ * other than the five predefined entities and character references is an error. No address a
+ * declaration names is ever fetched.
+ *
+ * The bytes are read as a lenient UTF-8 decoder reads them (a malformed sequence stands for
+ * U+FFFD), but only the pieces a handler asks for are ever decoded: markup is found by its ASCII
+ * bytes, and those never occur inside a multi-byte sequence.
  */
 
 export class XmlSyntaxError extends Error {
   override readonly name = "XmlSyntaxError";
 }
 
+/** The attributes of the start tag being reported; valid only during that `startElement` call. */
+export interface XmlAttributes {
+  readonly count: number;
+  name(index: number): string;
+  /** Decoded and normalised. */
+  value(index: number): string;
+  /** The document bytes that hold the tag. */
+  readonly source: Uint8Array;
+  valueFrom(index: number): number;
+  valueTo(index: number): number;
+  /** Whether `source[valueFrom, valueTo)` is the value itself, one ASCII byte per character. */
+  isAscii(index: number): boolean;
+}
+
 export interface XmlHandler {
-  /**
-   * `attributes` holds `count` name/value pairs flat (name at 2i, value at 2i+1), values decoded
-   * and normalised; the array is reused by the next call.
-   */
-  startElement(name: string, attributes: readonly string[], count: number): void;
+  startElement(name: string, attributes: XmlAttributes): void;
   /** Also sent right after `startElement` for an empty-element tag. */
   endElement(name: string): void;
   /** Character data and CDATA, decoded, line ends normalised; sent only while `captureText` is on. */
@@ -32,37 +46,55 @@ const astral = "[\\uD800-\\uDB7F][\\uDC00-\\uDFFF]";
 const name = `(?:[${nameStart}]|${astral})(?:[${nameRest}]|${astral})*`;
 const s = "[ \\t\\r\\n]";
 
-const startTagName = new RegExp(`<(${name})`, "y");
-const attribute = new RegExp(`${s}+(${name})${s}*=${s}*(?:"([^<"]*)"|'([^<']*)')`, "y");
-const startTagClose = new RegExp(`${s}*(/?)>`, "y");
-const endTag = new RegExp(`</(${name})${s}*>`, "y");
-const piTarget = new RegExp(`<\\?(${name})(?:${s}+|(?=\\?>))`, "y");
+const wholeName = new RegExp(`^${name}$`);
 const xmlDeclaration = new RegExp(
-  `<\\?xml${s}+version${s}*=${s}*(?:"1\\.[0-9]+"|'1\\.[0-9]+')` +
+  `^<\\?xml${s}+version${s}*=${s}*(?:"1\\.[0-9]+"|'1\\.[0-9]+')` +
     `(?:${s}+encoding${s}*=${s}*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?` +
-    `(?:${s}+standalone${s}*=${s}*(?:"(?:yes|no)"|'(?:yes|no)'))?${s}*\\?>`,
-  "y",
+    `(?:${s}+standalone${s}*=${s}*(?:"(?:yes|no)"|'(?:yes|no)'))?${s}*\\?>$`,
 );
-const openPiTarget = new RegExp(`<\\?(?:${name})?\\??$`, "y");
 const pubid = "[ \\r\\na-zA-Z0-9\\-'()+,./:=?;!*#@$_%]";
 const doctypeHead = new RegExp(
-  `<!DOCTYPE${s}+${name}` +
+  `^<!DOCTYPE${s}+${name}` +
     `(?:${s}+(?:SYSTEM${s}+(?:"[^"]*"|'[^']*')|PUBLIC${s}+(?:"${pubid}*"|'${pubid.replace("'", "")}*')` +
-    `${s}+(?:"[^"]*"|'[^']*')))?${s}*([[>])`,
-  "y",
+    `${s}+(?:"[^"]*"|'[^']*')))?${s}*[[>]$`,
 );
-/** Matches to the end of the buffer while a tag's closing `>` (outside quotes) has not arrived. */
-const openTagRest = /[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*(?:"[^"]*|'[^']*)?$/y;
-const openDoctypeRest = /[^[>"']*(?:(?:"[^"]*"|'[^']*')[^[>"']*)*(?:"[^"]*|'[^']*)?$/y;
-const reference = new RegExp(`&(?:#x([0-9A-Fa-f]+)|#([0-9]+)|(${name}));`, "y");
-const blank = /[ \t\r\n]*/y;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters XML forbids
-const badChar = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
-const dtdStop = /["'<\]]/g;
-const attributeSpace = /\r\n?|[\n\t]/g;
-const lineEnd = /\r\n?/g;
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-const predefined: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", apos: "'", quot: '"' };
+const LT = 0x3c;
+const GT = 0x3e;
+const AMP = 0x26;
+const SEMI = 0x3b;
+const QUOT = 0x22;
+const APOS = 0x27;
+const SLASH = 0x2f;
+const BANG = 0x21;
+const QUESTION = 0x3f;
+const EQUALS = 0x3d;
+const HASH = 0x23;
+const DASH = 0x2d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const CR = 0x0d;
+const LF = 0x0a;
+const TAB = 0x09;
+const SPACE = 0x20;
+
+/** Byte classes: 1 ASCII name start, 2 other ASCII name byte, 3 any byte of a multi-byte sequence. */
+const nameClass = new Uint8Array(256);
+/** Bytes that end a plain run of character data: `<`, `&`, `]`, CR, the forbidden ones. */
+const textStop = new Uint8Array(256);
+/** Bytes that end a plain run of an attribute value: `<`, `&`, the quotes, C0 controls, non-ASCII. */
+const valueStop = new Uint8Array(256);
+/** The C0 controls XML forbids, and 0xEF, which begins U+FFFE and U+FFFF. */
+const forbidden = new Uint8Array(256);
+for (let c = 0; c < 256; c++) {
+  const letter = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x3a;
+  const other = (c >= 0x30 && c <= 0x39) || c === DASH || c === 0x2e;
+  nameClass[c] = letter ? 1 : other ? 2 : c >= 0x80 ? 3 : 0;
+  forbidden[c] = (c < 0x20 && c !== TAB && c !== LF && c !== CR) || c === 0xef ? 1 : 0;
+  textStop[c] = c === LT || c === AMP || c === CLOSE_BRACKET || c === CR || forbidden[c] === 1 ? 1 : 0;
+  valueStop[c] = c === LT || c === AMP || c === QUOT || c === APOS || c < 0x20 || c >= 0x80 ? 1 : 0;
+}
 
 const State = Object.freeze({
   start: 0,
@@ -77,39 +109,72 @@ const State = Object.freeze({
 } as const);
 type State = (typeof State)[keyof typeof State];
 
-interface WellFormedCheck {
-  isWellFormed?: () => boolean;
+/** A name as it was written and as it reads. */
+interface InternedName {
+  readonly bytes: Uint8Array;
+  readonly text: string;
 }
+
+const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const encoder = new TextEncoder();
+
+/**
+ * Longest name or plain value the intern tables keep: a name, or a channel id repeated tag after
+ * tag, is decoded once.
+ */
+const internLimit = 64;
 
 export class XmlStreamReader {
   /** Turn on to receive the character data that follows; checked before each piece of text. */
   captureText = false;
 
   private readonly _handler: XmlHandler;
-  private _buf = "";
+  private _buf = new Uint8Array(0);
+  private _words = new Uint32Array(0);
+  /** Next byte to read. */
   private _pos = 0;
+  /** Bytes in `_buf`. */
+  private _len = 0;
+  /**
+   * End of the bytes that can be read: past it only the start of a multi-byte sequence that the next
+   * piece completes, so that every piece decodes on its own as it would in the whole.
+   */
+  private _end = 0;
   private _state: State = State.start;
-  private readonly _stack: string[] = [];
-  private _bomChecked = false;
+  private readonly _stack: InternedName[] = [];
+  /**
+   * Byte order marks still to drop at the start (-1 before the first piece): the one a decoder of
+   * the bytes drops, then the document's own.
+   */
+  private _bomsLeft = -1;
   private _rootSeen = false;
   private _doctypeSeen = false;
   private _ended = false;
-  private _dtdQuote = "";
+  private _dtdQuote = 0;
   private _highSurrogate = "";
-  /** Where the next `&` and `]]>` are in `_buf` (-1: none left; -2: not looked up yet). */
-  private _nextAmp = -2;
-  private _nextCdataEnd = -2;
-  /** A construct left incomplete cannot finish before this index of `_buf`: no need to retry sooner. */
+  /** A construct left incomplete cannot finish before a `>` at or after this index of `_buf`. */
   private _retryAt = 0;
-  private readonly _attributes: string[] = [];
+  private readonly _names = new InternTable();
+  private readonly _attributes = new TagAttributes(this._names);
 
   constructor(handler: XmlHandler) {
     this._handler = handler;
   }
 
-  /** Feeds the next piece of the document. Throws `XmlSyntaxError` as soon as it is not well-formed. */
-  write(chunk: string): void {
+  /**
+   * Feeds the next piece of a UTF-8 document, read as a lenient decoder reads it: a leading byte
+   * order mark is dropped as the decoder drops it, before the document's own. Throws
+   * `XmlSyntaxError` as soon as the document is not well-formed.
+   */
+  write(bytes: Uint8Array): void {
+    if (this._bomsLeft === -1) this._bomsLeft = 2;
+    this._append(bytes);
+  }
+
+  /** Feeds the next piece of a document given as text. Use either this or `write` for a document. */
+  writeText(chunk: string): void {
     if (this._ended) throw new XmlSyntaxError("write after end");
+    if (this._bomsLeft === -1) this._bomsLeft = 1;
     if (this._highSurrogate !== "") {
       chunk = this._highSurrogate + chunk;
       this._highSurrogate = "";
@@ -120,27 +185,23 @@ export class XmlStreamReader {
       chunk = chunk.slice(0, -1);
     }
     if (chunk.length === 0) return;
-    if (badChar.test(chunk) || (chunk as WellFormedCheck).isWellFormed?.() === false) {
-      this._fail("character not allowed in XML");
-    }
-    const kept = this._buf.length - this._pos;
-    this._retryAt = Math.max(0, this._retryAt - this._pos);
-    this._buf = kept > 0 ? this._buf.slice(this._pos) + chunk : chunk;
-    this._pos = 0;
-    this._nextAmp = -2;
-    this._nextCdataEnd = -2;
-    this._run(false);
+    const wellFormed =
+      (chunk as { isWellFormed?: () => boolean }).isWellFormed?.() ?? !loneSurrogate.test(chunk);
+    if (!wellFormed) this._fail("character not allowed in XML");
+    this._append(encoder.encode(chunk));
   }
 
   /** Declares the document complete; throws `XmlSyntaxError` if it is not a whole document. */
   end(): void {
     if (this._ended) return;
     if (this._highSurrogate !== "") this._fail("character not allowed in XML");
+    this._end = this._len;
     this._retryAt = 0;
     this._run(true);
     this._ended = true;
     if (this._state !== State.markup && this._state !== State.start) this._fail("unexpected end of document");
-    if (this._stack.length > 0) this._fail(`element "${this._stack[this._stack.length - 1]}" is not closed`);
+    if (this._stack.length > 0)
+      this._fail(`element "${this._stack[this._stack.length - 1]!.text}" is not closed`);
     if (!this._rootSeen) this._fail("document has no root element");
   }
 
@@ -149,19 +210,77 @@ export class XmlStreamReader {
     throw new XmlSyntaxError(message);
   }
 
-  private _run(final: boolean): void {
-    for (;;) {
-      const progressed = this._step(final);
-      if (!progressed) break;
+  private _append(bytes: Uint8Array): void {
+    if (this._ended) throw new XmlSyntaxError("write after end");
+    if (bytes.length === 0) return;
+    let buf = this._buf;
+    const pos = this._pos;
+    const kept = this._len - pos;
+    if (this._len + bytes.length > buf.length) {
+      if (kept + bytes.length > buf.length) {
+        // Four-byte multiples keep the word view aligned; doubling keeps a long construct linear.
+        const size = Math.max(2 * buf.length, (kept + bytes.length + 3) & ~3, 1 << 16);
+        const grown = new Uint8Array(size);
+        grown.set(buf.subarray(pos, this._len));
+        buf = grown;
+        this._buf = grown;
+        this._words = new Uint32Array(grown.buffer, 0, size >> 2);
+      } else {
+        buf.copyWithin(0, pos, this._len);
+      }
+      this._len = kept;
+      this._end -= pos;
+      this._retryAt = Math.max(0, this._retryAt - pos);
+      this._pos = 0;
     }
-    if (final && this._pos < this._buf.length) this._fail("unexpected end of document");
+    buf.set(bytes, this._len);
+    this._len += bytes.length;
+    this._end = safeEnd(buf, this._len);
+    this._run(false);
   }
 
-  /** Reads one construct, or part of a long one; false when it needs more text. */
-  private _step(final: boolean): boolean {
+  /**
+   * Fails on a byte of `_buf[from, to)` that decodes to a character XML forbids: a C0 control,
+   * U+FFFE or U+FFFF. Markup and character data are checked as they are read; this is for the
+   * stretches passed over unread (comments, processing instructions, CDATA, the internal subset).
+   */
+  private _checkCharacters(from: number, to: number): void {
     const buf = this._buf;
-    const len = buf.length;
-    if (this._pos >= len) return false;
+    const limit = this._len;
+    let i = from;
+    const head = Math.min(to, (from + 3) & ~3);
+    for (; i < head; i++) if (!legalAt(buf, i, limit)) this._fail("character not allowed in XML");
+    const words = this._words;
+    const lastWord = to >> 2;
+    for (let w = i >> 2; w < lastWord; w++) {
+      const x = words[w]!;
+      // Whether any byte is below 0x20, or is 0xEF (the lead byte of U+FFFE and U+FFFF).
+      const ef = x ^ 0xefefefef;
+      if ((((x - 0x20202020) & ~x) | ((ef - 0x01010101) & ~ef)) & 0x80808080) {
+        const at = w << 2;
+        for (let j = at; j < at + 4; j++)
+          if (!legalAt(buf, j, limit)) this._fail("character not allowed in XML");
+      }
+    }
+    for (i = Math.max(i, lastWord << 2); i < to; i++) {
+      if (!legalAt(buf, i, limit)) this._fail("character not allowed in XML");
+    }
+  }
+
+  /** Passes over `_buf[_pos, to)` unread, checking only its characters. */
+  private _skipTo(to: number): void {
+    this._checkCharacters(this._pos, to);
+    this._pos = to;
+  }
+
+  private _run(final: boolean): void {
+    while (this._step(final));
+    if (final && this._pos < this._end) this._fail("unexpected end of document");
+  }
+
+  /** Reads one construct, or part of a long one; false when it needs more bytes. */
+  private _step(final: boolean): boolean {
+    if (this._pos >= this._end) return false;
     switch (this._state) {
       case State.start:
         return this._readStart(final);
@@ -186,19 +305,28 @@ export class XmlStreamReader {
 
   private _readStart(final: boolean): boolean {
     const buf = this._buf;
-    if (!this._bomChecked) {
-      this._bomChecked = true;
-      if (buf.charCodeAt(this._pos) === 0xfeff) this._pos++;
+    const end = this._end;
+    while (this._bomsLeft > 0) {
+      if (end - this._pos < 3) {
+        if (!final && isPrefixAt(buf, this._pos, end, bom)) return false;
+        break;
+      }
+      if (buf[this._pos] !== 0xef || buf[this._pos + 1] !== 0xbb || buf[this._pos + 2] !== 0xbf) break;
+      this._pos += 3;
+      this._bomsLeft--;
     }
-    const rest = buf.length - this._pos;
-    if (rest < 6 && !final && "<?xml ".startsWith(buf.slice(this._pos))) return false;
-    if (buf.startsWith("<?xml", this._pos) && /[ \t\r\n]/.test(buf.charAt(this._pos + 5))) {
-      xmlDeclaration.lastIndex = this._pos;
-      if (!xmlDeclaration.test(buf)) {
-        if (!final && buf.indexOf("?>", this._pos) === -1) return false;
+    this._bomsLeft = 0;
+    const pos = this._pos;
+    if (end - pos < 6 && !final && isPrefixAt(buf, pos, end, declarationStart)) return false;
+    if (startsWithAt(buf, pos, end, declarationOpen) && pos + 5 < end && isSpace(buf[pos + 5]!)) {
+      const close = findPair(buf, QUESTION, GT, Math.max(pos + 5, this._retryAt - 1), end);
+      if (close === -1) {
+        if (!final) return this._waitForMore(final);
         this._fail("malformed XML declaration");
       }
-      this._pos = xmlDeclaration.lastIndex;
+      this._retryAt = 0;
+      if (!xmlDeclaration.test(decode(buf, pos, close + 2))) this._fail("malformed XML declaration");
+      this._pos = close + 2;
     }
     this._state = State.markup;
     return true;
@@ -207,17 +335,17 @@ export class XmlStreamReader {
   private _readMarkup(final: boolean): boolean {
     const buf = this._buf;
     const pos = this._pos;
-    if (buf.charCodeAt(pos) !== 0x3c) return this._readText(final);
-    if (pos + 1 >= buf.length) {
+    if (buf[pos] !== LT) return this._readText(final);
+    if (pos + 1 >= this._end) {
       if (final) this._fail("unexpected end of document");
       return false;
     }
-    switch (buf.charCodeAt(pos + 1)) {
-      case 0x2f:
+    switch (buf[pos + 1]) {
+      case SLASH:
         return this._readEndTag(final);
-      case 0x21:
+      case BANG:
         return this._readBang(final);
-      case 0x3f:
+      case QUESTION:
         return this._readPiStart(final);
       default:
         return this._readStartTag(final);
@@ -226,296 +354,271 @@ export class XmlStreamReader {
 
   private _readText(final: boolean): boolean {
     const buf = this._buf;
-    const len = buf.length;
+    const end = this._end;
     const start = this._pos;
-    const lt = buf.indexOf("<", start);
-    let end = lt === -1 ? len : lt;
+    let i = start;
     if (this._stack.length === 0) {
-      blank.lastIndex = start;
-      blank.test(buf);
-      if (blank.lastIndex < end)
-        this._fail(this._rootSeen ? "text after the root element" : "text before the root element");
-      this._pos = end;
-      return lt !== -1 || end > start;
+      while (i < end && buf[i] !== LT) {
+        if (!isSpace(buf[i]!))
+          this._fail(this._rootSeen ? "text after the root element" : "text before the root element");
+        i++;
+      }
+      this._pos = i;
+      return true;
     }
-    if (lt === -1 && !final) {
-      // The tail may be the beginning of a reference, of "]]>" or of "\r\n".
-      const amp = buf.lastIndexOf("&");
-      if (amp >= start && buf.indexOf(";", amp) === -1) end = amp;
-      if (end === len && buf.charCodeAt(end - 1) === 0x5d) end -= buf.charCodeAt(end - 2) === 0x5d ? 2 : 1;
-      if (end === len && buf.charCodeAt(end - 1) === 0x0d) end--;
-      if (end <= start) return false;
-    }
-    if (this._nextCdataEnd === -2 || (this._nextCdataEnd !== -1 && this._nextCdataEnd < start)) {
-      this._nextCdataEnd = buf.indexOf("]]>", start);
-    }
-    if (this._nextCdataEnd !== -1 && this._nextCdataEnd < end) this._fail('"]]>" in character data');
-    if (this._nextAmp === -2 || (this._nextAmp !== -1 && this._nextAmp < start)) {
-      this._nextAmp = buf.indexOf("&", start);
-    }
-    if (this._nextAmp === -1 || this._nextAmp >= end) {
-      if (this.captureText) this._handler.text(normaliseLines(buf.slice(start, end)));
-    } else {
-      if (this.captureText) {
-        this._handler.text(normaliseLines(this._decode(buf, start, end, this._nextAmp)));
+    let special = false;
+    for (;;) {
+      while (i < end && textStop[buf[i]!] === 0) i++;
+      if (i >= end) break;
+      const c = buf[i]!;
+      if (c === LT) break;
+      if (c === AMP) {
+        const next = this._scanReference(i, end, final);
+        if (next === -1) break;
+        special = true;
+        i = next;
+      } else if (c === CLOSE_BRACKET) {
+        if (i + 2 < end) {
+          if (buf[i + 1] === CLOSE_BRACKET && buf[i + 2] === GT) this._fail('"]]>" in character data');
+        } else if (!final && (i + 1 === end || buf[i + 1] === CLOSE_BRACKET)) {
+          // It may be the beginning of "]]>".
+          break;
+        }
+        i++;
+      } else if (c === CR) {
+        // It may be the first half of CR LF.
+        if (i + 1 === end && !final) break;
+        special = true;
+        i++;
       } else {
-        this._checkReferences(buf, end, this._nextAmp);
+        if (!legalAt(buf, i, this._len)) this._fail("character not allowed in XML");
+        i++;
       }
-      this._nextAmp = -2;
     }
-    this._pos = end;
-    return true;
-  }
-
-  /** The text of buf[start, end) with its references replaced; `amp` is the first `&` in it. */
-  private _decode(buf: string, start: number, end: number, amp: number): string {
-    let out = "";
-    let from = start;
-    while (amp !== -1 && amp < end) {
-      reference.lastIndex = amp;
-      const match = reference.exec(buf);
-      if (match === null || reference.lastIndex > end) this._fail("malformed reference");
-      out += buf.slice(from, amp) + this._resolve(match);
-      from = reference.lastIndex;
-      amp = buf.indexOf("&", from);
+    if (i === start) return false;
+    if (this.captureText) {
+      this._handler.text(special ? expand(buf, start, i, false) : decode(buf, start, i));
     }
-    return out + buf.slice(from, end);
-  }
-
-  /** `_decode` for text nobody reads: the references are checked, nothing is built. */
-  private _checkReferences(buf: string, end: number, amp: number): void {
-    while (amp !== -1 && amp < end) {
-      let next = predefinedEnd(buf, amp);
-      if (next === -1) {
-        reference.lastIndex = amp;
-        const match = reference.exec(buf);
-        if (match === null || reference.lastIndex > end) this._fail("malformed reference");
-        this._resolve(match);
-        next = reference.lastIndex;
-      }
-      amp = buf.indexOf("&", next);
-    }
-  }
-
-  private _resolve(match: RegExpExecArray): string {
-    const entity = match[3];
-    if (entity !== undefined) {
-      const value = predefined[entity];
-      // Entities a document type declares are refused, never expanded: that is what keeps
-      // billion-laughs and large-entity documents from costing anything.
-      if (value === undefined || !Object.hasOwn(predefined, entity))
-        this._fail(`undefined entity "${entity}"`);
-      return value;
-    }
-    const code = match[1] !== undefined ? Number.parseInt(match[1], 16) : Number.parseInt(match[2]!, 10);
-    const legal =
-      code === 0x9 ||
-      code === 0xa ||
-      code === 0xd ||
-      (code >= 0x20 && code <= 0xd7ff) ||
-      (code >= 0xe000 && code <= 0xfffd) ||
-      (code >= 0x10000 && code <= 0x10ffff);
-    if (!legal) this._fail("character reference to a character not allowed in XML");
-    return String.fromCodePoint(code);
-  }
-
-  /** True when a construct that began at `pos` cannot be complete yet; keeps it for the next write. */
-  private _wait(final: boolean, pos: number, openRest: RegExp): boolean {
-    if (final) return false;
-    openRest.lastIndex = pos;
-    if (!openRest.test(this._buf)) return false;
-    this._retryAt = this._buf.length;
+    this._pos = i;
     return true;
   }
 
   /**
-   * A start tag of ASCII names and plain values, read without regular expressions; anything else
-   * (other names, references, line ends in values, errors, a tag cut short) is left to
-   * `_readStartTag`. False when it left the tag.
+   * Checks the reference at `at` (an `&`) and returns the index after its `;`, or -1 when it runs
+   * past `end` and more bytes may complete it. Only the predefined entities and character
+   * references of legal characters are accepted: entities a document type declares are refused,
+   * never expanded, which is what keeps billion-laughs and large-entity documents from costing
+   * anything.
    */
-  private _readPlainStartTag(): boolean {
+  private _scanReference(at: number, end: number, final: boolean): number {
     const buf = this._buf;
-    const pos = this._pos;
-    let i = pos + 1;
-    if (!isAsciiNameStart(buf.charCodeAt(i))) return false;
-    while (isAsciiNameChar(buf.charCodeAt(++i)));
-    if (buf.charCodeAt(i) >= 0x80) return false;
-    const tagName = buf.slice(pos + 1, i);
-    const attributes = this._attributes;
-    let count = 0;
-    let selfClosing = false;
-    for (;;) {
-      const spaceAt = i;
-      let c = buf.charCodeAt(i);
-      while (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) c = buf.charCodeAt(++i);
-      if (c === 0x3e) break;
-      if (c === 0x2f) {
-        if (buf.charCodeAt(i + 1) !== 0x3e) return false;
-        selfClosing = true;
-        i++;
-        break;
+    let i = at + 1;
+    if (i < end && buf[i] === HASH) {
+      i++;
+      const hex = i < end && buf[i] === 0x78;
+      if (hex) i++;
+      const digitsFrom = i;
+      let code = 0;
+      for (; i < end; i++) {
+        const d = digitValue(buf[i]!, hex);
+        if (d < 0) break;
+        code = Math.min(code * (hex ? 16 : 10) + d, 0x110000);
       }
-      if (i === spaceAt || !isAsciiNameStart(c)) return false;
-      const nameAt = i;
-      while (isAsciiNameChar(buf.charCodeAt(++i)));
-      const nameEnd = i;
-      c = buf.charCodeAt(i);
-      while (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) c = buf.charCodeAt(++i);
-      if (c !== 0x3d) return false;
-      c = buf.charCodeAt(++i);
-      while (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) c = buf.charCodeAt(++i);
-      if (c !== 0x22 && c !== 0x27) return false;
-      const valueAt = i + 1;
-      const valueEnd = buf.indexOf(c === 0x22 ? '"' : "'", valueAt);
-      if (valueEnd === -1) return false;
-      for (let j = valueAt; j < valueEnd; j++) {
-        const v = buf.charCodeAt(j);
-        if (v === 0x3c || v === 0x26 || v < 0x20) return false;
+      if (i >= end) {
+        if (final) this._fail("malformed reference");
+        return -1;
       }
-      attributes[2 * count] = buf.slice(nameAt, nameEnd);
-      attributes[2 * count + 1] = buf.slice(valueAt, valueEnd);
-      count++;
-      i = valueEnd + 1;
+      if (buf[i] !== SEMI || i === digitsFrom) this._fail("malformed reference");
+      if (!legalCode(code)) this._fail("character reference to a character not allowed in XML");
+      return i + 1;
     }
-    if (count > 1) this._checkUnique(attributes, count);
-    if (this._stack.length === 0) {
-      if (this._rootSeen) this._fail("more than one root element");
-      this._rootSeen = true;
+    for (; i < end && i - at <= 5; i++) {
+      const c = buf[i]!;
+      if (c === SEMI) {
+        if (predefinedAt(buf, at + 1, i) === 0) this._fail("undefined entity");
+        return i + 1;
+      }
+      if (nameClass[c] === 0 || (i === at + 1 && nameClass[c] === 2)) this._fail("malformed reference");
     }
-    this._retryAt = 0;
-    this._pos = i + 1;
-    this._handler.startElement(tagName, attributes, count);
-    if (selfClosing) this._handler.endElement(tagName);
-    else this._stack.push(tagName);
-    return true;
+    if (i >= end && !final) return -1;
+    // Longer than any predefined entity, or cut by the end of the document.
+    this._fail("undefined entity");
+  }
+
+  /**
+   * The end of the name that starts at `from`, or -1 when it runs to `end` and may go on. Fails when
+   * there is no name there.
+   */
+  private _scanName(from: number, end: number, final: boolean): number {
+    const buf = this._buf;
+    if (from >= end) {
+      if (final) this._fail("unexpected end of document");
+      return -1;
+    }
+    const first = nameClass[buf[from]!]!;
+    if (first !== 1 && first !== 3) this._fail("malformed name");
+    let high = first === 3;
+    let i = from + 1;
+    for (; i < end; i++) {
+      const k = nameClass[buf[i]!]!;
+      if (k === 0) break;
+      if (k === 3) high = true;
+    }
+    if (i >= end && !final) return -1;
+    if (high && !wholeName.test(decode(buf, from, i))) this._fail("malformed name");
+    return i;
+  }
+
+  /** Keeps a construct cut by the end of the bytes for the next write; false, to stop reading. */
+  private _waitForMore(final: boolean): false {
+    if (final) this._fail("unexpected end of document");
+    this._retryAt = this._end;
+    return false;
   }
 
   private _readStartTag(final: boolean): boolean {
     const buf = this._buf;
+    const end = this._end;
     const pos = this._pos;
-    if (this._retryAt > pos && !final && buf.indexOf(">", this._retryAt) === -1) return false;
-    if (this._readPlainStartTag()) return true;
-    startTagName.lastIndex = pos;
-    const head = startTagName.exec(buf);
-    if (head === null) this._fail("malformed start tag");
-    const tagName = head[1]!;
+    if (this._retryAt > pos && !final && indexIn(buf, GT, this._retryAt, end) === -1) return false;
+    const nameEnd = this._scanName(pos + 1, end, final);
+    if (nameEnd === -1) return this._waitForMore(final);
+    let i = nameEnd;
     const attributes = this._attributes;
-    let count = 0;
-    let at = startTagName.lastIndex;
+    attributes.begin(buf);
+    let selfClosing = false;
     for (;;) {
-      attribute.lastIndex = at;
-      const match = attribute.exec(buf);
-      if (match === null) break;
-      const attributeName = match[1]!;
-      let value = match[2] ?? match[3]!;
-      if (value.length > 0) {
-        attributeSpace.lastIndex = 0;
-        if (attributeSpace.test(value)) value = value.replace(attributeSpace, " ");
-        const amp = value.indexOf("&");
-        if (amp !== -1) value = this._decode(value, 0, value.length, amp);
+      const spaceAt = i;
+      while (i < end && isSpace(buf[i]!)) i++;
+      if (i >= end) return this._waitForMore(final);
+      let c = buf[i]!;
+      if (c === GT) break;
+      if (c === SLASH) {
+        if (i + 1 >= end) return this._waitForMore(final);
+        if (buf[i + 1] !== GT) this._fail("malformed start tag");
+        selfClosing = true;
+        i++;
+        break;
       }
-      attributes[2 * count] = attributeName;
-      attributes[2 * count + 1] = value;
-      count++;
-      at = attribute.lastIndex;
-    }
-    startTagClose.lastIndex = at;
-    const close = startTagClose.exec(buf);
-    if (close === null) {
-      if (this._wait(final, pos, openTagRest)) return false;
-      this._fail(`malformed start tag "${tagName}"`);
+      if (i === spaceAt) this._fail("malformed start tag");
+      const attributeNameAt = i;
+      const attributeNameEnd = this._scanName(i, end, final);
+      if (attributeNameEnd === -1) return this._waitForMore(final);
+      i = attributeNameEnd;
+      while (i < end && isSpace(buf[i]!)) i++;
+      if (i >= end) return this._waitForMore(final);
+      if (buf[i] !== EQUALS) this._fail("malformed attribute");
+      i++;
+      while (i < end && isSpace(buf[i]!)) i++;
+      if (i >= end) return this._waitForMore(final);
+      const quote = buf[i]!;
+      if (quote !== QUOT && quote !== APOS) this._fail("malformed attribute");
+      const valueAt = ++i;
+      let flags = 0;
+      for (;;) {
+        while (i < end && valueStop[buf[i]!] === 0) i++;
+        if (i >= end) return this._waitForMore(final);
+        c = buf[i]!;
+        if (c === quote) break;
+        if (c >= 0x80) {
+          if (c === 0xef && !legalAt(buf, i, this._len)) this._fail("character not allowed in XML");
+          flags |= 4;
+          i++;
+          continue;
+        }
+        if (c === LT) this._fail("< in an attribute value");
+        if (c === AMP) {
+          const next = this._scanReference(i, end, final);
+          if (next === -1) return this._waitForMore(final);
+          flags |= 1;
+          i = next;
+        } else if (c === QUOT || c === APOS) {
+          i++;
+        } else {
+          if (c !== TAB && c !== LF && c !== CR) this._fail("character not allowed in XML");
+          flags |= 2;
+          i++;
+        }
+      }
+      attributes.add(attributeNameAt, attributeNameEnd, valueAt, i, flags);
+      i++;
     }
     this._retryAt = 0;
-    if (count > 1) this._checkUnique(attributes, count);
+    const repeated = attributes.repeatedName();
+    if (repeated !== null) this._fail(`attribute "${repeated}" repeated`);
     if (this._stack.length === 0) {
       if (this._rootSeen) this._fail("more than one root element");
       this._rootSeen = true;
     }
-    this._pos = startTagClose.lastIndex;
-    this._handler.startElement(tagName, attributes, count);
-    if (close[1] === "/") {
-      this._handler.endElement(tagName);
-    } else {
-      this._stack.push(tagName);
-    }
+    const tagName = this._names.intern(buf, pos + 1, nameEnd);
+    this._pos = i + 1;
+    this._handler.startElement(tagName.text, attributes);
+    attributes.begin(buf);
+    if (selfClosing) this._handler.endElement(tagName.text);
+    else this._stack.push(tagName);
     return true;
-  }
-
-  private _checkUnique(attributes: readonly string[], count: number): void {
-    if (count <= 8) {
-      for (let i = 1; i < count; i++) {
-        for (let j = 0; j < i; j++) {
-          if (attributes[2 * i] === attributes[2 * j])
-            this._fail(`attribute "${attributes[2 * i]}" repeated`);
-        }
-      }
-      return;
-    }
-    const seen = new Set<string>();
-    for (let i = 0; i < count; i++) {
-      const attributeName = attributes[2 * i]!;
-      if (seen.has(attributeName)) this._fail(`attribute "${attributeName}" repeated`);
-      seen.add(attributeName);
-    }
   }
 
   private _readEndTag(final: boolean): boolean {
     const buf = this._buf;
+    const end = this._end;
     const pos = this._pos;
     const expected = this._stack[this._stack.length - 1];
-    if (expected !== undefined && buf.startsWith(expected, pos + 2)) {
-      let i = pos + 2 + expected.length;
-      let c = buf.charCodeAt(i);
-      while (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) c = buf.charCodeAt(++i);
-      if (c === 0x3e) {
-        this._stack.pop();
-        this._retryAt = 0;
-        this._pos = i + 1;
-        this._handler.endElement(expected);
-        return true;
+    if (expected !== undefined) {
+      const bytes = expected.bytes;
+      let i = pos + 2;
+      if (i + bytes.length < end && startsWithAt(buf, i, end, bytes)) {
+        i += bytes.length;
+        while (i < end && isSpace(buf[i]!)) i++;
+        if (i < end && buf[i] === GT) {
+          this._stack.pop();
+          this._retryAt = 0;
+          this._pos = i + 1;
+          this._handler.endElement(expected.text);
+          return true;
+        }
       }
     }
-    const from = Math.max(pos, this._retryAt);
-    if (from > pos && !final && buf.indexOf(">", from) === -1) return false;
-    endTag.lastIndex = pos;
-    const match = endTag.exec(buf);
-    if (match === null) {
-      if (!final && buf.indexOf(">", from) === -1) {
-        this._retryAt = buf.length;
-        return false;
-      }
-      this._fail("malformed end tag");
-    }
+    if (this._retryAt > pos && !final && indexIn(buf, GT, this._retryAt, end) === -1) return false;
+    const nameEnd = this._scanName(pos + 2, end, final);
+    if (nameEnd === -1) return this._waitForMore(final);
+    let i = nameEnd;
+    while (i < end && isSpace(buf[i]!)) i++;
+    if (i >= end) return this._waitForMore(final);
+    if (buf[i] !== GT) this._fail("malformed end tag");
     this._retryAt = 0;
-    const tagName = match[1]!;
+    const tagName = this._names.intern(buf, pos + 2, nameEnd);
     const open = this._stack.pop();
-    if (open !== tagName) {
-      this._fail(
-        open === undefined ? `end tag "${tagName}" without start` : `end tag "${tagName}" closes "${open}"`,
-      );
-    }
-    this._pos = endTag.lastIndex;
-    this._handler.endElement(tagName);
+    if (open === undefined) this._fail(`end tag "${tagName.text}" without start`);
+    if (open.text !== tagName.text) this._fail(`end tag "${tagName.text}" closes "${open.text}"`);
+    this._pos = i + 1;
+    this._handler.endElement(open.text);
     return true;
   }
 
   private _readBang(final: boolean): boolean {
     const buf = this._buf;
+    const end = this._end;
     const pos = this._pos;
-    const head = buf.slice(pos, pos + 9);
-    if (head.startsWith("<!--")) {
+    if (startsWithAt(buf, pos, end, commentOpen)) {
       this._pos = pos + 4;
       this._state = State.comment;
       return true;
     }
-    if (head === "<![CDATA[") {
+    if (startsWithAt(buf, pos, end, cdataOpen)) {
       if (this._stack.length === 0) this._fail("CDATA outside the root element");
       this._pos = pos + 9;
       this._state = State.cdata;
       return true;
     }
-    if (head === "<!DOCTYPE") return this._readDoctype(final);
-    if (!final && head.length < 9 && ["<!--", "<![CDATA[", "<!DOCTYPE"].some((k) => k.startsWith(head))) {
+    if (startsWithAt(buf, pos, end, doctypeOpen)) return this._readDoctype(final);
+    if (
+      !final &&
+      end - pos < 9 &&
+      (isPrefixAt(buf, pos, end, commentOpen) ||
+        isPrefixAt(buf, pos, end, cdataOpen) ||
+        isPrefixAt(buf, pos, end, doctypeOpen))
+    ) {
       return false;
     }
     this._fail("malformed markup declaration");
@@ -523,17 +626,16 @@ export class XmlStreamReader {
 
   private _readComment(final: boolean, after: State): boolean {
     const buf = this._buf;
-    const dashes = buf.indexOf("--", this._pos);
+    const end = this._end;
+    const dashes = findPair(buf, DASH, DASH, this._pos, end);
     if (dashes === -1) {
       // Keep a last "-": it may begin the closing "--".
-      this._pos = Math.max(this._pos, buf.length - 1);
+      this._skipTo(Math.max(this._pos, end - 1));
       return false;
     }
-    if (dashes + 2 >= buf.length && !final) {
-      this._pos = dashes;
-      return false;
-    }
-    if (buf.charCodeAt(dashes + 2) !== 0x3e) this._fail('"--" inside a comment');
+    this._skipTo(dashes);
+    if (dashes + 2 >= end && !final) return false;
+    if (buf[dashes + 2] !== GT || dashes + 2 >= end) this._fail('"--" inside a comment');
     this._pos = dashes + 3;
     this._state = after;
     return true;
@@ -541,27 +643,43 @@ export class XmlStreamReader {
 
   private _readPiStart(final: boolean): boolean {
     const buf = this._buf;
+    const end = this._end;
     const pos = this._pos;
-    piTarget.lastIndex = pos;
-    const match = piTarget.exec(buf);
-    if (match === null) {
-      openPiTarget.lastIndex = pos;
-      if (!final && openPiTarget.test(buf)) return false;
+    const targetAt = pos + 2;
+    if (targetAt >= end) return this._waitForMore(final);
+    if (buf[targetAt] === QUESTION && targetAt + 1 === end && !final) return false;
+    const targetEnd = this._scanName(targetAt, end, final);
+    if (targetEnd === -1) return this._waitForMore(final);
+    if (targetEnd >= end) return this._waitForMore(final);
+    const c = buf[targetEnd]!;
+    if (c === QUESTION) {
+      if (targetEnd + 1 >= end) return this._waitForMore(final);
+      if (buf[targetEnd + 1] !== GT) this._fail("malformed processing instruction");
+    } else if (!isSpace(c)) {
       this._fail("malformed processing instruction");
     }
-    if (match[1]!.toLowerCase() === "xml") this._fail("XML declaration not at the start of the document");
-    this._pos = piTarget.lastIndex;
+    if (
+      targetEnd - targetAt === 3 &&
+      (buf[targetAt]! | 0x20) === 0x78 &&
+      (buf[targetAt + 1]! | 0x20) === 0x6d &&
+      (buf[targetAt + 2]! | 0x20) === 0x6c
+    ) {
+      this._fail("XML declaration not at the start of the document");
+    }
+    let i = targetEnd;
+    while (i < end && isSpace(buf[i]!)) i++;
+    this._pos = i;
     this._state = State.pi;
     return true;
   }
 
   private _readPi(after: State): boolean {
-    const buf = this._buf;
-    const close = buf.indexOf("?>", this._pos);
+    const close = findPair(this._buf, QUESTION, GT, this._pos, this._end);
     if (close === -1) {
-      this._pos = Math.max(this._pos, buf.length - 1);
+      this._skipTo(Math.max(this._pos, this._end - 1));
       return false;
     }
+    this._skipTo(close);
     this._pos = close + 2;
     this._state = after;
     return true;
@@ -569,15 +687,27 @@ export class XmlStreamReader {
 
   private _readCdata(): boolean {
     const buf = this._buf;
+    const limit = this._end;
     const start = this._pos;
-    const close = buf.indexOf("]]>", start);
+    let close = -1;
+    for (
+      let i = indexIn(buf, CLOSE_BRACKET, start, limit);
+      i !== -1;
+      i = indexIn(buf, CLOSE_BRACKET, i + 1, limit)
+    ) {
+      if (i + 2 < limit && buf[i + 1] === CLOSE_BRACKET && buf[i + 2] === GT) {
+        close = i;
+        break;
+      }
+    }
     let end = close;
     if (close === -1) {
-      end = buf.length;
-      while (end > start && end > buf.length - 2 && buf.charCodeAt(end - 1) === 0x5d) end--;
-      if (end > start && buf.charCodeAt(end - 1) === 0x0d) end--;
+      end = limit;
+      while (end > start && end > limit - 2 && buf[end - 1] === CLOSE_BRACKET) end--;
+      if (end > start && buf[end - 1] === CR) end--;
     }
-    if (this.captureText && end > start) this._handler.text(normaliseLines(buf.slice(start, end)));
+    this._checkCharacters(start, end);
+    if (this.captureText && end > start) this._handler.text(decodeLines(buf, start, end));
     if (close === -1) {
       this._pos = end;
       return false;
@@ -589,18 +719,40 @@ export class XmlStreamReader {
 
   private _readDoctype(final: boolean): boolean {
     const buf = this._buf;
+    const end = this._end;
     const pos = this._pos;
     if (this._doctypeSeen || this._rootSeen) this._fail("misplaced document type declaration");
-    doctypeHead.lastIndex = pos;
-    const match = doctypeHead.exec(buf);
-    if (match === null) {
-      if (this._wait(final, pos, openDoctypeRest)) return false;
+    if (
+      this._retryAt > pos &&
+      !final &&
+      indexIn(buf, GT, this._retryAt, end) === -1 &&
+      indexIn(buf, OPEN_BRACKET, this._retryAt, end) === -1
+    ) {
+      return false;
+    }
+    // The head ends at the first "[" or ">" outside a quoted literal.
+    let quote = 0;
+    let i = pos + 9;
+    for (; i < end; i++) {
+      const c = buf[i]!;
+      if (forbidden[c] === 1 && !legalAt(buf, i, this._len)) this._fail("character not allowed in XML");
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === QUOT || c === APOS) {
+        quote = c;
+      } else if (c === OPEN_BRACKET || c === GT) {
+        break;
+      }
+    }
+    if (i >= end) {
+      if (!final) return this._waitForMore(final);
       this._fail("malformed document type declaration");
     }
     this._retryAt = 0;
+    if (!doctypeHead.test(decode(buf, pos, i + 1))) this._fail("malformed document type declaration");
     this._doctypeSeen = true;
-    this._pos = doctypeHead.lastIndex;
-    if (match[1] === "[") this._state = State.dtd;
+    this._pos = i + 1;
+    if (buf[i] === OPEN_BRACKET) this._state = State.dtd;
     return true;
   }
 
@@ -610,29 +762,33 @@ export class XmlStreamReader {
    */
   private _readDtd(final: boolean): boolean {
     const buf = this._buf;
-    dtdStop.lastIndex = this._pos;
-    const match = dtdStop.exec(buf);
-    if (match === null) {
-      this._pos = buf.length;
+    const end = this._end;
+    let at = this._pos;
+    for (; at < end; at++) {
+      const c = buf[at]!;
+      if (c === QUOT || c === APOS || c === LT || c === CLOSE_BRACKET) break;
+      if (forbidden[c] === 1 && !legalAt(buf, at, this._len)) this._fail("character not allowed in XML");
+    }
+    if (at >= end) {
+      this._pos = end;
       return false;
     }
-    const at = match.index;
-    const found = match[0];
-    if (found === '"' || found === "'") {
+    const found = buf[at]!;
+    if (found === QUOT || found === APOS) {
       this._dtdQuote = found;
       this._pos = at + 1;
       this._state = State.dtdQuoted;
       return true;
     }
-    if (found === "<") {
-      if (at + 4 > buf.length && !final) {
+    if (found === LT) {
+      if (at + 4 > end && !final) {
         this._pos = at;
         return false;
       }
-      if (buf.startsWith("<!--", at)) {
+      if (startsWithAt(buf, at, end, commentOpen)) {
         this._pos = at + 4;
         this._state = State.dtdComment;
-      } else if (buf.startsWith("<?", at)) {
+      } else if (at + 1 < end && buf[at + 1] === QUESTION) {
         this._pos = at + 2;
         this._state = State.dtdPi;
       } else {
@@ -640,66 +796,345 @@ export class XmlStreamReader {
       }
       return true;
     }
-    blank.lastIndex = at + 1;
-    blank.test(buf);
-    const gt = blank.lastIndex;
-    if (gt >= buf.length) {
+    let gt = at + 1;
+    while (gt < end && isSpace(buf[gt]!)) gt++;
+    if (gt >= end) {
       if (final) this._fail("unexpected end of document");
       this._pos = at;
       return false;
     }
-    if (buf.charCodeAt(gt) !== 0x3e) this._fail("malformed document type declaration");
+    if (buf[gt] !== GT) this._fail("malformed document type declaration");
     this._pos = gt + 1;
     this._state = State.markup;
     return true;
   }
 
   private _readDtdQuoted(): boolean {
-    const close = this._buf.indexOf(this._dtdQuote, this._pos);
+    const close = indexIn(this._buf, this._dtdQuote, this._pos, this._end);
     if (close === -1) {
-      this._pos = this._buf.length;
+      this._skipTo(this._end);
       return false;
     }
+    this._skipTo(close);
     this._pos = close + 1;
     this._state = State.dtd;
     return true;
   }
 }
 
-/** Where a reference to a predefined entity at `amp` ends, or -1 when there is none there. */
-function predefinedEnd(buf: string, amp: number): number {
-  switch (buf.charCodeAt(amp + 1)) {
-    case 0x61:
-      if (buf.startsWith("amp;", amp + 1)) return amp + 5;
-      if (buf.startsWith("apos;", amp + 1)) return amp + 6;
-      return -1;
-    case 0x6c:
-      return buf.startsWith("lt;", amp + 1) ? amp + 4 : -1;
-    case 0x67:
-      return buf.startsWith("gt;", amp + 1) ? amp + 4 : -1;
-    case 0x71:
-      return buf.startsWith("quot;", amp + 1) ? amp + 6 : -1;
-    default:
-      return -1;
+/** The attributes of one start tag, as byte ranges of the document, decoded on demand. */
+class TagAttributes implements XmlAttributes {
+  count = 0;
+  source: Uint8Array = new Uint8Array(0);
+  private _nameFrom = new Int32Array(16);
+  private _nameTo = new Int32Array(16);
+  private _valueFrom = new Int32Array(16);
+  private _valueTo = new Int32Array(16);
+  /** Bit 1: a reference; bit 2: a tab or line end; bit 4: a byte above 0x7F. */
+  private _flags = new Uint8Array(16);
+  private _highName = false;
+  private readonly _names: InternTable;
+  private readonly _values = new InternTable();
+
+  constructor(names: InternTable) {
+    this._names = names;
+  }
+
+  begin(source: Uint8Array): void {
+    this.source = source;
+    this.count = 0;
+    this._highName = false;
+  }
+
+  add(nameFrom: number, nameTo: number, valueFrom: number, valueTo: number, flags: number): void {
+    const index = this.count++;
+    if (index === this._flags.length) {
+      this._nameFrom = grown(this._nameFrom, new Int32Array(2 * index));
+      this._nameTo = grown(this._nameTo, new Int32Array(2 * index));
+      this._valueFrom = grown(this._valueFrom, new Int32Array(2 * index));
+      this._valueTo = grown(this._valueTo, new Int32Array(2 * index));
+      this._flags = grown(this._flags, new Uint8Array(2 * index));
+    }
+    this._nameFrom[index] = nameFrom;
+    this._nameTo[index] = nameTo;
+    this._valueFrom[index] = valueFrom;
+    this._valueTo[index] = valueTo;
+    this._flags[index] = flags;
+    const source = this.source;
+    for (let i = nameFrom; i < nameTo; i++) if (source[i]! >= 0x80) this._highName = true;
+  }
+
+  /** A name that two attributes share, or null. */
+  repeatedName(): string | null {
+    const count = this.count;
+    if (count < 2) return null;
+    if (this._highName || count > 8) {
+      // Compared as read: two different malformed byte sequences read as the same name.
+      const seen = new Set<string>();
+      for (let i = 0; i < count; i++) {
+        const attributeName = this.name(i);
+        if (seen.has(attributeName)) return attributeName;
+        seen.add(attributeName);
+      }
+      return null;
+    }
+    const source = this.source;
+    for (let i = 1; i < count; i++) {
+      for (let j = 0; j < i; j++) {
+        if (sameBytes(source, this._nameFrom[i]!, this._nameTo[i]!, this._nameFrom[j]!, this._nameTo[j]!))
+          return this.name(i);
+      }
+    }
+    return null;
+  }
+
+  name(index: number): string {
+    this._check(index);
+    return this._names.intern(this.source, this._nameFrom[index]!, this._nameTo[index]!).text;
+  }
+
+  value(index: number): string {
+    this._check(index);
+    const from = this._valueFrom[index]!;
+    const to = this._valueTo[index]!;
+    if ((this._flags[index]! & 3) !== 0) return expand(this.source, from, to, true);
+    return to - from <= internLimit
+      ? this._values.intern(this.source, from, to).text
+      : decode(this.source, from, to);
+  }
+
+  valueFrom(index: number): number {
+    this._check(index);
+    return this._valueFrom[index]!;
+  }
+
+  valueTo(index: number): number {
+    this._check(index);
+    return this._valueTo[index]!;
+  }
+
+  isAscii(index: number): boolean {
+    this._check(index);
+    return this._flags[index] === 0;
+  }
+
+  private _check(index: number): void {
+    if (!(index >= 0 && index < this.count)) throw new RangeError(`no attribute ${index}`);
   }
 }
 
-function isAsciiNameStart(c: number): boolean {
-  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
+/** Names and short values by their bytes, so that a name read again costs no decoding. */
+class InternTable {
+  private readonly _entries: (InternedName | undefined)[] = new Array(1024).fill(undefined);
+
+  intern(buf: Uint8Array, from: number, to: number): InternedName {
+    const length = to - from;
+    // Length and the first and last bytes tell most names apart; the bytes are compared anyway.
+    const slot = length === 0 ? 0 : (length * 97 + buf[from]! * 31 + buf[to - 1]!) & 1023;
+    const entry = this._entries[slot];
+    if (entry !== undefined && sameAs(buf, from, to, entry.bytes)) return entry;
+    const fresh: InternedName = { bytes: buf.slice(from, to), text: decode(buf, from, to) };
+    // A long name is not worth keeping once its element is closed.
+    if (length <= internLimit) this._entries[slot] = fresh;
+    return fresh;
+  }
 }
 
-function isAsciiNameChar(c: number): boolean {
+const bom = Uint8Array.of(0xef, 0xbb, 0xbf);
+const declarationStart = encoder.encode("<?xml ");
+const declarationOpen = encoder.encode("<?xml");
+const commentOpen = encoder.encode("<!--");
+const cdataOpen = encoder.encode("<![CDATA[");
+const doctypeOpen = encoder.encode("<!DOCTYPE");
+
+/** The text of `buf[from, to)` with its line ends normalised, nothing else replaced. */
+function decodeLines(buf: Uint8Array, from: number, to: number): string {
+  if (indexIn(buf, CR, from, to) === -1) return decode(buf, from, to);
+  const out = scratchFor(to - from);
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = buf[i]!;
+    if (c === CR && i + 1 < to && buf[i + 1] === LF) continue;
+    out[n++] = c === CR ? LF : c;
+  }
+  return decode(out, 0, n);
+}
+
+/** Reused by `expand` and `decodeLines`, which never keep it across calls. */
+let scratch = new Uint8Array(256);
+const scratchLimit = 1 << 16;
+
+/** Room for `size` bytes: the shared scratch, or for a rare long piece one of its own. */
+function scratchFor(size: number): Uint8Array {
+  if (size <= scratch.length) return scratch;
+  if (size > scratchLimit) return new Uint8Array(size);
+  scratch = new Uint8Array(scratchLimit);
+  return scratch;
+}
+
+/**
+ * The text of `buf[from, to)` with its references replaced and its line ends normalised (in an
+ * attribute value, tabs and line ends become spaces). Replacements are never longer than what
+ * they replace, and each is whole UTF-8, so one decoding of the result reads malformed bytes
+ * exactly as the decoding of the whole document would.
+ */
+function expand(buf: Uint8Array, from: number, to: number, attribute: boolean): string {
+  const out = scratchFor(to - from);
+  let n = 0;
+  for (let i = from; i < to; ) {
+    const c = buf[i]!;
+    if (c === AMP) {
+      const semi = buf.indexOf(SEMI, i);
+      if (buf[i + 1] === HASH) {
+        const hex = buf[i + 2] === 0x78;
+        let code = 0;
+        for (let j = i + (hex ? 3 : 2); j < semi; j++) {
+          code = Math.min(code * (hex ? 16 : 10) + digitValue(buf[j]!, hex), 0x110000);
+        }
+        n = putUtf8(out, n, code);
+      } else {
+        out[n++] = predefinedAt(buf, i + 1, semi);
+      }
+      i = semi + 1;
+    } else if (c === CR) {
+      out[n++] = attribute ? SPACE : LF;
+      i += buf[i + 1] === LF && i + 1 < to ? 2 : 1;
+    } else {
+      out[n++] = attribute && (c === TAB || c === LF) ? SPACE : c;
+      i++;
+    }
+  }
+  return decode(out, 0, n);
+}
+
+function decode(buf: Uint8Array, from: number, to: number): string {
+  return from === to ? "" : decoder.decode(buf.subarray(from, to));
+}
+
+/**
+ * Where the bytes up to `len` can be cut so that each side decodes on its own as the whole would:
+ * before the start of a multi-byte sequence still incomplete. Cutting before any other byte that
+ * does not continue a sequence is safe: a decoder gives the same replacement for a sequence cut
+ * short by it as for one cut short by the end.
+ */
+function safeEnd(buf: Uint8Array, len: number): number {
+  for (let k = 1; k <= 3 && k <= len; k++) {
+    const c = buf[len - k]!;
+    if (c < 0x80) return len;
+    if (c >= 0xc0) {
+      const needed = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : 2;
+      return k >= needed || c >= 0xf8 ? len : len - k;
+    }
+  }
+  return len;
+}
+
+/** Whether the byte at `i` is not the start of a character XML forbids. */
+function legalAt(buf: Uint8Array, i: number, limit: number): boolean {
+  const c = buf[i]!;
+  if (c < 0x20) return c === TAB || c === LF || c === CR;
+  if (c !== 0xef || i + 2 >= limit) return true;
+  return buf[i + 1] !== 0xbf || (buf[i + 2] !== 0xbe && buf[i + 2] !== 0xbf);
+}
+
+function legalCode(code: number): boolean {
   return (
-    (c >= 0x61 && c <= 0x7a) ||
-    (c >= 0x41 && c <= 0x5a) ||
-    (c >= 0x30 && c <= 0x39) ||
-    c === 0x2d ||
-    c === 0x2e ||
-    c === 0x5f ||
-    c === 0x3a
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
   );
 }
 
-function normaliseLines(text: string): string {
-  return text.indexOf("\r") === -1 ? text : text.replace(lineEnd, "\n");
+function isSpace(c: number): boolean {
+  return c === SPACE || c === LF || c === TAB || c === CR;
+}
+
+function digitValue(c: number, hex: boolean): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (!hex) return -1;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+}
+
+/** The character of the predefined entity named by `buf[from, to)`, or 0 when there is none. */
+function predefinedAt(buf: Uint8Array, from: number, to: number): number {
+  const n = to - from;
+  const a = buf[from];
+  const b = buf[from + 1];
+  if (n === 2 && b === 0x74) return a === 0x6c ? LT : a === 0x67 ? GT : 0;
+  if (n === 3 && a === 0x61 && b === 0x6d && buf[from + 2] === 0x70) return AMP;
+  if (n === 4 && a === 0x61 && b === 0x70 && buf[from + 2] === 0x6f && buf[from + 3] === 0x73) return APOS;
+  if (n === 4 && a === 0x71 && b === 0x75 && buf[from + 2] === 0x6f && buf[from + 3] === 0x74) return QUOT;
+  return 0;
+}
+
+function putUtf8(out: Uint8Array, n: number, code: number): number {
+  if (code < 0x80) {
+    out[n] = code;
+    return n + 1;
+  }
+  if (code < 0x800) {
+    out[n] = 0xc0 | (code >> 6);
+    out[n + 1] = 0x80 | (code & 0x3f);
+    return n + 2;
+  }
+  if (code < 0x10000) {
+    out[n] = 0xe0 | (code >> 12);
+    out[n + 1] = 0x80 | ((code >> 6) & 0x3f);
+    out[n + 2] = 0x80 | (code & 0x3f);
+    return n + 3;
+  }
+  out[n] = 0xf0 | (code >> 18);
+  out[n + 1] = 0x80 | ((code >> 12) & 0x3f);
+  out[n + 2] = 0x80 | ((code >> 6) & 0x3f);
+  out[n + 3] = 0x80 | (code & 0x3f);
+  return n + 4;
+}
+
+/** The index of `byte` in `buf[from, to)`, or -1. */
+function indexIn(buf: Uint8Array, byte: number, from: number, to: number): number {
+  if (from >= to) return -1;
+  const at = buf.indexOf(byte, from);
+  return at !== -1 && at < to ? at : -1;
+}
+
+/** The index of the pair `first second` within `buf[from, to)`, or -1. */
+function findPair(buf: Uint8Array, first: number, second: number, from: number, to: number): number {
+  for (let i = indexIn(buf, first, from, to - 1); i !== -1; i = indexIn(buf, first, i + 1, to - 1)) {
+    if (buf[i + 1] === second) return i;
+  }
+  return -1;
+}
+
+function startsWithAt(buf: Uint8Array, at: number, end: number, bytes: Uint8Array): boolean {
+  if (end - at < bytes.length) return false;
+  for (let i = 0; i < bytes.length; i++) if (buf[at + i] !== bytes[i]) return false;
+  return true;
+}
+
+/** Whether `buf[at, end)` is the beginning of `bytes`. */
+function isPrefixAt(buf: Uint8Array, at: number, end: number, bytes: Uint8Array): boolean {
+  if (end - at > bytes.length) return false;
+  for (let i = at; i < end; i++) if (buf[i] !== bytes[i - at]) return false;
+  return true;
+}
+
+function sameBytes(buf: Uint8Array, aFrom: number, aTo: number, bFrom: number, bTo: number): boolean {
+  if (aTo - aFrom !== bTo - bFrom) return false;
+  for (let i = 0; i < aTo - aFrom; i++) if (buf[aFrom + i] !== buf[bFrom + i]) return false;
+  return true;
+}
+
+function sameAs(buf: Uint8Array, from: number, to: number, bytes: Uint8Array): boolean {
+  if (to - from !== bytes.length) return false;
+  for (let i = 0; i < bytes.length; i++) if (buf[from + i] !== bytes[i]) return false;
+  return true;
+}
+
+function grown<T extends Int32Array | Uint8Array>(old: T, into: T): T {
+  into.set(old);
+  return into;
 }
