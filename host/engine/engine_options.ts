@@ -12,7 +12,6 @@ export interface EngineHostSettings {
 // Software rendering through the render API: hardware decoders would need a copy back anyway, and
 // probing them logs error-level messages ("Cannot load libcuda.so.1") on every file.
 const hostOptions: ReadonlyArray<readonly [string, string]> = [
-  ["vo", "libmpv"],
   ["hwdec", "no"],
   ["hwdec-codecs", "h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1"],
   ["zimg-scaler", "bilinear"],
@@ -46,10 +45,14 @@ export interface ResolvedOption {
   readonly required: boolean;
 }
 
-/** The ordered options of one engine: the shared table with the page's values, then the host's. */
+/**
+ * The ordered options of one engine: the shared table with the page's values, then the host's.
+ * With `video` the picture goes to the render API; without it, nowhere.
+ */
 export function resolveEngineOptions(
   requested: EngineOptions,
   settings: EngineHostSettings,
+  video: boolean,
 ): ResolvedOption[] {
   const values = new Map<string, string>(Object.entries(defaultEngineOptions));
   for (const [name, value] of Object.entries(requested)) {
@@ -63,6 +66,7 @@ export function resolveEngineOptions(
     value,
     required: false,
   }));
+  resolved.push({ name: "vo", value: video ? "libmpv" : "null", required: true });
   for (const [name, value] of hostOptions) resolved.push({ name, value, required: true });
   if (settings.audioOutput !== null)
     resolved.push({ name: "ao", value: settings.audioOutput, required: true });

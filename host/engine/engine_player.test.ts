@@ -1,4 +1,5 @@
 // Integration: the player core over real libmpv, with media made by ffmpeg and a local server.
+import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -154,7 +155,9 @@ describe("EnginePlayerCore", () => {
     expect(await core.property("playlist-count")).toBe(0);
   });
 
-  it("disposes mid-playback", async () => {
+  it("disposes mid-playback and leaves no thread behind", async () => {
+    const threads = (): number => readdirSync("/proc/self/task").length;
+    const before = threads();
     const { core, log } = player();
     players.pop();
     await core.open(server.url("ok", "pattern.ts"), {});
@@ -164,5 +167,9 @@ describe("EnginePlayerCore", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(log.reports.length).toBe(count);
     await expect(core.seek(1)).rejects.toThrow(/disposed/);
+    // The shutdown thread ends just after its last event; give it a moment.
+    const end = Date.now() + 2000;
+    while (threads() > before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(threads()).toBe(before);
   });
 });

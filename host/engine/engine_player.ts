@@ -75,7 +75,7 @@ export class EnginePlayerCore {
   ): EnginePlayerCore {
     const player = new EnginePlayerCore(onReport);
     try {
-      for (const option of resolveEngineOptions(options, settings)) {
+      for (const option of resolveEngineOptions(options, settings, video !== null)) {
         try {
           player._mpv.setOption(option.name, option.value);
         } catch (error) {
@@ -114,8 +114,10 @@ export class EnginePlayerCore {
   }
 
   async playOrPause(): Promise<void> {
-    // keep-open holds the last frame paused at the end; toggling there would only unpause at the end.
-    if (this._state.atEnd) {
+    // keep-open holds the last frame paused at the end, and its pause can be reported before
+    // "eof-reached"; so the engine is asked, and at the end the file starts again.
+    const atEnd = (await this._mpv.getProperty("eof-reached")) === true;
+    if (atEnd) {
       await this._mpv.command(["seek", "0", "absolute+exact"]);
       await this._mpv.setProperty("pause", false);
       return;

@@ -1,17 +1,10 @@
 // Turns libmpv's property changes and log messages into the player's reports, delivering each
 // of position, duration, playing and tracks only when its value changes.
-import {
-  type EngineReportMap,
-  type EngineReportName,
-  type EngineTrack,
-  type EngineTracks,
-  initialTracks,
-} from "../../app/platform/media_engine.ts";
+import { type EngineTrack, type EngineTracks, initialTracks } from "../../app/platform/media_engine.ts";
+import type { EngineWireReport } from "../../app/platform/bridge/engine_messages.ts";
 import type { MpvNode } from "./mpv_addon.ts";
 
-export type EngineReport = {
-  [K in EngineReportName]: { readonly report: K; readonly value: EngineReportMap[K] };
-}[EngineReportName];
+export type EngineReport = EngineWireReport;
 
 const errorModules = new Set(["file", "vd", "ad", "cplayer", "stream"]);
 
@@ -62,11 +55,6 @@ export class ReportState {
   private _secondary = "";
 
   constructor(private readonly _emit: (report: EngineReport) => void) {}
-
-  /** The file reached its end (keep-open holds it paused there). */
-  get atEnd(): boolean {
-    return this._eof;
-  }
 
   /** An open was sent: the old file's values are reset and its late changes ignored. */
   beginOpen(): void {

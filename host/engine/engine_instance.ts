@@ -1,0 +1,191 @@
+// The host's handle on one engine process: starts it, relays calls and reports, watches that it
+// answers, and ends it. A crash or a hang of the process becomes an error report; the host lives on.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { Readable } from "node:stream";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { EngineOptions } from "../../app/platform/media_engine.ts";
+import type { EngineHostSettings } from "./engine_options.ts";
+import {
+  type EngineCallName,
+  type EngineCalls,
+  type EngineToHost,
+  frameDescriptor,
+  type HostToEngine,
+  type VideoSize,
+} from "./protocol.ts";
+import type { EngineReport } from "./report_state.ts";
+
+const processPath = join(dirname(fileURLToPath(import.meta.url)), "engine_process.ts");
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+/** Texts of the error reports the host makes itself. */
+export const engineStoppedText = "engine process stopped";
+export const engineHungText = "engine process not responding";
+
+export interface EngineInstanceSettings extends EngineHostSettings {
+  /** How often the process is asked to answer, and how long it may stay silent. */
+  readonly pingMs?: number;
+  readonly hangMs?: number;
+  /** How long dispose waits for a clean exit before killing. */
+  readonly exitMs?: number;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class EngineInstance {
+  private _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _alive = true;
+  private _disposing = false;
+  private _exited: Promise<void>;
+  private _watchdog: NodeJS.Timeout;
+  private _lastPong = Date.now();
+  private _pingSequence = 0;
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _onReport: (report: EngineReport) => void,
+    settings: EngineInstanceSettings,
+  ) {
+    this._exited = new Promise<void>((resolve) => _child.once("exit", () => resolve()));
+    _child.on("message", (message) => this._onMessage(message as EngineToHost));
+    _child.once("exit", () => this._onExit());
+    // An IPC error means the process is gone or going; "exit" follows and reports it.
+    _child.on("error", () => {});
+    this.frames.on("error", () => {});
+    const pingMs = settings.pingMs ?? 1000;
+    const hangMs = settings.hangMs ?? 5000;
+    this._watchdog = setInterval(() => {
+      if (!this._alive) return;
+      if (Date.now() - this._lastPong > hangMs) {
+        this._fail(engineHungText);
+        _child.kill("SIGKILL");
+        return;
+      }
+      this._send({ kind: "ping", sequence: ++this._pingSequence });
+    }, pingMs);
+    this._watchdog.unref();
+  }
+
+  /** Starts an engine process and its player; rejects when the player cannot be created. */
+  static start(
+    options: EngineOptions,
+    settings: EngineInstanceSettings,
+    video: VideoSize | null,
+    onReport: (report: EngineReport) => void,
+  ): Promise<EngineInstance> {
+    const stdio: Array<"ignore" | "ipc" | "pipe"> = ["ignore", "ignore", "ignore", "ipc"];
+    while (stdio.length < frameDescriptor) stdio.push("ignore");
+    stdio.push("pipe");
+    const child = spawn(process.execPath, ["--import", tsxLoader, processPath], {
+      stdio,
+      serialization: "json",
+    });
+    const instance = new EngineInstance(child, onReport, settings);
+    return new Promise((resolve, reject) => {
+      const onMessage = (message: EngineToHost): void => {
+        if (message.kind === "ready") {
+          cleanup();
+          resolve(instance);
+        } else if (message.kind === "failed") {
+          cleanup();
+          void instance.dispose();
+          reject(new Error(message.message));
+        }
+      };
+      const onExit = (): void => {
+        cleanup();
+        reject(new Error(engineStoppedText));
+      };
+      const cleanup = (): void => {
+        child.off("message", onMessage);
+        child.off("exit", onExit);
+      };
+      child.on("message", onMessage);
+      child.once("exit", onExit);
+      instance._send({ kind: "create", options, settings: { audioOutput: settings.audioOutput }, video });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  get alive(): boolean {
+    return this._alive;
+  }
+
+  /** The raw frame stream the engine writes (see frame_format.ts). */
+  get frames(): Readable {
+    return this._child.stdio[frameDescriptor] as Readable;
+  }
+
+  call<K extends EngineCallName>(
+    name: K,
+    ...args: EngineCalls[K]["args"]
+  ): Promise<EngineCalls[K]["result"]> {
+    if (!this._alive || this._disposing) return Promise.reject(new Error("the engine is disposed"));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._send({ kind: "call", id, name, args });
+    });
+  }
+
+  /** Ends the process: a clean dispose first, then a kill if it does not exit in time. */
+  async dispose(exitMs = 3000): Promise<void> {
+    if (!this._disposing) {
+      this._disposing = true;
+      this._send({ kind: "dispose" });
+      const timer = setTimeout(() => this._child.kill("SIGKILL"), exitMs);
+      await this._exited;
+      clearTimeout(timer);
+    }
+    await this._exited;
+  }
+
+  private _send(message: HostToEngine): void {
+    // A failed send means the process is going; its exit is reported.
+    if (this._child.connected) this._child.send(message, () => {});
+  }
+
+  private _onMessage(message: EngineToHost): void {
+    switch (message.kind) {
+      case "reply": {
+        const pending = this._pending.get(message.id);
+        if (pending === undefined) return;
+        this._pending.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(new Error(message.message));
+        return;
+      }
+      case "report":
+        if (this._alive && !this._disposing) this._onReport(message.report);
+        return;
+      case "pong":
+        this._lastPong = Date.now();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _fail(text: string): void {
+    if (!this._alive) return;
+    this._alive = false;
+    clearInterval(this._watchdog);
+    for (const pending of this._pending.values()) pending.reject(new Error(text));
+    this._pending.clear();
+    if (!this._disposing) this._onReport({ report: "error", value: text });
+  }
+
+  private _onExit(): void {
+    this._fail(engineStoppedText);
+    clearInterval(this._watchdog);
+  }
+}
