@@ -138,7 +138,7 @@ async function waitUntil(test: () => boolean, ms: number): Promise<void> {
 
 /** Reads whole frames from the player's stream until `count` arrived. */
 async function readFrames(player: string, count: number) {
-  const response = await fetch(base + framesPath(player));
+  const response = await fetch(base + framesPath(player), { method: "POST" });
   expect(response.status).toBe(200);
   const reader = response.body!.getReader();
   const frames: Array<{ header: ReturnType<typeof parseFrameHeader>; pixels: Uint8Array }> = [];
@@ -210,7 +210,10 @@ describe("EngineService", () => {
     await expect(fake.call(player, "seek", "10")).rejects.toThrow(/invalid/);
     await expect(fake.call(player, "setAudioTrack", -1)).rejects.toThrow(/invalid/);
     await expect(fake.call(player, "open", "http://127.0.0.1/", { a: 1 })).rejects.toThrow(/invalid/);
-    expect((await fetch(`${base}/bridge/engine/frames/${"0".repeat(32)}`)).status).toBe(404);
+    expect((await fetch(`${base}/bridge/engine/frames/${"0".repeat(32)}`, { method: "POST" })).status).toBe(
+      404,
+    );
+    expect((await fetch(base + framesPath(player))).status).toBe(404);
     fake.send({ op: "create", ref: 99, options: { "input-ipc-server": "/tmp/x" } });
     await fake.waitFor((m) => m.kind === "failed" && m.ref === 99);
   });

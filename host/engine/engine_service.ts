@@ -106,7 +106,8 @@ export class EngineService implements BridgeService {
   handleHttp(rest: string, request: IncomingMessage, response: ServerResponse): void {
     const match = /^frames\/([0-9a-f]{32})$/.exec(rest);
     const player = match ? this._players.get(match[1]!) : undefined;
-    if (request.method !== "GET" || player === undefined || !player.instance.alive) {
+    // Bridge calls are POSTs (the server refuses a call without Origin, which GETs lack).
+    if (request.method !== "POST" || player === undefined || !player.instance.alive) {
       response.writeHead(404, { "content-type": "text/plain" }).end();
       return;
     }
