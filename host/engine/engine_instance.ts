@@ -3,18 +3,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { Readable } from "node:stream";
+import type { Socket } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { EngineOptions } from "../../app/platform/media_engine.ts";
 import type { EngineHostSettings } from "./engine_options.ts";
-import {
-  type EngineCallName,
-  type EngineCalls,
-  type EngineToHost,
-  frameDescriptor,
-  type HostToEngine,
-  type VideoSize,
-} from "./protocol.ts";
+import type { EngineCallName, EngineCalls, EngineToHost, HostToEngine, VideoSize } from "./protocol.ts";
 import type { EngineReport } from "./report_state.ts";
 
 const processPath = join(dirname(fileURLToPath(import.meta.url)), "engine_process.ts");
@@ -57,7 +50,6 @@ export class EngineInstance {
     _child.once("exit", () => this._onExit());
     // An IPC error means the process is gone or going; "exit" follows and reports it.
     _child.on("error", () => {});
-    this.frames.on("error", () => {});
     const pingMs = settings.pingMs ?? 1000;
     const hangMs = settings.hangMs ?? 5000;
     this._watchdog = setInterval(() => {
@@ -79,11 +71,8 @@ export class EngineInstance {
     video: VideoSize | null,
     onReport: (report: EngineReport) => void,
   ): Promise<EngineInstance> {
-    const stdio: Array<"ignore" | "ipc" | "pipe"> = ["ignore", "ignore", "ignore", "ipc"];
-    while (stdio.length < frameDescriptor) stdio.push("ignore");
-    stdio.push("pipe");
     const child = spawn(process.execPath, ["--import", tsxLoader, processPath], {
-      stdio,
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
       serialization: "json",
     });
     const instance = new EngineInstance(child, onReport, settings);
@@ -120,9 +109,20 @@ export class EngineInstance {
     return this._alive;
   }
 
-  /** The raw frame stream the engine writes (see frame_format.ts). */
-  get frames(): Readable {
-    return this._child.stdio[frameDescriptor] as Readable;
+  /**
+   * Hands the socket of a frame request to the engine, which writes the response head and then
+   * the frames to it; the host's copy of the socket is closed once sent.
+   */
+  attachFrames(socket: Socket): void {
+    if (!this._alive || this._disposing || !this._child.connected) {
+      socket.destroy();
+      return;
+    }
+    // Node hands over an HTTP server's connection as a "worker" connection, and the server's
+    // close() then waits forever once every such worker has exited. Without `server` the socket
+    // goes over as a plain one; destroying our emptied copy lets the server count it closed.
+    (socket as unknown as { server: unknown }).server = null;
+    this._child.send({ kind: "frames" } satisfies HostToEngine, socket, () => socket.destroy());
   }
 
   call<K extends EngineCallName>(

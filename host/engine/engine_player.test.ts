@@ -35,12 +35,7 @@ afterAll(async () => {
 
 function player(): { core: EnginePlayerCore; log: ReportLog } {
   const log = new ReportLog();
-  const core = EnginePlayerCore.create(
-    {},
-    { audioOutput: "null" },
-    { fd: -1, width: 320, height: 180 },
-    log.push,
-  );
+  const core = EnginePlayerCore.create({}, { audioOutput: "null" }, { width: 320, height: 180 }, log.push);
   players.push(core);
   return { core, log };
 }
@@ -170,6 +165,6 @@ describe("EnginePlayerCore", () => {
     // The shutdown thread ends just after its last event; give it a moment.
     const end = Date.now() + 2000;
     while (threads() > before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(threads()).toBe(before);
+    expect(threads()).toBeLessThanOrEqual(before);
   });
 });

@@ -27,8 +27,7 @@ const optionNotFound = -5;
 export const refusedAddressText = "address refused: not a network stream";
 
 export interface VideoTarget {
-  /** Where frames are written; -1 renders and drops them. */
-  readonly fd: number;
+  /** The first render size, until the page gives its canvas size. */
   readonly width: number;
   readonly height: number;
 }
@@ -85,7 +84,7 @@ export class EnginePlayerCore {
       player._mpv.initialize();
       player._mpv.requestLog("error");
       for (const name of observed) player._mpv.observe(name);
-      if (video !== null) player._mpv.startVideo(video.fd, video.width, video.height);
+      if (video !== null) player._mpv.startVideo(video.width, video.height);
     } catch (error) {
       void player._mpv.destroy();
       throw error;
@@ -140,6 +139,11 @@ export class EnginePlayerCore {
 
   setVideoSize(width: number, height: number): void {
     this._mpv.setVideoSize(width, height);
+  }
+
+  /** Frames go to the socket `fd` after `head` (see MpvHandle.setFrameTarget). */
+  setFrameTarget(fd: number, head: string): void {
+    this._mpv.setFrameTarget(fd, head);
   }
 
   async setVideoFit(fit: VideoFit): Promise<void> {

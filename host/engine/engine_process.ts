@@ -2,7 +2,8 @@
 // EngineInstance; a crash or a hang here ends this process only.
 import type { EngineCurrentTracks } from "../../app/platform/media_engine.ts";
 import { EnginePlayerCore } from "./engine_player.ts";
-import { type EngineCallName, type EngineToHost, frameDescriptor, type HostToEngine } from "./protocol.ts";
+import type { Socket } from "node:net";
+import { type EngineCallName, type EngineToHost, framesResponseHead, type HostToEngine } from "./protocol.ts";
 
 const send = (message: EngineToHost): void => {
   if (process.connected) process.send?.(message);
@@ -54,14 +55,25 @@ async function call(id: number, name: EngineCallName, args: readonly unknown[]):
   }
 }
 
-process.on("message", (raw) => {
+/** Answers a frame request on its socket; the engine's writer thread owns a duplicate of it. */
+function attachFrames(socket: Socket | undefined): void {
+  // libuv keeps the descriptor of a TCP handle here; it is not part of the typed interface.
+  const fd = (socket as unknown as { _handle?: { fd?: number } } | undefined)?._handle?.fd;
+  try {
+    if (player !== null && typeof fd === "number" && fd >= 0) player.setFrameTarget(fd, framesResponseHead);
+  } catch {
+    // The page went away before the head could be written; it will ask again.
+  }
+  socket?.destroy();
+}
+
+process.on("message", (raw, handle) => {
   const message = raw as HostToEngine;
   switch (message.kind) {
     case "create":
       if (player !== null) return;
       try {
-        const video = message.video === null ? null : { fd: frameDescriptor, ...message.video };
-        player = EnginePlayerCore.create(message.options, message.settings, video, (report) =>
+        player = EnginePlayerCore.create(message.options, message.settings, message.video, (report) =>
           send({ kind: "report", report }),
         );
         send({ kind: "ready" });
@@ -71,6 +83,9 @@ process.on("message", (raw) => {
       return;
     case "call":
       void call(message.id, message.name, message.args);
+      return;
+    case "frames":
+      attachFrames(handle as Socket | undefined);
       return;
     case "ping":
       send({ kind: "pong", sequence: message.sequence });

@@ -1,5 +1,7 @@
 // The "engine" bridge service: players created by a page over the WebSocket topic, each in its
 // own engine process, with its frames on one streaming response under /bridge/engine/frames/.
+// The host checks the frame request like any bridge call, then hands its socket to the engine
+// process, which answers it: frame bytes never pass through the host's event loop.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
@@ -11,7 +13,6 @@ import {
 import type { EngineOptions } from "../../app/platform/media_engine.ts";
 import type { BridgeService, BridgeSession, SessionSend } from "../bridge/service.ts";
 import { EngineInstance, type EngineInstanceSettings } from "./engine_instance.ts";
-import { FrameRelay } from "./frame_relay.ts";
 import type { EngineCalls, VideoSize } from "./protocol.ts";
 
 export interface EngineServiceSettings extends EngineInstanceSettings {
@@ -77,9 +78,7 @@ interface Owner {
 
 interface HostedPlayer {
   readonly instance: EngineInstance;
-  readonly relay: FrameRelay;
   readonly owner: Owner;
-  response: ServerResponse | null;
 }
 
 export class EngineService implements BridgeService {
@@ -111,19 +110,12 @@ export class EngineService implements BridgeService {
       response.writeHead(404, { "content-type": "text/plain" }).end();
       return;
     }
-    // One reader per player: a new request replaces the previous one.
-    player.response?.end();
-    player.response = response;
-    response.socket?.setNoDelay(true);
-    response.writeHead(200, { "content-type": "application/octet-stream", "cache-control": "no-store" });
-    response.flushHeaders();
-    player.relay.setTarget(response);
-    response.on("close", () => {
-      if (player.response === response) {
-        player.response = null;
-        player.relay.setTarget(null);
-      }
-    });
+    const socket = request.socket;
+    // The connection becomes the frame stream alone; a new request replaces the previous one
+    // (the engine closes it).
+    socket.setNoDelay(true);
+    socket.setTimeout(0);
+    player.instance.attachFrames(socket);
   }
 
   async dispose(): Promise<void> {
@@ -195,21 +187,18 @@ export class EngineService implements BridgeService {
       return;
     }
     const id = randomBytes(16).toString("hex");
-    const relay = new FrameRelay();
     const starting = EngineInstance.start(options, this._settings, initialVideo, (report) =>
       reply({ kind: "report", player: id, ...report }),
     );
     this._starting.add(starting);
     try {
       const instance = await starting;
-      const player: HostedPlayer = { instance, relay, owner, response: null };
+      const player: HostedPlayer = { instance, owner };
       this._players.set(id, player);
       if (owner.closed) {
         await this._disposePlayer(id);
         return;
       }
-      instance.frames.on("data", (chunk: Buffer) => relay.push(chunk));
-      instance.frames.once("close", () => player.response?.end());
       reply({ kind: "created", ref, player: id });
     } catch (error) {
       reply({ kind: "failed", ref, message: error instanceof Error ? error.message : "engine failure" });
@@ -227,9 +216,14 @@ export class EngineService implements BridgeService {
     const player = this._players.get(id);
     if (player === undefined) return;
     this._players.delete(id);
-    player.relay.setTarget(null);
-    player.response?.end();
     await player.instance.dispose(this._settings.exitMs);
+  }
+
+  /** The process ids of every engine process; for tests and measurements. */
+  enginePids(): number[] {
+    return [...this._players.values()].flatMap((player) =>
+      player.instance.pid === undefined ? [] : [player.instance.pid],
+    );
   }
 
   /** The process id of a player's engine; for tests. */

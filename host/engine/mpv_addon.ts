@@ -28,7 +28,8 @@ interface NativeAddon {
   command(handle: NativeHandle, id: number, args: readonly MpvNode[]): number;
   setProperty(handle: NativeHandle, id: number, name: string, value: MpvNode): number;
   getProperty(handle: NativeHandle, id: number, name: string): number;
-  startVideo(handle: NativeHandle, fd: number, width: number, height: number): number;
+  startVideo(handle: NativeHandle, width: number, height: number): number;
+  setFrameTarget(handle: NativeHandle, fd: number, head: string): number;
   setVideoSize(handle: NativeHandle, width: number, height: number): void;
   destroy(handle: NativeHandle): void;
   errorString(code: number): string;
@@ -116,10 +117,20 @@ export class MpvHandle {
     return this._request(`get ${name}`, (id) => addon().getProperty(this._handle, id, name));
   }
 
-  /** Starts the render and writer threads; frames are written to `fd` (-1: rendered and dropped). */
-  startVideo(fd: number, width: number, height: number): void {
-    const code = addon().startVideo(this._handle, fd, width, height);
+  /** Starts the render and writer threads; frames are rendered and dropped until a target is set. */
+  startVideo(width: number, height: number): void {
+    const code = addon().startVideo(this._handle, width, height);
     if (code < 0) throw new MpvError(code, "video");
+  }
+
+  /**
+   * Frames go to a duplicate of `fd`, after the bytes of `head`, from the next whole frame on;
+   * the previous target is closed. The caller keeps and may close its own `fd`. -1: no target.
+   */
+  setFrameTarget(fd: number, head: string): void {
+    if (this._destroyed !== null) return;
+    const code = addon().setFrameTarget(this._handle, fd, head);
+    if (code < 0) throw new MpvError(code, "frame target");
   }
 
   setVideoSize(width: number, height: number): void {

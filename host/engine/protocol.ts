@@ -1,5 +1,6 @@
 // Messages between the host and an engine process, over the child's IPC channel. Frames do not
-// pass here: the engine writes them to its frame descriptor (see frame_format.ts).
+// pass through the host: it hands the socket of the page's frame request to the engine, which
+// answers it and writes the frames (see frame_format.ts) straight to it.
 import type {
   EngineCurrentTracks,
   EngineOptions,
@@ -45,6 +46,8 @@ export type HostToEngine =
       readonly args: readonly unknown[];
     }
   | { readonly kind: "ping"; readonly sequence: number }
+  /** Sent with the socket of a frame request as the message's handle. */
+  | { readonly kind: "frames" }
   | { readonly kind: "dispose" };
 
 export type EngineToHost =
@@ -56,5 +59,10 @@ export type EngineToHost =
   | { readonly kind: "pong"; readonly sequence: number }
   | { readonly kind: "disposed" };
 
-/** The descriptor of the engine process that frames are written to. */
-export const frameDescriptor = 4;
+/** The head of the frame response: its body is the frames, until the connection closes. */
+export const framesResponseHead =
+  "HTTP/1.1 200 OK\r\n" +
+  "Content-Type: application/octet-stream\r\n" +
+  "Cache-Control: no-store\r\n" +
+  "X-Content-Type-Options: nosniff\r\n" +
+  "Connection: close\r\n\r\n";

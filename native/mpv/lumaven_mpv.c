@@ -2,7 +2,8 @@
 //
 // Threads: libmpv's events are read on an event thread of ours and handed to JavaScript through a
 // non-blocking thread-safe function; frames are rendered on a render thread of ours into a small
-// ring of buffers and written raw to a file descriptor by a writer thread. JavaScript only ever
+// ring of buffers and written raw by a writer thread to the socket of the page's frame request,
+// which the host hands over to this process. JavaScript only ever
 // calls the asynchronous forms of libmpv's requests, so it never waits on the core.
 //
 // Shutdown runs on its own thread, always in this order: stop the render and writer threads,
@@ -72,8 +73,11 @@ typedef struct {
   bool render_update;
   bool redraw;
   bool video_stop;
-  bool fd_dead;
+  // The frame target: our own duplicate of the reader's socket, or -1. The writer thread may be
+  // writing to `writing_fd`; a target replaced meanwhile is closed by the writer when it is done.
   int fd;
+  int writing_fd;
+  bool close_after_write;
   int width;
   int height;
   FrameBuffer ring[RING_SIZE];
@@ -525,7 +529,7 @@ static void *render_loop(void *data) {
 
     pthread_mutex_lock(&player->lock);
     int slot = -1;
-    if (player->fd >= 0 && !player->fd_dead) {
+    if (player->fd >= 0) {
       for (int i = 0; i < RING_SIZE; i++) {
         if (player->ring[i].state == BUFFER_FREE) {
           slot = i;
@@ -568,23 +572,23 @@ static void *render_loop(void *data) {
   return NULL;
 }
 
-// Writes everything or fails; gives up when the video is stopped so shutdown never waits on a
-// reader that went away.
-static bool write_all(Player *player, const uint8_t *bytes, size_t length) {
+// Writes everything or fails; gives up when the video stops or the target is replaced, so neither
+// shutdown nor a new reader ever waits on a reader that went away.
+static bool write_all(Player *player, int fd, const uint8_t *bytes, size_t length) {
   while (length > 0) {
-    ssize_t written = write(player->fd, bytes, length);
+    ssize_t written = write(fd, bytes, length);
     if (written > 0) {
       bytes += written;
       length -= (size_t)written;
       continue;
     }
     if (written < 0 && errno != EAGAIN && errno != EWOULDBLOCK && errno != EINTR) return false;
-    struct pollfd waiting = {.fd = player->fd, .events = POLLOUT};
+    struct pollfd waiting = {.fd = fd, .events = POLLOUT};
     poll(&waiting, 1, 50);
     pthread_mutex_lock(&player->lock);
-    bool stop = player->video_stop;
+    bool give_up = player->video_stop || player->close_after_write;
     pthread_mutex_unlock(&player->lock);
-    if (stop) return false;
+    if (give_up) return false;
   }
   return true;
 }
@@ -608,7 +612,14 @@ static void *writer_loop(void *data) {
     int slot = player->latest;
     player->latest = -1;
     FrameBuffer *buffer = &player->ring[slot];
+    int fd = player->fd;
+    if (fd < 0) {
+      buffer->state = BUFFER_FREE;
+      pthread_mutex_unlock(&player->lock);
+      continue;
+    }
     buffer->state = BUFFER_WRITING;
+    player->writing_fd = fd;
     pthread_mutex_unlock(&player->lock);
 
     // Header, little-endian: magic, width, height, stride, sequence, payload bytes, then the
@@ -622,13 +633,20 @@ static void *writer_loop(void *data) {
     put_u32(header + 16, buffer->sequence);
     put_u32(header + 20, (uint32_t)payload);
     memcpy(header + 24, &buffer->timestamp_ms, sizeof(double));
-    bool ok = write_all(player, header, HEADER_BYTES) && write_all(player, buffer->pixels, payload);
+    bool ok = write_all(player, fd, header, HEADER_BYTES) && write_all(player, fd, buffer->pixels, payload);
 
     pthread_mutex_lock(&player->lock);
     buffer->state = BUFFER_FREE;
-    if (!ok) player->fd_dead = true;
+    player->writing_fd = -1;
+    if (player->close_after_write) {
+      player->close_after_write = false;
+      close(fd);
+    } else if (!ok && player->fd == fd) {
+      // The reader went away; frames are dropped until the next one arrives.
+      close(fd);
+      player->fd = -1;
+    }
     pthread_mutex_unlock(&player->lock);
-    if (!ok) break;
   }
   return NULL;
 }
@@ -649,6 +667,8 @@ static void stop_video(Player *player) {
   }
   for (int i = 0; i < RING_SIZE; i++) free(player->ring[i].pixels);
   free(player->scratch.pixels);
+  if (player->fd >= 0) close(player->fd);
+  player->fd = -1;
   player->video_started = false;
 }
 
@@ -725,6 +745,7 @@ static napi_value create(napi_env env, napi_callback_info info) {
     return NULL;
   }
   player->fd = -1;
+  player->writing_fd = -1;
   player->latest = -1;
   player->width = DEFAULT_WIDTH;
   player->height = DEFAULT_HEIGHT;
@@ -848,22 +869,17 @@ static void clamp_size(int *width, int *height) {
   if (*height > MAX_SIDE) *height = MAX_SIDE;
 }
 
-// startVideo(handle, fd, width, height) -> error code; frames go to fd (-1: rendered, dropped).
+// startVideo(handle, width, height) -> error code; frames are rendered from now on and written
+// once a target is set.
 static napi_value start_video(napi_env env, napi_callback_info info) {
-  napi_value args[4];
-  Player *player = get_player(env, info, 4, args);
+  napi_value args[3];
+  Player *player = get_player(env, info, 3, args);
   if (player == NULL) return NULL;
   if (player->video_started) return int_result(env, MPV_ERROR_INVALID_PARAMETER);
-  int fd = -1, width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT;
-  napi_get_value_int32(env, args[1], &fd);
-  napi_get_value_int32(env, args[2], &width);
-  napi_get_value_int32(env, args[3], &height);
+  int width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT;
+  napi_get_value_int32(env, args[1], &width);
+  napi_get_value_int32(env, args[2], &height);
   clamp_size(&width, &height);
-  if (fd >= 0) {
-    int flags = fcntl(fd, F_GETFL);
-    if (flags < 0 || fcntl(fd, F_SETFL, flags | O_NONBLOCK) < 0) return int_result(env, MPV_ERROR_INVALID_PARAMETER);
-  }
-  player->fd = fd;
   player->width = width;
   player->height = height;
   if (pthread_create(&player->render_thread, NULL, render_loop, player) != 0) return int_result(env, MPV_ERROR_NOMEM);
@@ -876,6 +892,56 @@ static napi_value start_video(napi_env env, napi_callback_info info) {
     return int_result(env, MPV_ERROR_NOMEM);
   }
   player->video_started = true;
+  return int_result(env, 0);
+}
+
+// setFrameTarget(handle, fd, head) -> error code. Frames go to a duplicate of `fd` from the next
+// whole frame on, after the bytes of `head`; the previous target is closed. fd -1: no target.
+// The caller may close its own `fd` at once.
+static napi_value set_frame_target(napi_env env, napi_callback_info info) {
+  napi_value args[3];
+  Player *player = get_player(env, info, 3, args);
+  if (player == NULL) return NULL;
+  int fd = -1;
+  napi_get_value_int32(env, args[1], &fd);
+  int own = -1;
+  if (fd >= 0) {
+    own = fcntl(fd, F_DUPFD_CLOEXEC, 3);
+    if (own < 0) return int_result(env, MPV_ERROR_INVALID_PARAMETER);
+    int flags = fcntl(own, F_GETFL);
+    if (flags < 0 || fcntl(own, F_SETFL, flags | O_NONBLOCK) < 0) {
+      close(own);
+      return int_result(env, MPV_ERROR_INVALID_PARAMETER);
+    }
+    // The head is a few hundred bytes on a fresh connection: it fits the socket buffer at once.
+    char *head = js_to_string(env, args[2]);
+    size_t length = head != NULL ? strlen(head) : 0;
+    size_t done = 0;
+    for (int tries = 0; done < length && tries < 20; tries++) {
+      ssize_t written = write(own, head + done, length - done);
+      if (written > 0) {
+        done += (size_t)written;
+      } else if (written < 0 && errno != EAGAIN && errno != EINTR) {
+        break;
+      } else {
+        struct pollfd waiting = {.fd = own, .events = POLLOUT};
+        poll(&waiting, 1, 10);
+      }
+    }
+    free(head);
+    if (done < length) {
+      close(own);
+      return int_result(env, MPV_ERROR_GENERIC);
+    }
+  }
+  pthread_mutex_lock(&player->lock);
+  int old = player->fd;
+  player->fd = own;
+  if (old >= 0) {
+    if (old == player->writing_fd) player->close_after_write = true;
+    else close(old);
+  }
+  pthread_mutex_unlock(&player->lock);
   return int_result(env, 0);
 }
 
@@ -935,6 +1001,7 @@ static napi_value init(napi_env env, napi_value exports) {
       {"setProperty", NULL, set_property, NULL, NULL, NULL, napi_default, NULL},
       {"getProperty", NULL, get_property, NULL, NULL, NULL, napi_default, NULL},
       {"startVideo", NULL, start_video, NULL, NULL, NULL, napi_default, NULL},
+      {"setFrameTarget", NULL, set_frame_target, NULL, NULL, NULL, napi_default, NULL},
       {"setVideoSize", NULL, set_video_size, NULL, NULL, NULL, napi_default, NULL},
       {"destroy", NULL, destroy, NULL, NULL, NULL, napi_default, NULL},
       {"errorString", NULL, error_string, NULL, NULL, NULL, napi_default, NULL},
