@@ -111,18 +111,30 @@ export class EngineInstance {
 
   /**
    * Hands the socket of a frame request to the engine, which writes the response head and then
-   * the frames to it; the host's copy of the socket is closed once sent.
+   * the frames to its own copy. The host's copy stays open and idle under its pending response,
+   * so the server keeps counting the connection until the page closes it or the host stops.
    */
   attachFrames(socket: Socket): void {
     if (!this._alive || this._disposing || !this._child.connected) {
       socket.destroy();
       return;
     }
-    // Node hands over an HTTP server's connection as a "worker" connection, and the server's
-    // close() then waits forever once every such worker has exited. Without `server` the socket
-    // goes over as a plain one; destroying our emptied copy lets the server count it closed.
-    (socket as unknown as { server: unknown }).server = null;
-    this._child.send({ kind: "frames" } satisfies HostToEngine, socket, () => socket.destroy());
+    // The raw handle goes, not the Socket: Node would hand an HTTP server's Socket over as a
+    // "worker" connection, free its parser under the server's feet, and make the server's
+    // close() wait forever once the engine has exited. libuv keeps the handle in `_handle`.
+    const handle = (socket as unknown as { _handle?: object | null })._handle;
+    if (handle == null) {
+      socket.destroy();
+      return;
+    }
+    this._child.send(
+      { kind: "frames" } satisfies HostToEngine,
+      handle as Socket,
+      { keepOpen: true },
+      (error) => {
+        if (error) socket.destroy();
+      },
+    );
   }
 
   call<K extends EngineCallName>(

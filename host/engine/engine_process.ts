@@ -2,7 +2,6 @@
 // EngineInstance; a crash or a hang here ends this process only.
 import type { EngineCurrentTracks } from "../../app/platform/media_engine.ts";
 import { EnginePlayerCore } from "./engine_player.ts";
-import type { Socket } from "node:net";
 import { type EngineCallName, type EngineToHost, framesResponseHead, type HostToEngine } from "./protocol.ts";
 
 const send = (message: EngineToHost): void => {
@@ -55,16 +54,18 @@ async function call(id: number, name: EngineCallName, args: readonly unknown[]):
   }
 }
 
-/** Answers a frame request on its socket; the engine's writer thread owns a duplicate of it. */
-function attachFrames(socket: Socket | undefined): void {
-  // libuv keeps the descriptor of a TCP handle here; it is not part of the typed interface.
-  const fd = (socket as unknown as { _handle?: { fd?: number } } | undefined)?._handle?.fd;
+/**
+ * Answers a frame request on the connection the host handed over (a raw libuv TCP handle); the
+ * engine's writer thread owns a duplicate of it, so this copy is closed at once.
+ */
+function attachFrames(handle: { fd?: number; close?: () => void } | undefined): void {
+  const fd = handle?.fd;
   try {
     if (player !== null && typeof fd === "number" && fd >= 0) player.setFrameTarget(fd, framesResponseHead);
   } catch {
     // The page went away before the head could be written; it will ask again.
   }
-  socket?.destroy();
+  handle?.close?.();
 }
 
 process.on("message", (raw, handle) => {
@@ -85,7 +86,7 @@ process.on("message", (raw, handle) => {
       void call(message.id, message.name, message.args);
       return;
     case "frames":
-      attachFrames(handle as Socket | undefined);
+      attachFrames(handle as { fd?: number; close?: () => void } | undefined);
       return;
     case "ping":
       send({ kind: "pong", sequence: message.sequence });

@@ -20,6 +20,7 @@
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/socket.h>
 #include <time.h>
 #include <unistd.h>
 
@@ -913,6 +914,10 @@ static napi_value set_frame_target(napi_env env, napi_callback_info info) {
       close(own);
       return int_result(env, MPV_ERROR_INVALID_PARAMETER);
     }
+    // Room for a whole frame in the kernel, so a frame leaves in one write; refused sizes are
+    // capped by the system, which is fine.
+    int buffer_bytes = 4 * 1024 * 1024;
+    setsockopt(own, SOL_SOCKET, SO_SNDBUF, &buffer_bytes, sizeof(buffer_bytes));
     // The head is a few hundred bytes on a fresh connection: it fits the socket buffer at once.
     char *head = js_to_string(env, args[2]);
     size_t length = head != NULL ? strlen(head) : 0;

@@ -8,6 +8,12 @@ export interface Frame {
   readonly header: FrameHeader;
   /** RGBA rows of `header.stride` bytes. */
   readonly pixels: Uint8ClampedArray<ArrayBuffer>;
+  /** Milliseconds since the epoch when its last byte arrived. */
+  readonly receivedAt: number;
+}
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 export class FrameAssembler {
@@ -47,7 +53,7 @@ export class FrameAssembler {
           this.dropped++;
           this._spare = this._latest.pixels;
         }
-        this._latest = { header: this._current, pixels: this._filling! };
+        this._latest = { header: this._current, pixels: this._filling!, receivedAt: now() };
         this.received++;
         this._current = null;
         this._filling = null;

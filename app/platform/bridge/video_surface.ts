@@ -10,9 +10,16 @@ export interface VideoSurfaceStats {
   readonly drawn: number;
   /** Milliseconds from the end of rendering to the draw, for the most recent frames. */
   readonly latenciesMs: readonly number[];
+  /** Milliseconds from the end of rendering to the arrival of the frame's last byte. */
+  readonly transferMs: readonly number[];
 }
 
 const latencyWindow = 600;
+
+function keepRecent(values: number[], value: number): void {
+  values.push(value);
+  if (values.length > latencyWindow) values.splice(0, values.length - latencyWindow);
+}
 
 export class VideoSurface {
   private readonly _assembler = new FrameAssembler();
@@ -22,6 +29,7 @@ export class VideoSurface {
   private _animation = 0;
   private _drawn = 0;
   private _latencies: number[] = [];
+  private _transfers: number[] = [];
   private _closed = false;
 
   constructor(
@@ -40,7 +48,12 @@ export class VideoSurface {
   }
 
   get stats(): VideoSurfaceStats {
-    return { received: this._assembler.received, drawn: this._drawn, latenciesMs: [...this._latencies] };
+    return {
+      received: this._assembler.received,
+      drawn: this._drawn,
+      latenciesMs: [...this._latencies],
+      transferMs: [...this._transfers],
+    };
   }
 
   close(): void {
@@ -93,8 +106,7 @@ export class VideoSurface {
     this._context!.putImageData(new ImageData(frame.pixels, width, height), 0, 0);
     this._drawn++;
     const latency = performance.timeOrigin + performance.now() - frame.header.renderedAt;
-    this._latencies.push(latency);
-    if (this._latencies.length > latencyWindow)
-      this._latencies.splice(0, this._latencies.length - latencyWindow);
+    keepRecent(this._latencies, latency);
+    keepRecent(this._transfers, frame.receivedAt - frame.header.renderedAt);
   }
 }
