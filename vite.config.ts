@@ -1,10 +1,18 @@
 import { defineConfig } from "vite";
 
+// Build-time settings compiled into the application (see the README's Configuration).
+const apiBase = process.env.LUMAVEN_API_BASE ?? "http://127.0.0.1:47900/api";
+const portalWeb = process.env.LUMAVEN_PORTAL_WEB ?? "http://127.0.0.1:47900";
+
 // The application is one page; the host serves dist/ and answers the bridge.
 export default defineConfig({
   root: "app",
   base: "./",
   publicDir: false,
+  define: {
+    __LUMAVEN_API_BASE__: JSON.stringify(apiBase.replace(/\/+$/, "")),
+    __LUMAVEN_PORTAL_WEB__: JSON.stringify(portalWeb),
+  },
   esbuild: { jsx: "automatic", jsxImportSource: "preact" },
   build: { outDir: "../dist", emptyOutDir: true, target: "es2022", sourcemap: false },
 });

@@ -1,11 +1,34 @@
 import { render } from "preact";
+import { composeServices, LumavenApp } from "./lumaven_app.tsx";
+import { PageBridgeConnection, tokenFromHash } from "./platform/bridge/connection.ts";
+import { bridgePlatform } from "./platform/bridge/platform.ts";
 
-// Start-up: the services are created here once, in their fixed order, and handed to the root.
-function main(): void {
-  document.title = "Lumaven Player";
-  const root = document.getElementById("root");
-  if (root === null) throw new Error("the page has no #root element");
-  render(<p>Lumaven Player</p>, root);
+const tokenKey = "lmv_launch_token";
+
+/**
+ * The launch token arrives in the address's fragment. It is moved to this tab's session storage
+ * and taken out of the address bar, so it is not left on screen and a reload still finds it.
+ */
+function bridgeConnection(): PageBridgeConnection | null {
+  const fresh = tokenFromHash(location.hash);
+  if (fresh !== null) {
+    sessionStorage.setItem(tokenKey, fresh);
+    history.replaceState(null, "", location.pathname + location.search);
+  }
+  const token = fresh ?? sessionStorage.getItem(tokenKey);
+  return token === null ? null : new PageBridgeConnection(token, location.host);
 }
 
-main();
+async function main(): Promise<void> {
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("the page has no #root element");
+  const connection = bridgeConnection();
+  if (connection === null) {
+    render(<p class="lmv-launch-error">Ouvrez le lecteur depuis l adresse affichée au démarrage.</p>, root);
+    return;
+  }
+  const services = await composeServices(bridgePlatform(connection));
+  render(<LumavenApp {...services} />, root);
+}
+
+void main();

@@ -183,3 +183,56 @@ export interface PlaylistConfig {
 
 /** Receives one French progress text each time a loader enters a new stage. */
 export type StageCallback = (stage: string) => void;
+
+export type SourceConfig = Readonly<Record<string, string>>;
+
+export interface SourceCredentialsFields {
+  readonly kind: string;
+  readonly label: string;
+  readonly config: SourceConfig;
+  readonly manual?: boolean;
+}
+
+/**
+ * One source the user brought: kind "xtream", "m3u_url" or "stalker" (any other kind is handled
+ * like "m3u_url"). `manual` marks a source picked by hand, which wins over the portal's playlist.
+ */
+export class SourceCredentials {
+  readonly kind: string;
+  readonly label: string;
+  readonly config: SourceConfig;
+  readonly manual: boolean;
+
+  constructor(fields: SourceCredentialsFields) {
+    this.kind = fields.kind;
+    this.label = fields.label;
+    this.config = Object.freeze({ ...fields.config });
+    this.manual = fields.manual ?? false;
+    Object.freeze(this);
+  }
+
+  /** A copy with other values for some fields. */
+  copyWith(fields: Partial<SourceCredentialsFields>): SourceCredentials {
+    return new SourceCredentials({ ...this, ...fields });
+  }
+
+  /** The stored form: "manual" appears only when true. */
+  toJson(): JsonObject {
+    const json: JsonObject = { kind: this.kind, label: this.label, config: { ...this.config } };
+    if (this.manual) json.manual = true;
+    return json;
+  }
+
+  /** Null for a wrongly typed "kind" or "label"; callers treat that as no stored source. */
+  static fromJson(json: Readonly<Record<string, unknown>>): SourceCredentials | null {
+    const kind = json.kind ?? "m3u_url";
+    const label = json.label ?? "";
+    if (typeof kind !== "string" || typeof label !== "string") return null;
+    const rawConfig = json.config;
+    const config =
+      rawConfig !== null && typeof rawConfig === "object" && !Array.isArray(rawConfig)
+        ? Object.fromEntries(Object.entries(rawConfig).map(([key, value]) => [key, textForm(value)]))
+        : {};
+    return new SourceCredentials({ kind, label, config, manual: json.manual === true });
+  }
+}

@@ -17,6 +17,11 @@ export interface BridgeSession {
  * One service behind the bridge. The server has already checked Host, Origin and the token
  * before a service sees anything. HTTP calls arrive under /bridge/NAME/REST; WebSocket
  * messages are JSON objects `{ "topic": NAME, "payload": ... }`.
+ *
+ * REST is the path after NAME, without the query; read the query from `request.url`. A call
+ * without the page's Origin is refused, and browsers leave Origin off same-origin GET and HEAD:
+ * bridge calls, long streaming responses included, are POSTs. `openSession` runs for each page
+ * socket once it has authenticated.
  */
 export interface BridgeService {
   readonly name: string;

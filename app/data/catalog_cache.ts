@@ -1,0 +1,135 @@
+/**
+ * The last catalog that loaded for each source, one gzip-compressed JSON file per source, shown
+ * at once on the next start while the fresh catalog loads. Nothing here raises: a file that cannot
+ * be written is skipped and a file that cannot be read counts as absent.
+ */
+import { parseIsoDateTime } from "../domain/iso_date.ts";
+import { Channel, type SourceCredentials, textForm } from "../domain/models.ts";
+import { type AppDirectory, replaceFile, WriteQueue } from "../platform/files.ts";
+import { GzipWriter, gunzipText } from "./gzip.ts";
+
+export interface CachedCatalog {
+  /** All kinds mixed, in source order. */
+  readonly channels: readonly Channel[];
+  readonly epgUrl: string | null;
+  readonly savedAt: Date;
+}
+
+export const catalogFormatVersion = 1;
+
+/**
+ * Writes and clears run one after another in call order. One queue for every source keeps that
+ * order even though the key of each is computed asynchronously; writes are rare enough for it.
+ */
+const queueKey = "catalog";
+
+/** Items serialised per slice; a slice of this size takes a few milliseconds of the event loop. */
+const itemsPerSlice = 4000;
+
+export class CatalogCache {
+  private readonly _writes = new WriteQueue();
+
+  constructor(private readonly _directory: AppDirectory) {}
+
+  /**
+   * The first 32 hex digits of the SHA-256 of kind|label|server|url|username, as stored (the
+   * password never takes part, the label does).
+   */
+  async keyFor(credentials: SourceCredentials): Promise<string> {
+    const config = credentials.config;
+    const text = [
+      credentials.kind,
+      credentials.label,
+      config.server ?? "",
+      config.url ?? "",
+      config.username ?? "",
+    ].join("|");
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
+    let hex = "";
+    for (const byte of digest.subarray(0, 16)) hex += byte.toString(16).padStart(2, "0");
+    return hex;
+  }
+
+  /** The entry name of a key in the application-support directory. */
+  _file(key: string): string {
+    return `catalog_${key}.json.gz`;
+  }
+
+  /** Replaces the source's cached catalog; completes when done and never raises. */
+  async write(credentials: SourceCredentials, catalog: CachedCatalog): Promise<void> {
+    try {
+      await this._writes.run(queueKey, async () => {
+        const name = this._file(await this.keyFor(credentials));
+        const compressed = await compressCatalog(catalog);
+        await replaceFile(this._directory, name, compressed);
+      });
+    } catch {
+      // The previous file, if any, stays; the next successful load tries again.
+    }
+  }
+
+  /** The source's cached catalog, or null when there is none that can be read. */
+  async read(credentials: SourceCredentials): Promise<CachedCatalog | null> {
+    try {
+      const bytes = await this._directory.read(this._file(await this.keyFor(credentials)));
+      if (bytes === null) return null;
+      return catalogFrom(JSON.parse(await gunzipText(bytes)));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes the source's file (after any write of it still under way); never raises. */
+  async clear(credentials: SourceCredentials): Promise<void> {
+    try {
+      await this._writes.run(queueKey, async () => {
+        const name = this._file(await this.keyFor(credentials));
+        if (await this._directory.exists(name)) await this._directory.delete(name);
+      });
+    } catch {
+      // Nothing to report: a file that stays is replaced by the next load of that source.
+    }
+  }
+}
+
+/**
+ * Serialises in slices so that a catalog of hundreds of thousands of items never holds the event
+ * loop for long; the compressor runs off the loop meanwhile.
+ */
+async function compressCatalog(catalog: CachedCatalog): Promise<Uint8Array> {
+  const gzip = new GzipWriter();
+  try {
+    const head = `{"v":${catalogFormatVersion},"saved_at":${JSON.stringify(catalog.savedAt.toISOString())},"epg_url":${JSON.stringify(catalog.epgUrl)},"channels":[`;
+    await gzip.write(head);
+    const channels = catalog.channels;
+    for (let start = 0; start < channels.length; start += itemsPerSlice) {
+      const slice = channels.slice(start, start + itemsPerSlice).map((channel) => channel.toJson());
+      const items = JSON.stringify(slice).slice(1, -1);
+      await gzip.write(start === 0 ? items : `,${items}`);
+    }
+    await gzip.write("]}");
+  } catch (error) {
+    await gzip.abort(error);
+    throw error;
+  }
+  return gzip.finish();
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The catalog a decoded file holds, or null; throws when an item cannot be read. */
+function catalogFrom(json: unknown): CachedCatalog | null {
+  if (!isObject(json) || json.v !== catalogFormatVersion || !Array.isArray(json.channels)) return null;
+  const channels: Channel[] = [];
+  for (const item of json.channels as unknown[]) {
+    if (isObject(item)) channels.push(Channel.fromJson(item));
+  }
+  if (channels.length === 0) return null;
+  const epgUrl = json.epg_url ?? null;
+  if (epgUrl !== null && typeof epgUrl !== "string") return null;
+  const savedText = json.saved_at === undefined ? "" : textForm(json.saved_at);
+  const savedAt = parseIsoDateTime(savedText) ?? new Date();
+  return Object.freeze({ channels: Object.freeze(channels), epgUrl, savedAt });
+}

@@ -1,0 +1,350 @@
+// The catalog controller over the real repository, portal client and library, against the
+// provider, panel and portal fixtures on 127.0.0.1.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createHostHttpClient } from "../../host/http_client.ts";
+import { MemorySecureStore } from "../../test/fixtures/memory_secure_store.ts";
+import { PortalServer } from "../../test/fixtures/portal_server.ts";
+import { ProviderServer } from "../../test/fixtures/provider_server.ts";
+import { closedPort } from "../../test/fixtures/servers.ts";
+import { TempDirectory } from "../../test/fixtures/temp_directory.ts";
+import { XtreamPanel } from "../../test/fixtures/xtream_panel.ts";
+import { ApiClient } from "../core/api.ts";
+import { AppConfig } from "../core/config.ts";
+import { DeviceIdentity } from "../core/device_identity.ts";
+import { Channel, SourceCredentials } from "../domain/models.ts";
+import { CatalogCache } from "./catalog_cache.ts";
+import { CatalogController } from "./catalog_controller.ts";
+import { PlayerLibrary } from "./library.ts";
+import { PlaylistRepository } from "./repository.ts";
+
+let provider: ProviderServer;
+let panel: XtreamPanel;
+let portal: PortalServer;
+
+interface World {
+  readonly controller: CatalogController;
+  readonly repository: PlaylistRepository;
+  readonly store: MemorySecureStore;
+  readonly cache: CatalogCache;
+  readonly api: ApiClient;
+  /** The controller's visible state at each notification. */
+  readonly seen: Snapshot[];
+}
+
+interface Snapshot {
+  readonly loading: boolean;
+  readonly refreshing: boolean;
+  readonly stage: string | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly items: number;
+}
+
+const directories: TempDirectory[] = [];
+const controllers: CatalogController[] = [];
+
+beforeAll(async () => {
+  [provider, panel, portal] = await Promise.all([
+    ProviderServer.start(),
+    XtreamPanel.start(),
+    PortalServer.start(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([provider.close(), panel.close(), portal.close()]);
+});
+beforeEach(() => {
+  provider.requests.length = 0;
+  panel.clearFaults();
+  portal.faults.clear();
+  portal.playlists.clear();
+  portal.defaultPlaylist = undefined;
+});
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  await Promise.all(directories.splice(0).map((directory) => directory.dispose()));
+});
+
+async function world(): Promise<World> {
+  const directory = await TempDirectory.create();
+  directories.push(directory);
+  const store = new MemorySecureStore();
+  const cache = new CatalogCache(directory);
+  const repository = new PlaylistRepository(
+    PlaylistRepository.userSourceClient(createHostHttpClient),
+    store,
+    cache,
+    {
+      httpFactory: createHostHttpClient,
+      limits: { xtream: { retryPauseMs: 10 } },
+    },
+  );
+  const api = new ApiClient(createHostHttpClient({}), { apiBase: portal.apiBase });
+  const controller = new CatalogController(
+    api,
+    new DeviceIdentity(store),
+    new PlayerLibrary(directory),
+    repository,
+  );
+  controllers.push(controller);
+  const seen: Snapshot[] = [];
+  controller.addListener(() =>
+    seen.push({
+      loading: controller.loading,
+      refreshing: controller.refreshing,
+      stage: controller.stage,
+      error: controller.error,
+      notice: controller.notice,
+      items: controller.countOf("live") + controller.countOf("movie") + controller.countOf("series"),
+    }),
+  );
+  return { controller, repository, store, cache, api, seen };
+}
+
+const m3u = (url: string, label = "Ma liste") =>
+  new SourceCredentials({ kind: "m3u_url", label, config: { url }, manual: true });
+
+const item = (name: string, group: string, kind: Channel["kind"] = "live", tvgId: string | null = null) =>
+  new Channel({ name, url: `http://stream.test/${encodeURIComponent(name)}.ts`, group, kind, tvgId });
+
+function xmltvTime(at: Date): string {
+  return `${at.toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
+}
+
+function guideAround(now: Date, channel: string): string {
+  const hour = 3_600_000;
+  const programme = (from: number, to: number, title: string) =>
+    `<programme start="${xmltvTime(new Date(now.getTime() + from))}" stop="${xmltvTime(new Date(now.getTime() + to))}" channel="${channel}"><title>${title}</title></programme>`;
+  return `<?xml version="1.0"?><tv>${programme(-hour, hour, "En cours")}${programme(hour, 2 * hour, "Ensuite")}</tv>`;
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("a first load", () => {
+  it("shows the cached catalog at once, then the failure in notice when the provider is gone", async () => {
+    const { controller, repository, cache, seen } = await world();
+    const source = m3u(`http://127.0.0.1:${await closedPort()}/playlist.m3u`);
+    await repository.saveSource(source, { manual: true });
+    await cache.write(source, {
+      channels: [item("TF1", "FR"), item("Le Film", "Films", "movie")],
+      epgUrl: null,
+      savedAt: new Date(1_700_000_000_000),
+    });
+
+    await controller.load();
+
+    const shown = seen.findIndex((snapshot) => snapshot.items === 2);
+    expect(shown).toBeGreaterThan(0);
+    expect(seen[shown]).toMatchObject({ loading: false, error: null, notice: null });
+    expect(controller.error).toBeNull();
+    expect(controller.notice).toBe("Source injoignable : vérifiez la connexion et l adresse de la playlist.");
+    expect([controller.countOf("live"), controller.countOf("movie")]).toEqual([1, 1]);
+    expect(controller.savedAt?.getTime()).toBe(1_700_000_000_000);
+    expect(controller.stage).toBeNull();
+  });
+
+  it("stays loading through an attempt without a cache, then holds the failure in error", async () => {
+    const { controller, repository, seen } = await world();
+    await repository.saveSource(m3u(`http://127.0.0.1:${await closedPort()}/playlist.m3u`), { manual: true });
+
+    await controller.load();
+
+    expect(seen.slice(0, -1).every((snapshot) => snapshot.loading)).toBe(true);
+    expect(seen.map((snapshot) => snapshot.stage).slice(0, 3)).toEqual([
+      "Synchronisation du portail…",
+      "Lecture de la playlist configurée…",
+      "Téléchargement de la playlist…",
+    ]);
+    expect(seen.at(-1)).toMatchObject({
+      loading: false,
+      stage: null,
+      error: "Source injoignable : vérifiez la connexion et l adresse de la playlist.",
+      items: 0,
+    });
+    expect(controller.isEmpty).toBe(true);
+  });
+
+  it("names the portal's web address when there is no source at all", async () => {
+    const { controller } = await world();
+    await controller.load();
+    expect(controller.error).toBe(
+      `Aucune source configurée. Ajoutez votre playlist Xtream, un lien M3U ou configurez cet appareil depuis ${AppConfig.portalWebUrl}.`,
+    );
+    expect(controller.source.origin).toBe("none");
+    expect(controller.playlistLabel).toBe("Aucune playlist");
+  });
+
+  it("takes the portal's playlist, keeps it as the stored source, and logs in once", async () => {
+    const { controller, repository, store, api } = await world();
+    const identity = new DeviceIdentity(store);
+    const mac = await identity.deviceMac();
+    portal.devices.set(mac, "KEY-1");
+    await identity.saveDeviceKey("KEY-1");
+    portal.playlists.set(mac, {
+      kind: "m3u_url",
+      label: "Du portail",
+      config: { url: provider.url("/playlist.m3u") },
+    });
+    const logins = portal.requestsTo("/v1/devices/token").length;
+
+    await controller.load();
+    await controller.load();
+
+    expect(api.hasFreshToken).toBe(true);
+    expect(portal.requestsTo("/v1/devices/token").length - logins).toBe(1);
+    expect(controller.source.origin).toBe("server");
+    expect(controller.playlistLabel).toBe("Du portail");
+    expect(await repository.loadSource()).toMatchObject({ label: "Du portail", manual: false });
+    expect([controller.countOf("live"), controller.countOf("movie"), controller.error]).toEqual([2, 1, null]);
+  });
+});
+
+describe("what a loaded catalog answers", () => {
+  it("lists categories once each, in order of first appearance, after Tout", async () => {
+    const { controller, repository } = await world();
+    provider.playlists.set(
+      "groups.m3u",
+      [
+        "#EXTM3U",
+        '#EXTINF:-1 group-title="Sport",A',
+        "http://s.test/a.ts",
+        '#EXTINF:-1 group-title="Tout",B',
+        "http://s.test/b.ts",
+        '#EXTINF:-1 group-title="Infos",C',
+        "http://s.test/c.ts",
+        '#EXTINF:-1 group-title="Sport",D',
+        "http://s.test/d.ts",
+        "",
+      ].join("\n"),
+    );
+    await repository.saveSource(m3u(provider.url("/groups.m3u")), { manual: true });
+    await controller.load();
+    expect(controller.categoriesOf("live")).toEqual(["Tout", "Sport", "Infos"]);
+    expect(controller.categoriesOf("movie")).toEqual(["Tout"]);
+    expect(controller.of("live").map((channel) => channel.name)).toEqual(["A", "B", "C", "D"]);
+  });
+
+  it("refills the same list objects on every load", async () => {
+    const { controller, repository } = await world();
+    await repository.saveSource(m3u(provider.url("/playlist.m3u")), { manual: true });
+    const live = controller.of("live");
+    await controller.load();
+    expect(controller.of("live")).toBe(live);
+    expect(live.length).toBe(2);
+  });
+});
+
+describe("a refresh", () => {
+  it("never sets loading and keeps refreshing true until the end", async () => {
+    const { controller, repository, seen } = await world();
+    await repository.saveSource(m3u(provider.url("/playlist.m3u")), { manual: true });
+    await controller.load();
+    seen.length = 0;
+    provider.playlists.set("slow.m3u", provider.playlists.get("playlist.m3u") ?? "");
+    await repository.saveSource(m3u(provider.url("/drip/slow.m3u?ms=5")), { manual: true });
+
+    await controller.refresh();
+
+    expect(seen.every((snapshot) => !snapshot.loading)).toBe(true);
+    expect(seen.slice(0, -1).every((snapshot) => snapshot.refreshing && snapshot.items === 3)).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ refreshing: false, stage: null, items: 3 });
+  });
+});
+
+describe("Xtream sections that fail", () => {
+  it("joins two warning lines into the notice", async () => {
+    const { controller, repository } = await world();
+    panel.fault("get_vod_streams", { kind: "status", status: 500 });
+    panel.fault("get_series", { kind: "status", status: 500 });
+    await repository.saveSource(
+      new SourceCredentials({
+        kind: "xtream",
+        label: "Xtream",
+        config: { server: panel.origin, username: panel.username, password: panel.password },
+      }),
+      { manual: true },
+    );
+
+    await controller.load();
+
+    expect(controller.countOf("live")).toBe(1);
+    const notice = controller.notice ?? "";
+    expect(notice.startsWith("Section incomplète — ")).toBe(true);
+    const lines = notice.slice("Section incomplète — ".length).split(" · ");
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).toMatch(/ : /);
+  });
+});
+
+describe("the guide", () => {
+  it("arrives after the load, is requested once for two loads, and tells the live programme", async () => {
+    const { controller, repository } = await world();
+    const now = new Date();
+    provider.playlists.set("guide.xml", guideAround(now, "f24.fr"));
+    provider.playlists.set(
+      "with-guide.m3u",
+      [
+        `#EXTM3U url-tvg="${provider.url("/guide.xml")}"`,
+        '#EXTINF:-1 tvg-id="f24.fr" group-title="Infos",France 24',
+        "http://s.test/f24.ts",
+        '#EXTINF:-1 group-title="Infos",Sans guide',
+        "http://s.test/x.ts",
+        "",
+      ].join("\n"),
+    );
+    await repository.saveSource(m3u(provider.url("/with-guide.m3u")), { manual: true });
+
+    await controller.load();
+    await until(() => controller.guide.size > 0, "the guide");
+    await controller.load();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(provider.requests.filter((request) => request.path === "/guide.xml")).toHaveLength(1);
+    const [withGuide, withoutGuide] = controller.of("live");
+    expect(controller.liveProgrammeFor(withGuide!)?.title).toBe("En cours");
+    expect(controller.guideFor(withGuide!).map((programme) => programme.title)).toEqual([
+      "En cours",
+      "Ensuite",
+    ]);
+    expect(controller.guideFor(withoutGuide!)).toEqual([]);
+    expect(controller.liveProgrammeFor(withoutGuide!)).toBeNull();
+  });
+});
+
+describe("dispose", () => {
+  it("lets a running load finish silently and never applies a late guide", async () => {
+    const { controller, repository, seen } = await world();
+    const now = new Date();
+    provider.playlists.set("late-guide.xml", guideAround(now, "f24.fr"));
+    provider.playlists.set(
+      "late.m3u",
+      [
+        `#EXTM3U url-tvg="${provider.url("/drip/late-guide.xml?ms=30")}"`,
+        '#EXTINF:-1 tvg-id="f24.fr" group-title="Infos",France 24',
+        "http://s.test/f24.ts",
+        "",
+      ].join("\n"),
+    );
+    await repository.saveSource(m3u(provider.url("/drip/late.m3u?ms=20")), { manual: true });
+
+    const load = controller.load();
+    await until(() => seen.some((snapshot) => snapshot.stage === "Analyse de la playlist…"), "the download");
+    controller.dispose();
+    const notified = seen.length;
+    await load;
+    await until(
+      () => provider.requests.some((request) => request.path.startsWith("/drip/late-guide.xml")),
+      "the guide request",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect(seen.length).toBe(notified);
+    expect(controller.countOf("live")).toBe(1);
+    expect(controller.guide.size).toBe(0);
+  });
+});

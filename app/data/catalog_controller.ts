@@ -1,0 +1,201 @@
+import type { ApiClient } from "../core/api.ts";
+import { AppConfig } from "../core/config.ts";
+import type { DeviceIdentity } from "../core/device_identity.ts";
+import { Listenable } from "../domain/listenable.ts";
+import { ApiException, type Channel, type MediaKind, mediaKinds, SourceException } from "../domain/models.ts";
+import type { PlayerLibrary } from "./library.ts";
+import type { EpgGuide, EpgProgram } from "./parsers/epg.ts";
+import type { PlaylistRepository } from "./repository.ts";
+import { type ResolvedSource, resolveSource } from "./source_sync.ts";
+
+const allCategories = "Tout";
+const unreachable = "Source injoignable. Vérifiez la connexion puis réessayez.";
+
+/**
+ * The catalog the screens show: the three sections, the programme guide, and the progress and
+ * failure of loading them. Shows the cached catalog at once, then the fresh one, then the guide.
+ */
+export class CatalogController extends Listenable {
+  readonly byKind: ReadonlyMap<MediaKind, Channel[]> = new Map(mediaKinds.map((kind) => [kind, []]));
+  guide: EpgGuide = new Map();
+  source: ResolvedSource = { origin: "none", credentials: null };
+  epgUrl: string | null = null;
+  loading = true;
+  refreshing = false;
+  private _disposed = false;
+  stage: string | null = null;
+  error: string | null = null;
+  notice: string | null = null;
+  savedAt: Date | null = null;
+
+  // Derived once per applied catalog: the browser asks for them on every redraw.
+  private _categories = new Map<MediaKind, readonly string[]>();
+
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _identity: DeviceIdentity,
+    private readonly _library: PlayerLibrary,
+    private readonly _repository: PlaylistRepository,
+  ) {
+    super();
+  }
+
+  get library(): PlayerLibrary {
+    return this._library;
+  }
+
+  get repository(): PlaylistRepository {
+    return this._repository;
+  }
+
+  async load(options: { refresh?: boolean } = {}): Promise<void> {
+    const refresh = options.refresh ?? false;
+    this.loading = refresh ? false : this.isEmpty;
+    if (!refresh) this.error = null;
+    if (refresh) this.refreshing = true;
+    this.stage = "Synchronisation du portail…";
+    this._notify();
+    try {
+      await this._ensureSession();
+      this.onStage("Lecture de la playlist configurée…");
+      const portal = await this._api.playlist().catch((error: unknown) => {
+        if (error instanceof ApiException) return null;
+        throw error;
+      });
+      const decision = resolveSource(await this._repository.loadSource(), portal);
+      const credentials = decision.credentials;
+      if (credentials === null) {
+        throw new SourceException(
+          `Aucune source configurée. Ajoutez votre playlist Xtream, un lien M3U ou configurez cet appareil depuis ${AppConfig.portalWebUrl}.`,
+        );
+      }
+      this.source = decision;
+      if (decision.origin === "server") await this._repository.saveSource(credentials, { manual: false });
+      if (!refresh) {
+        const cached = await this._repository.cachedCatalog(credentials);
+        if (cached !== null) {
+          this._apply(cached.channels, cached.epgUrl, cached.savedAt);
+          this._notify();
+        }
+      }
+      const result = await this._repository.loadPlaylist(credentials, (text) => this.onStage(text));
+      this._apply(result.channels, result.epgUrl, new Date());
+      this.loading = false;
+      this.refreshing = false;
+      this.stage = null;
+      this.error = null;
+      this.notice =
+        result.warnings.length === 0 ? null : `Section incomplète — ${result.warnings.join(" · ")}`;
+      this._notify();
+      void this._loadEpg(result.epgUrl);
+    } catch (error) {
+      this._fail(error instanceof SourceException ? error.message : unreachable);
+    }
+  }
+
+  refresh(): Promise<void> {
+    return this.load({ refresh: true });
+  }
+
+  onStage(text: string): void {
+    this.stage = text;
+    this._notify();
+  }
+
+  of(kind: MediaKind): Channel[] {
+    return this.byKind.get(kind)!;
+  }
+
+  get isEmpty(): boolean {
+    return mediaKinds.every((kind) => this.of(kind).length === 0);
+  }
+
+  countOf(kind: MediaKind): number {
+    return this.of(kind).length;
+  }
+
+  categoriesOf(kind: MediaKind): readonly string[] {
+    let categories = this._categories.get(kind);
+    if (categories === undefined) {
+      const seen = new Set<string>([allCategories]);
+      for (const item of this.of(kind)) seen.add(item.group);
+      categories = Object.freeze([...seen]);
+      this._categories.set(kind, categories);
+    }
+    return categories;
+  }
+
+  guideFor(item: Channel): readonly EpgProgram[] {
+    if (item.tvgId === null) return [];
+    return this.guide.get(item.tvgId) ?? [];
+  }
+
+  liveProgrammeFor(item: Channel, now: Date = new Date()): EpgProgram | null {
+    const at = now.getTime();
+    return (
+      this.guideFor(item).find(
+        (programme) => programme.start.getTime() < at && programme.stop.getTime() > at,
+      ) ?? null
+    );
+  }
+
+  get playlistLabel(): string {
+    const credentials = this.source.credentials;
+    return credentials === null ? "Aucune playlist" : this._repository.displayLabel(credentials);
+  }
+
+  get favoritesCount(): number {
+    return this._library.favorites.length;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.releaseListeners();
+  }
+
+  /** Also called by the home screen when the player library changes. */
+  _notify(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  private async _ensureSession(): Promise<void> {
+    if (this._api.hasFreshToken) return;
+    try {
+      const key = await this._identity.deviceKey();
+      if (key === null) return;
+      const mac = await this._identity.deviceMac();
+      await this._api.login(key, mac);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  private _apply(items: readonly Channel[], epgUrl: string | null, time: Date): void {
+    for (const kind of mediaKinds) this.of(kind).length = 0;
+    for (const item of items) this.of(item.kind).push(item);
+    this._categories = new Map();
+    this.loading = false;
+    this.error = null;
+    this.savedAt = time;
+    void epgUrl;
+  }
+
+  private _fail(message: string): void {
+    this.loading = false;
+    this.refreshing = false;
+    this.stage = null;
+    if (this.isEmpty) this.error = message;
+    else this.notice = message;
+    this._notify();
+  }
+
+  private async _loadEpg(address: string | null): Promise<void> {
+    if (address === null || address === "" || address === this.epgUrl) return;
+    this.epgUrl = address;
+    const guide = await this._repository.loadEpg(address);
+    if (guide.size > 0 && !this._disposed) {
+      this.guide = guide;
+      this._notify();
+    }
+  }
+}

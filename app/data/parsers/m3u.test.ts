@@ -1,0 +1,394 @@
+import { describe, expect, it } from "vitest";
+import type { Channel, JsonObject } from "../../domain/models.ts";
+import { chunksOf, generatePlaylist, seededRandom, streamOf } from "../../../test/fixtures/m3u_playlist.ts";
+import { classifyStream } from "./classification.ts";
+import { M3uParser, StreamHeader } from "./m3u.ts";
+
+const encoder = new TextEncoder();
+
+interface Parsed {
+  items: JsonObject[];
+  guides: string[];
+}
+
+async function parseChunks(chunks: readonly Uint8Array[]): Promise<Parsed> {
+  const guides: string[] = [];
+  const items: JsonObject[] = [];
+  for await (const item of M3uParser.parse(streamOf(chunks), (address) => guides.push(address))) {
+    items.push(item.toJson());
+  }
+  return { items, guides };
+}
+
+const parseText = (text: string): Promise<Parsed> => parseChunks([encoder.encode(text)]);
+
+/** Parses, and expects the items read before the failure and the failure itself. */
+async function parseUntilFailure(
+  chunks: readonly Uint8Array[],
+): Promise<{ names: string[]; error: unknown }> {
+  const names: string[] = [];
+  try {
+    for await (const item of M3uParser.parse(streamOf(chunks), () => {})) names.push(item.name);
+  } catch (error) {
+    return { names, error };
+  }
+  throw new Error("the parse ended without an error");
+}
+
+function randomChunks(bytes: Uint8Array, seed: number, largest: number): Uint8Array[] {
+  const random = seededRandom(seed);
+  const chunks: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; ) {
+    const size = 1 + Math.floor(random() * largest);
+    chunks.push(bytes.subarray(offset, offset + size));
+    offset += size;
+  }
+  return chunks;
+}
+
+const item = (fields: Partial<Record<string, unknown>>): JsonObject =>
+  ({ name: "Sans nom", url: "http://a/1.ts", group: "Autres", kind: "live", ...fields }) as JsonObject;
+
+describe("M3uParser.parse: entries", () => {
+  it.each([
+    [
+      "attributes and the name after the comma",
+      '#EXTINF:-1 tvg-id="x" group-title="News",France 24\nhttp://a/1.ts',
+      [item({ name: "France 24", group: "News", tvg_id: "x" })],
+    ],
+    [
+      "only the first comma after the last quote splits",
+      "#EXTINF:-1,Films, été 2024\nhttp://a/1.ts",
+      [item({ name: "Films, été 2024" })],
+    ],
+    [
+      "a quote in the title hides the comma before it",
+      '#EXTINF:-1 tvg-id="x",Le "Grand" soir\nhttp://a/1.ts',
+      [item({ name: "Sans nom", tvg_id: "x" })],
+    ],
+    ["no comma", "#EXTINF:-1\nhttp://a/1.ts", [item({})]],
+    ["a blank name", "#EXTINF:-1,   \nhttp://a/1.ts", [item({})]],
+    [
+      "attributes count anywhere on the line, the last one wins",
+      '#EXTINF:-1 TVG-ID="a" tvg-logo="  " group-title="  ",Chaîne tvg-id="b", HD\nhttp://a/1.ts',
+      [item({ name: "HD", tvg_id: "b" })],
+    ],
+    [
+      "#EXTGRP replaces the group; an empty one keeps it",
+      '#EXTINF:-1 group-title="News",A\n#EXTGRP: Sport \nhttp://a/1.ts\n#EXTINF:-1 group-title="News",B\n#EXTGRP:\nhttp://a/2.ts',
+      [item({ name: "A", group: "Sport" }), item({ name: "B", group: "News", url: "http://a/2.ts" })],
+    ],
+    [
+      "a second #EXTINF replaces the pending one",
+      '#EXTINF:-1 tvg-id="one",One\n#EXTINF:-1,Two\nhttp://a/1.ts',
+      [item({ name: "Two" })],
+    ],
+    ["an address without #EXTINF gives nothing", "http://a/1.ts\n#EXTINF:-1,A\n", []],
+    ["#EXTINF is case-sensitive", "#extinf:-1,A\nhttp://a/1.ts", []],
+    ["the #EXTINF colon is optional", "#EXTINF,A\nhttp://a/1.ts", [item({ name: "A" })]],
+    [
+      "channel numbers",
+      [" 12 ", "12a", "+7", "-3", "", "99999999999999999999"]
+        .map((chno, index) => `#EXTINF:-1 tvg-chno="${chno}",C${index}\nhttp://a/1.ts`)
+        .join("\n"),
+      [
+        item({ name: "C0", number: 12 }),
+        item({ name: "C1" }),
+        item({ name: "C2", number: 7 }),
+        item({ name: "C3", number: -3 }),
+        item({ name: "C4" }),
+        item({ name: "C5" }),
+      ],
+    ],
+    [
+      "kind from type, group and address",
+      '#EXTINF:-1 type="series",A\nhttp://a/1.ts\n#EXTINF:-1 group-title="Séries VF",B\nhttp://a/2.mkv\n#EXTINF:-1,C\nhttp://a/3.mkv',
+      [
+        item({ name: "A", kind: "series" }),
+        item({ name: "B", group: "Séries VF", kind: "series", url: "http://a/2.mkv" }),
+        item({ name: "C", kind: "movie", url: "http://a/3.mkv" }),
+      ],
+    ],
+    [
+      "lines end at LF, CR LF and lone CR; Unicode blanks and a BOM are trimmed",
+      "\uFEFF#EXTM3U\r\n#EXTINF:-1,A\rhttp://a/1.ts\u00a0\u0085\r\n\r\n\t#EXTINF:-1,\u2003B\nhttp://a/2.ts",
+      [item({ name: "A" }), item({ name: "B", url: "http://a/2.ts" })],
+    ],
+    [
+      "the address is kept as written",
+      "#EXTINF:-1,A\n  rtmp://a b/c?d=e  ",
+      [item({ name: "A", url: "rtmp://a b/c?d=e" })],
+    ],
+  ])("%s", async (_, text, expected) => {
+    expect((await parseText(text)).items).toEqual(expected);
+  });
+});
+
+describe("M3uParser.parse: headers", () => {
+  it.each([
+    [
+      "an entry header applies to its entry only",
+      "#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=Box/1\nhttp://a/1.ts\n#EXTINF:-1,B\nhttp://a/2.ts",
+      [{ "User-Agent": "Box/1" }, undefined],
+    ],
+    [
+      "a header before any entry applies to every later one, below its own",
+      "#EXTVLCOPT:http-user-agent=All\n#EXTINF:-1,A\nhttp://a/1.ts\n#EXTINF:-1,B\n#EXTVLCOPT:http-user-agent=Own\nhttp://a/2.ts",
+      [{ "User-Agent": "All" }, { "User-Agent": "Own" }],
+    ],
+    [
+      "any letter case of prefix and option",
+      "#EXTINF:-1,A\n#extvlcopt: HTTP-REFERRER = http://r/ \nhttp://a/1.ts",
+      [{ Referer: "http://r/" }],
+    ],
+    [
+      "unknown options, nothing before =, empty values are ignored",
+      "#EXTINF:-1,A\n#EXTVLCOPT:network-caching=1000\n#EXTVLCOPT:=x\n#EXTVLCOPT:http-referer=\nhttp://a/1.ts",
+      [undefined],
+    ],
+  ])("%s", async (_, text, expected) => {
+    const { items } = await parseText(text);
+    expect(items.map((entry) => entry.http_headers)).toEqual(expected);
+  });
+
+  it.each([
+    ["#EXTVLCOPT:http-user-agent=Box/3 (x=y)", ["User-Agent", "Box/3 (x=y)"]],
+    ["#ExtVlcOpt:Http-Referer= r ", ["Referer", "r"]],
+    ["#EXTVLCOPT:http-user-agent", null],
+    ["#EXTVLCOPT: =v", null],
+    ["#EXTVLCOPT:toString=v", null],
+    ["#EXTINF:http-user-agent=v", null],
+  ])("fromDirective(%j)", (line, expected) => {
+    expect(StreamHeader.fromDirective(line)).toEqual(expected);
+  });
+});
+
+describe("M3uParser.parse: guide address", () => {
+  it.each([
+    ["after a BOM", '\uFEFF#EXTM3U url-tvg="http://g/1.xml"\n', ["http://g/1.xml"]],
+    ["an empty url-tvg wins over x-tvg-url", '#EXTM3U url-tvg="" x-tvg-url="http://g/2.xml"\n', []],
+    ["x-tvg-url alone", '#EXTM3U x-tvg-url=" http://g/2.xml"', [" http://g/2.xml"]],
+    ["every header line, in order", '#EXTM3U url-tvg="a"\n#EXTINF:-1,A\n#EXTM3U url-tvg="b"\n', ["a", "b"]],
+  ])("%s", async (_, text, expected) => {
+    expect((await parseText(text)).guides).toEqual(expected);
+  });
+});
+
+describe("M3uParser._attributes", () => {
+  // The scanner replaces a regular expression for speed; random lines hold it to the expression.
+  const pattern = /([a-zA-Z0-9-]+)="([^"]*)"/g;
+  const alphabet = ["a", "Z", "0", "-", "=", '"', '="', " ", ",", "é", "_"];
+  it("matches the expression on random lines", () => {
+    const random = seededRandom(7);
+    for (let round = 0; round < 3000; round++) {
+      let line = "";
+      const length = Math.floor(random() * 30);
+      for (let index = 0; index < length; index++) line += alphabet[Math.floor(random() * alphabet.length)];
+      const expected = new Map<string, string>();
+      for (const match of line.matchAll(pattern))
+        expected.set((match[1] ?? "").toLowerCase(), match[2] ?? "");
+      expect(M3uParser._attributes(line), line).toEqual(expected);
+    }
+  });
+});
+
+describe("M3uParser.parse: attributes of #EXTINF lines", () => {
+  // The entry reader scans attributes its own way; random lines hold it to `_attributes`.
+  const pieces = ["tvg-id", "TVG-LOGO", "tvg-chno", "group-title", "Type", "xtype", "tvg-name", "movie"];
+  const marks = ['="', '"', "=", " ", ",", "a", "-", "é", "1", "Séries"];
+  it("reads what _attributes reads", async () => {
+    const random = seededRandom(5);
+    const lines: string[] = [];
+    for (let round = 0; round < 1500; round++) {
+      let line = "#EXTINF:-1 ";
+      const length = Math.floor(random() * 24);
+      for (let index = 0; index < length; index++) {
+        const from = random() < 0.4 ? pieces : marks;
+        line += from[Math.floor(random() * from.length)];
+      }
+      lines.push(line.trim());
+    }
+    const { items } = await parseText(lines.map((line) => `${line}\nhttp://a/1.mkv`).join("\n"));
+    expect(items).toHaveLength(lines.length);
+    lines.forEach((line, index) => {
+      const attributes = M3uParser._attributes(line);
+      const text = (key: string): string | undefined => attributes.get(key)?.trim() || undefined;
+      const group = text("group-title") ?? "Autres";
+      const chno = attributes.get("tvg-chno")?.trim() ?? "";
+      const expected = {
+        name: M3uParser._nameOf(line),
+        group,
+        logo: text("tvg-logo"),
+        tvg_id: text("tvg-id"),
+        number: /^[+-]?\d+$/.test(chno) ? Number(chno) : undefined,
+        kind: classifyStream(
+          attributes.get("type") ?? null,
+          group,
+          attributes.has("type"),
+          M3uParser._nameOf(line),
+          "http://a/1.mkv",
+        ),
+      };
+      const actual = items[index] ?? {};
+      const { name, group: actualGroup, logo, tvg_id, number, kind } = actual;
+      expect({ name, group: actualGroup, logo, tvg_id, number, kind }, line).toEqual(expected);
+    });
+  });
+});
+
+describe("M3uParser.parse: streaming", () => {
+  const tricky = encoder.encode(
+    '\uFEFF#EXTM3U url-tvg="http://g/é.xml"\r\n#EXTINF:-1 tvg-id="a" group-title="Séries ★",Cœur 𝒜 S01E02\r\nhttp://a/1.mkv\r#EXTINF:-1,B\n#EXTVLCOPT:http-user-agent=Box\rhttp://a/2.ts',
+  );
+  const generated = generatePlaylist(400, 3);
+  const playlist = new Uint8Array(generated.length + tricky.length);
+  playlist.set(generated);
+  playlist.set(tricky, generated.length);
+
+  it("gives the same items and guide addresses whatever the chunking", async () => {
+    const whole = await parseChunks([playlist]);
+    expect(whole.items).toHaveLength(402);
+    expect(whole.guides).toHaveLength(2);
+    expect(whole.items.at(-2)).toMatchObject({ name: "Cœur 𝒜 S01E02", group: "Séries ★", kind: "series" });
+    expect(await parseChunks(chunksOf(playlist, 1))).toEqual(whole);
+    for (const seed of [1, 2, 3])
+      expect(await parseChunks(randomChunks(playlist, seed, 4000))).toEqual(whole);
+    expect(await parseChunks(chunksOf(playlist, 16384))).toEqual(whole);
+  });
+
+  it("reads an async iterable of chunks as well", async () => {
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      yield* chunksOf(tricky, 7);
+    }
+    const names: string[] = [];
+    for await (const channel of M3uParser.parse(chunks(), () => {})) names.push(channel.name);
+    expect(names).toEqual(["Cœur 𝒜 S01E02", "B"]);
+  });
+
+  it.each([
+    ["in the same chunk", 1 << 20],
+    ["split across chunks", 3],
+  ])("ends with a decoding error after the items before invalid UTF-8, %s", async (_, size) => {
+    const good = encoder.encode("#EXTINF:-1,A\nhttp://a/1.ts\n#EXTINF:-1,B\nhttp://a/2.ts\n#EXTINF:-1,C");
+    const bytes = new Uint8Array([
+      ...good,
+      0xff,
+      ...encoder.encode("\nhttp://a/3.ts\n#EXTINF:-1,D\nhttp://a/4.ts\n"),
+    ]);
+    const { names, error } = await parseUntilFailure(chunksOf(bytes, size));
+    expect(names).toEqual(["A", "B"]);
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it("ends with a decoding error when the playlist cuts a character", async () => {
+    const bytes = new Uint8Array([...encoder.encode("#EXTINF:-1,A\nhttp://a/1.ts\nx"), 0xe2, 0x82]);
+    const { names, error } = await parseUntilFailure(chunksOf(bytes, 5));
+    expect(names).toEqual(["A"]);
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it("passes on an error of the byte sequence unchanged and releases it", async () => {
+    const failure = new Error("connection reset");
+    let released = false;
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ === 0) controller.enqueue(encoder.encode("#EXTINF:-1,A\nhttp://a/1.ts\n#EXTINF:-1,B\n"));
+        else controller.error(failure);
+      },
+      cancel() {
+        released = true;
+      },
+    });
+    const names: string[] = [];
+    await expect(
+      (async () => {
+        for await (const channel of M3uParser.parse(body, () => {})) names.push(channel.name);
+      })(),
+    ).rejects.toBe(failure);
+    expect(names).toEqual(["A"]);
+    expect(released).toBe(false); // an errored stream has nothing left to cancel
+    expect(body.locked).toBe(true);
+  });
+
+  it("stops reading and cancels the source when the consumer stops", async () => {
+    let pulls = 0;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulls++;
+          controller.enqueue(encoder.encode("#EXTINF:-1,A\nhttp://a/1.ts\n"));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    for await (const channel of M3uParser.parse(body, () => {})) {
+      expect(channel.name).toBe("A");
+      break;
+    }
+    expect(cancelled).toBe(true);
+    expect(pulls).toBe(1);
+
+    let finished = false;
+    async function* endless(): AsyncGenerator<Uint8Array> {
+      try {
+        for (;;) yield encoder.encode("#EXTINF:-1,A\nhttp://a/1.ts\n");
+      } finally {
+        finished = true;
+      }
+    }
+    for await (const _ of M3uParser.parse(endless(), () => {})) break;
+    expect(finished).toBe(true);
+  });
+
+  it("lets the event loop turn during a long parse, even within one large chunk", async () => {
+    const chunks = [generatePlaylist(20_000, 5)];
+    let count = 0;
+    let countWhenTimerRan = -1;
+    setTimeout(() => {
+      countWhenTimerRan = count;
+    }, 0);
+    for await (const _ of M3uParser.parse(streamOf(chunks), () => {})) count++;
+    expect(countWhenTimerRan).toBeGreaterThan(-1);
+    expect(countWhenTimerRan).toBeLessThan(count);
+  });
+
+  it("ends on random bytes without crashing or hanging", async () => {
+    const random = seededRandom(11);
+    const pieces = [
+      "#EXTINF:-1",
+      "#EXTM3U",
+      "#EXTVLCOPT:",
+      "#EXTGRP:",
+      '="',
+      '"',
+      ",",
+      "\r",
+      "\n",
+      "é",
+      "\uFEFF",
+    ].map((piece) => encoder.encode(piece));
+    for (let round = 0; round < 200; round++) {
+      const parts: number[] = [];
+      const length = Math.floor(random() * 300);
+      for (let index = 0; index < length; index++) {
+        if (random() < 0.5) parts.push(Math.floor(random() * 256));
+        else parts.push(...(pieces[Math.floor(random() * pieces.length)] ?? []));
+      }
+      const bytes = new Uint8Array(parts);
+      const items: Channel[] = [];
+      try {
+        for await (const channel of M3uParser.parse(streamOf(randomChunks(bytes, round, 40)), () => {})) {
+          items.push(channel);
+        }
+      } catch (error) {
+        expect(error).toBeInstanceOf(TypeError);
+      }
+      expect(items.length).toBeLessThanOrEqual(length);
+    }
+  });
+});

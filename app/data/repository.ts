@@ -1,0 +1,339 @@
+/**
+ * The user's source: stored in the secure store, labelled, turned into a playlist address, and
+ * loaded into a catalog (M3U download or Xtream panel), each success replacing the cached copy.
+ */
+import { AppConfig } from "../core/config.ts";
+import {
+  type Channel,
+  SourceCredentials,
+  SourceException,
+  type StageCallback,
+  XtreamException,
+} from "../domain/models.ts";
+import {
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpResponse,
+  HttpTransportError,
+} from "../platform/http.ts";
+import type { SecureStore } from "../platform/secure_store.ts";
+import type { CachedCatalog, CatalogCache } from "./catalog_cache.ts";
+import type { EpgGuide } from "./parsers/epg.ts";
+import { loadEpg as downloadEpg, type LoadEpgOptions } from "./parsers/epg_download.ts";
+import { M3uParser } from "./parsers/m3u.ts";
+import { normalizeServerUrl } from "./source_sync.ts";
+import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
+import { encodeQueryComponent, parseUri } from "./uri_text.ts";
+
+export const sourceStoreKey = "lmv_source";
+
+/** What a load gives: every item in source order, the guide address, and one line per failed section. */
+export interface LoadResult {
+  readonly channels: readonly Channel[];
+  readonly epgUrl: string | null;
+  readonly warnings: readonly string[];
+}
+
+/** Time and size limits of source requests; tests shorten them. */
+export interface SourceLimits {
+  /** Connecting to a provider. */
+  readonly connectMs: number;
+  /** Waiting for the head of a playlist response; its body has no time limit. */
+  readonly playlistHeadMs: number;
+  /** Decompressed playlist body; past it the load fails instead of exhausting memory. */
+  readonly playlistMaxBytes: number;
+  /** Time limits and retry pause of Xtream panels. */
+  readonly xtream: XtreamLimits;
+}
+
+export const defaultSourceLimits: SourceLimits = Object.freeze({
+  connectMs: 20_000,
+  playlistHeadMs: 90_000,
+  playlistMaxBytes: 512 * 1024 * 1024,
+  xtream: defaultXtreamLimits,
+});
+
+export type SourceLimitOverrides = Partial<Omit<SourceLimits, "xtream">> & {
+  readonly xtream?: Partial<XtreamLimits>;
+};
+
+export interface RepositorySettings {
+  /** Makes the further provider clients an Xtream load needs. */
+  readonly httpFactory: HttpClientFactory;
+  readonly limits?: SourceLimitOverrides;
+}
+
+const messages = Object.freeze({
+  empty: "Source vide ou format non reconnu.",
+  timeout: "Délai dépassé : le fournisseur ne répond pas. Vérifiez l adresse.",
+  certificate: "Certificat HTTPS refusé. Essayez http:// dans l adresse de la playlist.",
+  unreachable: "Source injoignable : vérifiez la connexion et l adresse de la playlist.",
+  credentials: "Identifiants refusés par le fournisseur.",
+  notFound: "Source introuvable (404) : l adresse a peut-être changé.",
+  stalker: "Portail Stalker : non pris en charge par cette version du lecteur.",
+  badUrl: "URL de playlist invalide.",
+  xtreamCredentials: "Identifiants Xtream manquants.",
+});
+
+const stages = Object.freeze({
+  download: "Téléchargement de la playlist…",
+  parse: "Analyse de la playlist…",
+  fallback: "Chargement de la playlist M3U…",
+});
+
+export class PlaylistRepository {
+  private readonly _limits: SourceLimits;
+  private readonly _httpFactory: HttpClientFactory;
+
+  /** `http` is the provider client made with `userSourceClient`, used for playlists and guides. */
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _store: SecureStore,
+    private readonly _cache: CatalogCache,
+    settings: RepositorySettings,
+  ) {
+    this._httpFactory = settings.httpFactory;
+    this._limits = Object.freeze({
+      ...defaultSourceLimits,
+      ...settings.limits,
+      xtream: Object.freeze({ ...defaultXtreamLimits, ...settings.limits?.xtream }),
+    });
+  }
+
+  /** A new client for requests to a user's source: its own user agent, decompression, 20 s to connect. */
+  static userSourceClient(factory: HttpClientFactory, connectMs = defaultSourceLimits.connectMs): HttpClient {
+    return factory({
+      userAgent: AppConfig.providerUserAgent,
+      connectTimeoutMs: connectMs,
+      decompress: true,
+      maxRedirects: 5,
+    });
+  }
+
+  /** A new provider client with this repository's limits; its owner closes it. */
+  userSourceClient(): HttpClient {
+    return PlaylistRepository.userSourceClient(this._httpFactory, this._limits.connectMs);
+  }
+
+  /** Stores `credentials` with `manual` set as given (the argument's own flag is ignored). */
+  async saveSource(credentials: SourceCredentials, options: { manual?: boolean } = {}): Promise<void> {
+    const stored = credentials.copyWith({ manual: options.manual ?? false });
+    await this._store.write(sourceStoreKey, JSON.stringify(stored.toJson()));
+  }
+
+  /** The stored source; null when there is none or it cannot be read. */
+  async loadSource(): Promise<SourceCredentials | null> {
+    try {
+      const text = await this._store.read(sourceStoreKey);
+      if (text === null) return null;
+      const json: unknown = JSON.parse(text);
+      if (json === null || typeof json !== "object" || Array.isArray(json)) return null;
+      return SourceCredentials.fromJson(json as Record<string, unknown>);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets the stored source and its cached catalog. */
+  async clearSource(): Promise<void> {
+    const stored = await this.loadSource();
+    await this._store.delete(sourceStoreKey);
+    if (stored !== null) await this._cache.clear(stored);
+  }
+
+  /** The name a source is shown under: its own label, else its host, else "Ma source". */
+  displayLabel(credentials: SourceCredentials): string {
+    const label = credentials.label.trim();
+    if (label !== "" && label.toLowerCase() !== "xtream") return label;
+    if (credentials.kind === "xtream") {
+      try {
+        const host = parseUri(this._serverOf(credentials))?.host ?? "";
+        if (host !== "") return host;
+      } catch {
+        // An unusable server address falls back to the label.
+      }
+    } else {
+      const host = parseUri(credentials.config.url ?? "")?.host ?? "";
+      if (host !== "") return host;
+    }
+    return label !== "" ? label : "Ma source";
+  }
+
+  /** The M3U address of a source; an Xtream account's is its panel's get.php. */
+  playlistUrl(credentials: SourceCredentials): string {
+    const config = credentials.config;
+    if (credentials.kind === "xtream") {
+      const username = encodeQueryComponent(config.username ?? "");
+      const password = encodeQueryComponent(config.password ?? "");
+      return `${this._serverOf(credentials)}/get.php?username=${username}&password=${password}&type=m3u_plus&output=ts`;
+    }
+    if (credentials.kind === "stalker") throw new SourceException(messages.stalker);
+    const url = config.url ?? "";
+    if (!url.startsWith("http")) throw new SourceException(messages.badUrl);
+    return url;
+  }
+
+  /** The canonical server address of an Xtream source. */
+  _serverOf(credentials: SourceCredentials): string {
+    try {
+      return normalizeServerUrl(credentials.config.server ?? "");
+    } catch (error) {
+      if (error instanceof XtreamException) throw new SourceException(error.message);
+      throw error;
+    }
+  }
+
+  /** The guide at `address`, through the provider client; empty on any failure. */
+  loadEpg(address: string, options?: LoadEpgOptions): Promise<EpgGuide> {
+    return downloadEpg(this._http, address, options);
+  }
+
+  /** The catalog this source last loaded, for showing at once while a fresh one loads. */
+  cachedCatalog(credentials: SourceCredentials): Promise<CachedCatalog | null> {
+    return this._cache.read(credentials);
+  }
+
+  /**
+   * Loads the source's catalog, reporting each stage, and replaces its cached copy. Failures with
+   * a message of their own are `SourceException`; others (a body cut mid-way) pass as they are.
+   */
+  async loadPlaylist(credentials: SourceCredentials, onStage: StageCallback): Promise<LoadResult> {
+    const result =
+      credentials.kind === "xtream"
+        ? await this._loadXtream(credentials, onStage)
+        : await this._loadM3u(credentials, onStage);
+    if (result.channels.length === 0) throw new SourceException(messages.empty);
+    await this._cache.write(credentials, {
+      channels: result.channels,
+      epgUrl: result.epgUrl,
+      savedAt: new Date(),
+    });
+    return result;
+  }
+
+  /** The episodes of one series of an Xtream source; none for any other kind. */
+  async loadEpisodes(credentials: SourceCredentials, series: Channel): Promise<Channel[]> {
+    if (credentials.kind !== "xtream") return [];
+    const client = this._xtream(credentials);
+    try {
+      return await client.seriesEpisodes(series);
+    } catch (error) {
+      if (error instanceof XtreamException) throw new SourceException(error.message);
+      throw error;
+    } finally {
+      await client.dispose();
+    }
+  }
+
+  /** A new client for the source's panel, with a provider HTTP client of its own; the caller disposes it. */
+  private _xtream(credentials: SourceCredentials): XtreamClient {
+    const server = this._serverOf(credentials);
+    const username = (credentials.config.username ?? "").trim();
+    const password = credentials.config.password ?? "";
+    if (username === "" || password === "") throw new SourceException(messages.xtreamCredentials);
+    return new XtreamClient(this.userSourceClient(), server, username, password, this._limits.xtream);
+  }
+
+  /**
+   * The panel's catalog; when its JSON interface fails, the panel's M3U playlist instead. If that
+   * fails too, the user reads the panel's own failure, which says more than the playlist's.
+   */
+  private async _loadXtream(credentials: SourceCredentials, onStage: StageCallback): Promise<LoadResult> {
+    const client = this._xtream(credentials);
+    try {
+      const catalog = await client.loadCatalog((stage) => onStage(stage.text));
+      return { channels: catalog.all, epgUrl: catalog.epgUrl, warnings: catalog.warnings };
+    } catch (error) {
+      if (!(error instanceof XtreamException)) throw error;
+      onStage(stages.fallback);
+      try {
+        return await this._loadM3u(credentials, onStage);
+      } catch (fallbackError) {
+        if (fallbackError instanceof SourceException) throw new SourceException(error.message);
+        throw fallbackError;
+      }
+    } finally {
+      await client.dispose();
+    }
+  }
+
+  /** Downloads the source's M3U playlist and parses it as it arrives. */
+  private async _loadM3u(credentials: SourceCredentials, onStage: StageCallback): Promise<LoadResult> {
+    const address = this.playlistUrl(credentials);
+    onStage(stages.download);
+    const response = await this._openPlaylist(address);
+    if (response.status >= 400) {
+      await response.body.cancel().catch(() => {});
+      throw new SourceException(refusalOf(response.status));
+    }
+    onStage(stages.parse);
+    let epgUrl: string | null = null;
+    const channels: Channel[] = [];
+    try {
+      const body = capped(response.body, this._limits.playlistMaxBytes);
+      for await (const channel of M3uParser.parse(body, (address) => {
+        epgUrl = address;
+      })) {
+        channels.push(channel);
+      }
+    } catch (error) {
+      if (error instanceof PlaylistTooLarge) throw new SourceException(messages.unreachable);
+      throw error;
+    }
+    return { channels, epgUrl, warnings: [] };
+  }
+
+  /** The response head, within the head limit; the body that follows may take as long as it takes. */
+  private async _openPlaylist(address: string): Promise<HttpResponse> {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this._limits.playlistHeadMs);
+    try {
+      return await this._http.send({
+        method: "GET",
+        url: address,
+        headers: { "User-Agent": AppConfig.providerUserAgent },
+        signal: abort.signal,
+      });
+    } catch (error) {
+      if (timedOut) throw new SourceException(messages.timeout);
+      if (error instanceof HttpTransportError && error.kind === "tls") {
+        throw new SourceException(messages.certificate);
+      }
+      throw new SourceException(messages.unreachable);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function refusalOf(status: number): string {
+  if (status === 401 || status === 403) return messages.credentials;
+  if (status === 404) return messages.notFound;
+  return `Le fournisseur a refusé la requête (HTTP ${status}).`;
+}
+
+class PlaylistTooLarge extends Error {
+  override readonly name = "PlaylistTooLarge";
+}
+
+/** The body's chunks, failing once more than `limit` bytes have come; stopping early releases the body. */
+async function* capped(body: ReadableStream<Uint8Array>, limit: number): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      size += value.byteLength;
+      if (size > limit) throw new PlaylistTooLarge();
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}

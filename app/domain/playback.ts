@@ -1,0 +1,34 @@
+/**
+ * Pure playback rules. Durations and positions are seconds, as the media engine reports them,
+ * held to the microsecond.
+ */
+
+/** A position earlier than this is not worth resuming. */
+const minimumResumePosition = 15;
+/** Past this share of the item the user counts as having finished it. */
+const maximumResumeShare = 0.92;
+
+/**
+ * Whole milliseconds of a duration in seconds, fractions cut off. Rounding to the microsecond
+ * first keeps a value read back from milliseconds (4.35 s is 4349.999… ms in binary) from losing a
+ * millisecond at every rewrite.
+ */
+export function wholeMilliseconds(seconds: number): number {
+  return Math.trunc(Math.round(seconds * 1_000_000) / 1000);
+}
+
+/** Which positions are worth keeping for a later resume. */
+export class ResumePolicy {
+  private constructor() {}
+
+  /** From the first 15 seconds up to the last 8 % of the item. */
+  static shouldKeep(position: number, duration: number): boolean {
+    if (!(duration > 0) || !(position >= minimumResumePosition)) return false;
+    return wholeMilliseconds(position) / wholeMilliseconds(duration) <= maximumResumeShare;
+  }
+
+  /** `position` when it is worth resuming at, otherwise null. */
+  static resumeAt(position: number, duration: number): number | null {
+    return ResumePolicy.shouldKeep(position, duration) ? position : null;
+  }
+}

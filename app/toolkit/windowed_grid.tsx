@@ -1,0 +1,287 @@
+import { Component, type ComponentChildren, type CSSProperties, type JSX } from "preact";
+import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { FocusManager, focusStopSelector } from "./focus_manager.ts";
+import type { Direction } from "./geometry.ts";
+
+export interface WindowedGridProps {
+  readonly count: number;
+  /** The number of columns for the width inside the padding. */
+  readonly columns: (innerWidth: number) => number;
+  /** The height of a tile for its width. */
+  readonly tileHeight: (tileWidth: number) => number;
+  /** Space between columns and between rows. */
+  readonly gap: number;
+  /** Space around the tiles on every side. */
+  readonly padding: number;
+  /** Draws tile `index`; only tiles in view (and one row either side) are drawn. */
+  readonly renderTile: (index: number) => ComponentChildren;
+  readonly class?: string;
+  readonly style?: CSSProperties;
+}
+
+/** Columns of at most `target` wide with `gap` between them: max(1, ⌈width / (target + gap)⌉). */
+export function columnsByWidth(target: number, gap: number): (innerWidth: number) => number {
+  return (innerWidth) => Math.max(1, Math.ceil(innerWidth / (target + gap)));
+}
+
+/** Where the tiles of a grid of this size go. */
+export interface GridLayout {
+  readonly columns: number;
+  readonly tileWidth: number;
+  readonly tileHeight: number;
+  readonly rows: number;
+  readonly rowStride: number;
+  readonly totalHeight: number;
+}
+
+/** @internal The layout of `count` tiles in a grid `width` wide. */
+export function gridLayout(
+  props: Pick<WindowedGridProps, "count" | "columns" | "tileHeight" | "gap" | "padding">,
+  width: number,
+): GridLayout {
+  const inner = Math.max(0, width - 2 * props.padding);
+  const columns = Math.max(1, Math.floor(props.columns(inner)));
+  const tileWidth = Math.max(0, (inner - props.gap * (columns - 1)) / columns);
+  const tileHeight = props.tileHeight(tileWidth);
+  const rows = Math.ceil(props.count / columns);
+  const rowStride = tileHeight + props.gap;
+  const totalHeight = 2 * props.padding + rows * tileHeight + Math.max(0, rows - 1) * props.gap;
+  return { columns, tileWidth, tileHeight, rows, rowStride, totalHeight };
+}
+
+/** @internal The tile the focus goes to from `index` in `direction` by rows and columns, or null at an edge. */
+export function gridNeighbour(
+  index: number,
+  count: number,
+  columns: number,
+  direction: Direction,
+): number | null {
+  const column = index % columns;
+  const lastRow = Math.floor((count - 1) / columns);
+  const row = Math.floor(index / columns);
+  switch (direction) {
+    case "left":
+      return column > 0 ? index - 1 : null;
+    case "right":
+      return column < columns - 1 && index + 1 < count ? index + 1 : null;
+    case "up":
+      return row > 0 ? index - columns : null;
+    case "down":
+      if (row >= lastRow) return null;
+      // Under the partial last row's gap, down goes to the last tile.
+      return Math.min(index + columns, count - 1);
+  }
+}
+
+/** The rows to draw: those in view and one more on either side. */
+function visibleRows(
+  layout: GridLayout,
+  padding: number,
+  scrollTop: number,
+  height: number,
+): [number, number] {
+  if (layout.rows === 0 || layout.rowStride <= 0) return [0, -1];
+  const first = Math.floor((scrollTop - padding) / layout.rowStride) - 1;
+  const last = Math.floor((scrollTop + height - padding) / layout.rowStride) + 1;
+  return [Math.max(0, first), Math.min(layout.rows - 1, last)];
+}
+
+/**
+ * A vertically scrolling grid of equal tiles that draws only the rows in view. Arrow keys move
+ * between tiles by rows and columns (scrolling first, focusing after the draw); at its edges the
+ * page's geometric mover takes over.
+ */
+export function WindowedGrid(props: WindowedGridProps): JSX.Element {
+  const container = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [scrollTop, setScrollTop] = useState(0);
+  const pending = useRef<number | null>(null);
+  const [, redraw] = useReducer((count: number, _: undefined) => count + 1, 0);
+  const layout = gridLayout(props, size.width);
+  const latest = useRef({ props, layout, size });
+  latest.current = { props, layout, size };
+
+  useLayoutEffect(() => {
+    const element = container.current!;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = container.current!;
+    const cellOf = (index: number) =>
+      element.querySelector<HTMLElement>(`:scope > div > [data-grid-index="${index}"]`);
+    const focusCell = (index: number): boolean => {
+      const stop = cellOf(index)?.querySelector<HTMLElement>(focusStopSelector);
+      if (stop === null || stop === undefined) return false;
+      stop.focus({ preventScroll: true });
+      return true;
+    };
+    const scrollToRow = (row: number) => {
+      const { layout, props, size } = latest.current;
+      const top = props.padding + row * layout.rowStride;
+      const bottom = top + layout.tileHeight;
+      let next = element.scrollTop;
+      if (top - props.padding < next) next = top - props.padding;
+      else if (bottom + props.padding > next + size.height) next = bottom + props.padding - size.height;
+      if (next !== element.scrollTop) {
+        element.scrollTop = next;
+        setScrollTop(element.scrollTop);
+      }
+    };
+    const move = (origin: HTMLElement, direction: Direction): boolean => {
+      const cell = origin.closest<HTMLElement>("[data-grid-index]");
+      if (cell === null || !element.contains(cell)) return false;
+      const { layout, props } = latest.current;
+      const target = gridNeighbour(Number(cell.dataset.gridIndex), props.count, layout.columns, direction);
+      if (target === null) return false;
+      scrollToRow(Math.floor(target / layout.columns));
+      // Drawn already (same row, or the row kept beyond the edge): focus now; otherwise after the draw.
+      if (focusCell(target)) {
+        pending.current = null;
+      } else {
+        pending.current = target;
+        redraw(undefined);
+      }
+      return true;
+    };
+    return FocusManager.instance.registerRegion(element, { move });
+  }, []);
+
+  useLayoutEffect(() => {
+    const index = pending.current;
+    if (index === null) return;
+    const stop = container.current
+      ?.querySelector(`[data-grid-index="${index}"]`)
+      ?.querySelector<HTMLElement>(focusStopSelector);
+    if (stop !== null && stop !== undefined) {
+      pending.current = null;
+      stop.focus({ preventScroll: true });
+    }
+  });
+
+  const [firstRow, lastRow] = visibleRows(layout, props.padding, scrollTop, size.height);
+  // Cells are recycled: a row that scrolls out lends its nodes to the row that scrolls in, so a step
+  // updates a row of tiles instead of building one. Slots stay in a fixed order, so nothing moves.
+  // The window never holds more rows than this: those in view, a partial one, one either side.
+  const slotRows = Math.ceil(size.height / Math.max(1, layout.rowStride)) + 3;
+  const slots: (JSX.Element | null)[] = new Array(slotRows * layout.columns).fill(null);
+  if (size.width > 0) {
+    for (let row = firstRow; row <= lastRow; row++) {
+      for (let column = 0; column < layout.columns; column++) {
+        const index = row * layout.columns + column;
+        if (index >= props.count) break;
+        const slot = (row % slotRows) * layout.columns + column;
+        slots[slot] = (
+          <GridCell
+            key={slot}
+            index={index}
+            x={props.padding + column * (layout.tileWidth + props.gap)}
+            y={props.padding + row * layout.rowStride}
+            width={layout.tileWidth}
+            height={layout.tileHeight}
+            renderTile={props.renderTile}
+          />
+        );
+      }
+    }
+  }
+  const cells = slots.filter((cell) => cell !== null);
+  return (
+    <div
+      ref={container}
+      class={props.class === undefined ? "lmv-grid" : `lmv-grid ${props.class}`}
+      style={props.style}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+    >
+      <div style={{ position: "relative", height: `${layout.totalHeight}px` }}>{cells}</div>
+    </div>
+  );
+}
+
+interface GridCellProps {
+  readonly index: number;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly renderTile: (index: number) => ComponentChildren;
+}
+
+// A scroll step redraws the grid but leaves every tile that stays in view as it is: the cell
+// draws its tile again only when its place or the grid's drawing function changes.
+class GridCell extends Component<GridCellProps> {
+  private _element: HTMLDivElement | null = null;
+
+  override shouldComponentUpdate(next: GridCellProps): boolean {
+    const now = this.props;
+    return (
+      next.index !== now.index ||
+      next.x !== now.x ||
+      next.y !== now.y ||
+      next.width !== now.width ||
+      next.height !== now.height ||
+      next.renderTile !== now.renderTile
+    );
+  }
+
+  override componentDidUpdate(previous: GridCellProps): void {
+    // A recycled cell that still holds the focus would carry it to another item: let it go instead.
+    const active = document.activeElement;
+    if (
+      previous.index !== this.props.index &&
+      active instanceof HTMLElement &&
+      this._element?.contains(active) === true
+    ) {
+      active.blur();
+    }
+  }
+
+  override render(): JSX.Element {
+    const { index, x, y, width, height, renderTile } = this.props;
+    return (
+      <div
+        ref={(element) => {
+          this._element = element;
+        }}
+        class="lmv-grid__cell"
+        data-grid-index={index}
+        style={{ width: `${width}px`, height: `${height}px`, transform: `translate(${x}px, ${y}px)` }}
+      >
+        {renderTile(index)}
+      </div>
+    );
+  }
+}
+
+export interface WindowedListProps {
+  readonly count: number;
+  readonly itemHeight: number;
+  /** Space between items. */
+  readonly gap: number;
+  /** Space around the items on every side. */
+  readonly padding: number;
+  /** Draws item `index`; only items in view (and one either side) are drawn. */
+  readonly renderItem: (index: number) => ComponentChildren;
+  readonly class?: string;
+  readonly style?: CSSProperties;
+}
+
+/** A vertically scrolling list of equal rows that draws only the rows in view; a one-column grid. */
+export function WindowedList(props: WindowedListProps): JSX.Element {
+  return (
+    <WindowedGrid
+      count={props.count}
+      columns={() => 1}
+      tileHeight={() => props.itemHeight}
+      gap={props.gap}
+      padding={props.padding}
+      renderTile={props.renderItem}
+      class={props.class}
+      style={props.style}
+    />
+  );
+}

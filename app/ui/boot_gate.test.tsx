@@ -1,0 +1,130 @@
+// Integration: the boot gate rendered into a DOM, with the real portal client against the fixture portal.
+import { Window } from "happy-dom";
+import { render } from "preact";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createHostHttpClient } from "../../host/http_client.ts";
+import { MemorySecureStore } from "../../test/fixtures/memory_secure_store.ts";
+import { PortalServer } from "../../test/fixtures/portal_server.ts";
+import { closedPort } from "../../test/fixtures/servers.ts";
+import { CatalogCache } from "../data/catalog_cache.ts";
+import { PlayerLibrary } from "../data/library.ts";
+import { PlaylistRepository } from "../data/repository.ts";
+import type { AppDirectory } from "../platform/files.ts";
+import { ApiClient } from "../core/api.ts";
+import { DeviceIdentity } from "../core/device_identity.ts";
+import { BootGate, type BootGateProps, type BootState } from "./boot_gate.tsx";
+
+const http = createHostHttpClient({});
+const mac = "02:AA:BB:CC:DD:EE";
+let portal: PortalServer;
+let window: Window;
+let root: HTMLElement;
+
+beforeAll(async () => {
+  portal = await PortalServer.start();
+});
+afterEach(async () => {
+  render(null, root);
+  await window.happyDOM.close();
+  portal.faults.clear();
+  portal.requests.length = 0;
+});
+afterAll(async () => {
+  await portal.close();
+  await http.close();
+});
+
+function services(
+  store: MemorySecureStore,
+  api = new ApiClient(http, { apiBase: portal.apiBase }),
+): BootGateProps {
+  // The gate only hands these on; nothing may touch the directory while it decides.
+  const untouched: AppDirectory = new Proxy({} as AppDirectory, {
+    get: () => () => Promise.reject(new Error("the boot gate touched the application directory")),
+  });
+  const repository = new PlaylistRepository(http, store, new CatalogCache(untouched), {
+    httpFactory: createHostHttpClient,
+  });
+  return { identity: new DeviceIdentity(store), api, repository, library: new PlayerLibrary(untouched) };
+}
+
+function show(props: BootGateProps): void {
+  window = new Window();
+  root = window.document.body as unknown as HTMLElement;
+  render(<BootGate {...props} />, root);
+}
+
+function shown(): BootState | null {
+  return (root.querySelector("[data-boot]")?.getAttribute("data-boot") ?? null) as BootState | null;
+}
+
+async function settled(): Promise<BootState> {
+  await vi.waitFor(() => expect(shown()).not.toBe("running"), { timeout: 5000, interval: 5 });
+  return shown()!;
+}
+
+function registeredStore(): MemorySecureStore {
+  portal.devices.set(mac, "KEY-1");
+  return new MemorySecureStore({ lmv_device_mac: mac, lmv_device_key: "KEY-1" });
+}
+
+describe("BootGate", () => {
+  it("shows onboarding without a request when the device has no key", async () => {
+    show(services(new MemorySecureStore()));
+    expect(await settled()).toBe("noSession");
+    expect(root.textContent).toContain("Configuration de l appareil");
+    expect(portal.requests).toHaveLength(0);
+  });
+
+  it("shows the spinner during the login, logs in once however often it redraws, then shows home", async () => {
+    const props = services(registeredStore());
+    const login = vi.spyOn(props.api, "login");
+    const release = portal.hold("/v1/devices/token");
+    show(props);
+    await vi.waitFor(() => expect(portal.requestsTo("/v1/devices/token")).toHaveLength(1));
+    for (let redraw = 0; redraw < 3; redraw++) render(<BootGate {...props} />, root);
+    expect(shown()).toBe("running");
+    expect(root.querySelector('[role="progressbar"] circle')?.getAttribute("stroke")).toBe("#FFB347");
+    release();
+
+    expect(await settled()).toBe("restored");
+    expect(root.textContent).toContain("Accueil");
+    expect(props.api.hasFreshToken).toBe(true);
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(portal.requestsTo("/v1/devices/token")).toHaveLength(1);
+    expect(JSON.parse(portal.requestsTo("/v1/devices/token")[0]!.body)).toEqual({
+      device_mac: mac,
+      device_key: "KEY-1",
+    });
+  });
+
+  it.each([
+    [
+      "the portal refuses the key",
+      () => portal.faults.set("/v1/devices/token", { kind: "status", status: 401 }),
+    ],
+    ["the portal never answers", () => portal.faults.set("/v1/devices/token", { kind: "silent" })],
+    [
+      "the login reply is not JSON",
+      () => portal.faults.set("/v1/devices/token", { kind: "raw", body: "<html>" }),
+    ],
+  ])("shows onboarding when %s", async (_label, arrange) => {
+    arrange();
+    show(services(registeredStore(), new ApiClient(http, { apiBase: portal.apiBase, headTimeoutMs: 200 })));
+    expect(await settled()).toBe("noSession");
+    expect(portal.requestsTo("/v1/devices/token")).toHaveLength(1);
+  });
+
+  it("shows onboarding when there is no network", async () => {
+    const api = new ApiClient(http, { apiBase: `http://127.0.0.1:${await closedPort()}/api` });
+    show(services(registeredStore(), api));
+    expect(await settled()).toBe("noSession");
+  });
+
+  it("shows onboarding when the secure store fails", async () => {
+    const store = registeredStore();
+    store.read = () => Promise.reject(new Error("store locked"));
+    show(services(store));
+    expect(await settled()).toBe("noSession");
+  });
+});

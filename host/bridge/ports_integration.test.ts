@@ -1,0 +1,80 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BridgeAppDirectory, BridgeFileError } from "../../app/platform/bridge/files.ts";
+import { BridgeMethodChannel } from "../../app/platform/bridge/method_channel.ts";
+import { BridgeSecureStore } from "../../app/platform/bridge/secure_store.ts";
+import { replaceFile } from "../../app/platform/files.ts";
+import { MethodNotImplemented, screenChannel, windowChannel } from "../../app/platform/method_channel.ts";
+import { startTestHost, type TestHost } from "../../test/fixtures/bridge_host.ts";
+import { HostMethodChannel } from "../method_channel.ts";
+import { FileSecureStore } from "../secure_store.ts";
+
+let test: TestHost;
+let root: string;
+let backlights: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "lumaven-ports-"));
+  backlights = join(root, "backlight");
+  await mkdir(join(backlights, "panel"), { recursive: true });
+  await writeFile(join(backlights, "panel", "brightness"), "30");
+  await writeFile(join(backlights, "panel", "max_brightness"), "100");
+  test = await startTestHost({
+    secureStore: await FileSecureStore.open(join(root, "secure")),
+    methodChannel: new HostMethodChannel(backlights),
+  });
+});
+afterAll(async () => {
+  await test.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("the application-support directory over the bridge", () => {
+  it("replaces, reads, tells absent from empty, and deletes", async () => {
+    const directory = new BridgeAppDirectory(test.connection);
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
+    await replaceFile(directory, "library.json", bytes);
+    expect(await directory.read("library.json")).toEqual(bytes);
+    expect(await directory.exists("library.json.tmp")).toBe(false);
+    await directory.write("empty", new Uint8Array(0));
+    expect(await directory.read("empty")).toEqual(new Uint8Array(0));
+    expect(await directory.read("absent")).toBeNull();
+    await directory.delete("library.json");
+    expect(await directory.exists("library.json")).toBe(false);
+  });
+
+  it.each(["../secure/store.key", "..", "a/b", "/etc/passwd", ""])("refuses the name %j", async (name) => {
+    const directory = new BridgeAppDirectory(test.connection);
+    await expect(directory.read(name)).rejects.toThrow(new BridgeFileError("invalid name"));
+    await expect(directory.write(name, new Uint8Array(1))).rejects.toThrow(BridgeFileError);
+  });
+});
+
+describe("the secure store over the bridge", () => {
+  it("writes, reads and deletes a value", async () => {
+    const store = new BridgeSecureStore(test.connection);
+    await store.write("lmv_source", '{"password":"s3cret"}');
+    expect(await store.read("lmv_source")).toBe('{"password":"s3cret"}');
+    await store.delete("lmv_source");
+    expect(await store.read("lmv_source")).toBeNull();
+  });
+});
+
+describe("method channels over the bridge", () => {
+  it("reads and sets the host's backlight", async () => {
+    const channel = new BridgeMethodChannel(test.connection, null);
+    expect(await channel.invoke(screenChannel, "getBrightness")).toBe(0.3);
+    await channel.invoke(screenChannel, "setBrightness", { value: 0.8 });
+    expect(await channel.invoke(screenChannel, "getBrightness")).toBe(0.8);
+  });
+
+  it.each([
+    [screenChannel, "getContrast"],
+    [windowChannel, "toggleFullscreen"],
+  ])("answers %s %s as not implemented where it has no native side", async (name, method) => {
+    const channel = new BridgeMethodChannel(test.connection, null);
+    await expect(channel.invoke(name, method)).rejects.toBeInstanceOf(MethodNotImplemented);
+  });
+});

@@ -1,0 +1,74 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { findChromium, hasDisplay, launchChromium, type RunningBrowser } from "./browser.ts";
+import { defaultStaticDir, startHost } from "./host.ts";
+import { readSettings, SettingError } from "./settings.ts";
+
+const usage = "usage: main.ts start";
+
+function fail(text: string): never {
+  console.error(text);
+  process.exit(1);
+}
+
+/** `start`: serves the application and its bridge until Ctrl-C, or until its window is closed. */
+async function start(): Promise<void> {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
+  if (!existsSync(join(defaultStaticDir, "index.html"))) {
+    fail("The application is not built: run `make start`, or `npx vite build` first.");
+  }
+  const host = await startHost({ port: settings.port, dataDir: settings.dataDir }).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "EADDRINUSE")
+      fail(`Port ${settings.port} on 127.0.0.1 is in use; set LUMAVEN_PORT to another.`);
+    throw error;
+  });
+  if (host.secureStoreKind === "encrypted-file") {
+    console.warn("No Secret Service keyring answered: secrets are kept in the encrypted file store.");
+  }
+
+  let browser: RunningBrowser | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      await browser?.stop();
+      await host.stop();
+      process.exit(0);
+    })();
+    return stopping;
+  };
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+
+  if (hasDisplay()) {
+    const executable = await findChromium(settings.chromiumPath);
+    if (executable === null) {
+      await host.stop();
+      fail(
+        settings.chromiumPath === null
+          ? "No Chromium on PATH (chromium, chromium-browser, google-chrome); set CHROMIUM_PATH."
+          : "CHROMIUM_PATH does not name an executable file.",
+      );
+    }
+    browser = await launchChromium(executable, host.pageUrl, settings.dataDir);
+    process.stdout.write(`Lumaven Player is open (host on ${host.origin}); Ctrl-C stops it.\n`);
+    // Closing the player's window ends the player.
+    void browser.exited.then(stop);
+  } else {
+    process.stdout.write(`Lumaven Player is served; open this address in Chromium:\n${host.pageUrl}\n`);
+    process.stdout.write("Ctrl-C stops it.\n");
+  }
+}
+
+const command = process.argv[2];
+if (command === "start") {
+  await start();
+} else {
+  fail(usage);
+}

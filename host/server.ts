@@ -1,0 +1,272 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { extname, join, posix, resolve, sep } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import { allowedHost, makeToken, originAllowed, tokensEqual } from "./bridge/access.ts";
+import { type BridgeService, type BridgeSession, tokenHeader } from "./bridge/service.ts";
+
+/** Where the page opens its WebSocket. */
+export const socketPath = "/bridge/socket";
+
+export const serverLimits = {
+  // Node checks these timers on an interval; the interval is kept short so the limits hold.
+  headersTimeoutMs: 10_000,
+  checkIntervalMs: 1_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 64,
+  maxHeaderBytes: 16 * 1024,
+  socketAuthTimeoutMs: 5_000,
+  socketMessageBytes: 1024 * 1024,
+};
+
+const contentTypes: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The built application, served as static files. */
+  readonly staticDir: string;
+  readonly services: readonly BridgeService[];
+  /** At most 10 s, the default; tests shorten it. */
+  readonly headersTimeoutMs?: number;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  readonly token: string;
+  /** The page's address, without the token. */
+  readonly origin: string;
+  /** Closes every connection and socket, then disposes the services. */
+  stop(): Promise<void>;
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+  response.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The bridge server: static files and the bridge on 127.0.0.1, and nothing else. */
+export class BridgeServer implements RunningServer {
+  readonly token = makeToken();
+  private readonly _services = new Map<string, BridgeService>();
+  private readonly _sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: serverLimits.socketMessageBytes,
+    perMessageDeflate: false,
+  });
+  private readonly _server: Server;
+  private readonly _staticDir: string;
+  private _port = 0;
+
+  private constructor(options: ServerOptions) {
+    this._staticDir = resolve(options.staticDir);
+    for (const service of options.services) {
+      if (this._services.has(service.name)) throw new Error(`two bridge services named ${service.name}`);
+      this._services.set(service.name, service);
+    }
+    this._server = createServer(
+      {
+        headersTimeout: Math.min(
+          options.headersTimeoutMs ?? serverLimits.headersTimeoutMs,
+          serverLimits.headersTimeoutMs,
+        ),
+        requestTimeout: serverLimits.requestTimeoutMs,
+        keepAliveTimeout: serverLimits.keepAliveTimeoutMs,
+        connectionsCheckingInterval: serverLimits.checkIntervalMs,
+        maxHeaderSize: serverLimits.maxHeaderBytes,
+      },
+      (request, response) => this._onRequest(request, response),
+    );
+    this._server.maxConnections = serverLimits.maxConnections;
+    this._server.on("upgrade", (request, socket, head) => this._onUpgrade(request, socket, head));
+    // A client that breaks its connection mid-request is no failure of ours.
+    this._server.on("clientError", (_error, socket) => socket.destroy());
+  }
+
+  static async start(options: ServerOptions): Promise<BridgeServer> {
+    const server = new BridgeServer(options);
+    await new Promise<void>((resolvePromise, reject) => {
+      server._server.once("error", reject);
+      server._server.listen({ host: "127.0.0.1", port: options.port, exclusive: true }, () => {
+        server._server.off("error", reject);
+        resolvePromise();
+      });
+    });
+    server._port = (server._server.address() as AddressInfo).port;
+    return server;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  async stop(): Promise<void> {
+    const closed = new Promise<void>((done) => this._server.close(() => done()));
+    for (const socket of this._sockets.clients) socket.terminate();
+    this._server.closeAllConnections();
+    await closed;
+    this._sockets.close();
+    await Promise.allSettled([...this._services.values()].map((service) => service.dispose?.()));
+  }
+
+  private _onRequest(request: IncomingMessage, response: ServerResponse) {
+    const host = allowedHost(request, this._port);
+    if (host === null) return refuse(response, 421, "Misdirected request");
+    const target = request.url ?? "";
+    if (!target.startsWith("/")) return refuse(response, 400, "Bad request");
+    const path = target.split("?", 1)[0] ?? "/";
+    if (path === "/bridge" || path.startsWith("/bridge/"))
+      return this._onBridgeCall(request, response, host, path);
+    void this._serveStatic(request, response, path);
+  }
+
+  private _onBridgeCall(request: IncomingMessage, response: ServerResponse, host: string, path: string) {
+    // Browsers send Origin on every cross-site request but omit it on same-origin GET and HEAD,
+    // so bridge calls use other methods and a call without Origin is refused.
+    if (!originAllowed(request, host)) return refuse(response, 403, "Forbidden");
+    const token = request.headers[tokenHeader];
+    if (typeof token !== "string" || !tokensEqual(token, this.token))
+      return refuse(response, 401, "Unauthorized");
+    const match = /^\/bridge\/([a-z_]+)\/(.*)$/.exec(path);
+    const service = match === null ? undefined : this._services.get(match[1]!);
+    if (match === null || service?.handleHttp === undefined) return refuse(response, 404, "Not found");
+    const fail = (): void => {
+      if (!response.headersSent) refuse(response, 500, "Internal error");
+      else response.destroy();
+    };
+    try {
+      const handled = service.handleHttp(match[2]!, request, response);
+      if (handled instanceof Promise) handled.catch(fail);
+    } catch {
+      fail();
+    }
+  }
+
+  private async _serveStatic(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): Promise<void> {
+    if (request.method !== "GET" && request.method !== "HEAD")
+      return refuse(response, 405, "Method not allowed");
+    let relative: string;
+    try {
+      relative = posix.normalize(decodeURIComponent(path));
+    } catch {
+      return refuse(response, 400, "Bad request");
+    }
+    if (relative.includes("\0")) return refuse(response, 400, "Bad request");
+    if (relative === "/") relative = "/index.html";
+    const file = join(this._staticDir, relative);
+    if (!file.startsWith(this._staticDir + sep)) return refuse(response, 404, "Not found");
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return refuse(response, 404, "Not found");
+      response.writeHead(200, {
+        "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
+        "content-length": info.size,
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      if (request.method === "HEAD") return void response.end();
+      const stream = createReadStream(file);
+      stream.on("error", () => response.destroy());
+      stream.pipe(response);
+    } catch {
+      refuse(response, 404, "Not found");
+    }
+  }
+
+  private _onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
+    socket.on("error", () => socket.destroy());
+    const host = allowedHost(request, this._port);
+    if (host === null) return refuseUpgrade(socket, "421 Misdirected Request");
+    if (!originAllowed(request, host)) return refuseUpgrade(socket, "403 Forbidden");
+    if (request.url !== socketPath) return refuseUpgrade(socket, "404 Not Found");
+    this._sockets.handleUpgrade(request, socket, head, (webSocket) => this._authenticate(webSocket));
+  }
+
+  /** The socket's first message must be `{ "token": ... }`; until it is, nothing reaches a service. */
+  private _authenticate(socket: WebSocket): void {
+    const sessions = new Map<string, BridgeSession>();
+    let authenticated = false;
+    const timer = setTimeout(() => socket.close(1008, "unauthenticated"), serverLimits.socketAuthTimeoutMs);
+    socket.on("message", (data, isBinary) => {
+      let message: unknown;
+      try {
+        message = isBinary ? null : JSON.parse(data.toString());
+      } catch {
+        message = null;
+      }
+      if (!authenticated) {
+        clearTimeout(timer);
+        const token = (message as { token?: unknown } | null)?.token;
+        if (typeof token !== "string" || !tokensEqual(token, this.token))
+          return socket.close(1008, "unauthenticated");
+        authenticated = true;
+        this._openSessions(socket, sessions);
+        return;
+      }
+      const { topic, payload } = (message ?? {}) as { topic?: unknown; payload?: unknown };
+      if (typeof topic !== "string") return;
+      try {
+        sessions.get(topic)?.message(payload);
+      } catch {
+        // One service's failure on one message leaves the socket and the other sessions running.
+      }
+    });
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => {
+      clearTimeout(timer);
+      for (const session of sessions.values()) {
+        try {
+          session.close();
+        } catch {
+          // Closing the rest matters more than one service's failure to close.
+        }
+      }
+      sessions.clear();
+    });
+  }
+
+  private _openSessions(socket: WebSocket, sessions: Map<string, BridgeSession>): void {
+    for (const service of this._services.values()) {
+      if (service.openSession === undefined) continue;
+      const topic = service.name;
+      sessions.set(
+        topic,
+        service.openSession((payload) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ topic, payload }));
+        }),
+      );
+    }
+  }
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { defaultPort, readSettings, SettingError } from "./settings.ts";
+
+describe("readSettings", () => {
+  it.each([
+    ["defaults", { HOME: "/home/tv" }, defaultPort, "/home/tv/.local/share/lumaven-player"],
+    ["XDG_DATA_HOME", { HOME: "/home/tv", XDG_DATA_HOME: "/data" }, defaultPort, "/data/lumaven-player"],
+    [
+      "a relative XDG_DATA_HOME, ignored",
+      { HOME: "/home/tv", XDG_DATA_HOME: "data" },
+      defaultPort,
+      "/home/tv/.local/share/lumaven-player",
+    ],
+    [
+      "LUMAVEN_DATA_DIR over XDG",
+      { HOME: "/h", XDG_DATA_HOME: "/x", LUMAVEN_DATA_DIR: "/srv/lmv" },
+      defaultPort,
+      "/srv/lmv",
+    ],
+    ["LUMAVEN_PORT", { HOME: "/h", LUMAVEN_PORT: "8123" }, 8123, "/h/.local/share/lumaven-player"],
+    ["LUMAVEN_PORT 0, any free port", { HOME: "/h", LUMAVEN_PORT: "0" }, 0, "/h/.local/share/lumaven-player"],
+  ])("reads %s", (_label, env, port, dataDir) => {
+    expect(readSettings(env)).toMatchObject({ port, dataDir });
+  });
+
+  it.each(["-1", "65536", "80a", "0x50", "1e3", "8.5"])("refuses the port %s", (value) => {
+    expect(() => readSettings({ HOME: "/h", LUMAVEN_PORT: value })).toThrow(SettingError);
+  });
+
+  it("takes CHROMIUM_PATH when set", () => {
+    expect(readSettings({ HOME: "/h", CHROMIUM_PATH: "/opt/chromium" }).chromiumPath).toBe("/opt/chromium");
+    expect(readSettings({ HOME: "/h" }).chromiumPath).toBeNull();
+  });
+});

@@ -1,0 +1,36 @@
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
+
+export const defaultPort = 47800;
+
+export interface HostSettings {
+  readonly port: number;
+  readonly dataDir: string;
+  /** CHROMIUM_PATH when set, else null: the launcher then searches PATH. */
+  readonly chromiumPath: string | null;
+}
+
+/** A setting the host cannot run with; the message names the setting, not its value. */
+export class SettingError extends Error {
+  override readonly name = "SettingError";
+}
+
+/** The host's settings from the environment, with their documented defaults. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const portText = env.LUMAVEN_PORT?.trim() ?? "";
+  const port = portText === "" ? defaultPort : Number(portText);
+  if (!/^\d+$/.test(portText === "" ? "0" : portText) || !Number.isInteger(port) || port > 65535) {
+    throw new SettingError("LUMAVEN_PORT must be a port number from 0 to 65535");
+  }
+  let dataDir = env.LUMAVEN_DATA_DIR?.trim() ?? "";
+  if (dataDir === "") {
+    // XDG: a relative XDG_DATA_HOME is invalid and must be ignored.
+    const xdg = env.XDG_DATA_HOME?.trim() ?? "";
+    dataDir = join(
+      xdg !== "" && isAbsolute(xdg) ? xdg : join(env.HOME?.trim() || homedir(), ".local", "share"),
+      "lumaven-player",
+    );
+  }
+  const chromium = env.CHROMIUM_PATH?.trim() ?? "";
+  return { port, dataDir, chromiumPath: chromium === "" ? null : chromium };
+}
