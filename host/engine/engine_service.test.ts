@@ -15,7 +15,8 @@ import { frameHeaderBytes, parseFrameHeader } from "../../app/platform/bridge/fr
 import { makePatternTs } from "../../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../../test/fixtures/media_server.ts";
 import { engineHungText, engineStoppedText } from "./engine_instance.ts";
-import { EngineService, fitVideoSize } from "./engine_service.ts";
+import { SettingError } from "../settings.ts";
+import { EngineService, engineSettingsFromEnv, fitVideoSize } from "./engine_service.ts";
 
 let dir: string;
 let media: MediaServer;
@@ -175,6 +176,22 @@ describe("fitVideoSize", () => {
       width: fitWidth,
       height: fitHeight,
     });
+  });
+});
+
+describe("engineSettingsFromEnv", () => {
+  it("reads the video size and audio output, and refuses malformed values", () => {
+    expect(engineSettingsFromEnv({})).toEqual({ maxVideo: { width: 1280, height: 720 }, audioOutput: null });
+    expect(
+      engineSettingsFromEnv({ LUMAVEN_VIDEO_MAX: "1920x1080", LUMAVEN_AUDIO_OUTPUT: "pulse,alsa" }),
+    ).toEqual({
+      maxVideo: { width: 1920, height: 1080 },
+      audioOutput: "pulse,alsa",
+    });
+    for (const value of ["1280", "1280x", "8x8", "axb"]) {
+      expect(() => engineSettingsFromEnv({ LUMAVEN_VIDEO_MAX: value })).toThrow(SettingError);
+    }
+    expect(() => engineSettingsFromEnv({ LUMAVEN_AUDIO_OUTPUT: "null --script=/x" })).toThrow(SettingError);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from "../../app/platform/bridge/engine_messages.ts";
 import type { EngineOptions } from "../../app/platform/media_engine.ts";
 import type { BridgeService, BridgeSession, SessionSend } from "../bridge/service.ts";
+import { SettingError } from "../settings.ts";
 import { EngineInstance, type EngineInstanceSettings } from "./engine_instance.ts";
 import type { EngineCalls, VideoSize } from "./protocol.ts";
 
@@ -24,12 +25,22 @@ export interface EngineServiceSettings extends EngineInstanceSettings {
 
 const initialVideo: VideoSize = { width: 640, height: 360 };
 
-/** Settings from the environment: LUMAVEN_VIDEO_MAX ("1280x720") and LUMAVEN_AUDIO_OUTPUT. */
+/**
+ * Settings from the environment: LUMAVEN_VIDEO_MAX ("WIDTHxHEIGHT", default 1280x720) and
+ * LUMAVEN_AUDIO_OUTPUT (libmpv's "ao", default libmpv's own choice).
+ */
 export function engineSettingsFromEnv(env: NodeJS.ProcessEnv): EngineServiceSettings {
-  const size = /^(\d{2,4})x(\d{2,4})$/.exec(env.LUMAVEN_VIDEO_MAX ?? "");
+  const sizeText = env.LUMAVEN_VIDEO_MAX?.trim() ?? "";
+  const size = /^(\d{2,4})x(\d{2,4})$/.exec(sizeText);
+  if (sizeText !== "" && (size === null || Number(size[1]) < 16 || Number(size[2]) < 16)) {
+    throw new SettingError("LUMAVEN_VIDEO_MAX must read WIDTHxHEIGHT, such as 1280x720");
+  }
   const maxVideo = size ? { width: Number(size[1]), height: Number(size[2]) } : { width: 1280, height: 720 };
-  const audioOutput = env.LUMAVEN_AUDIO_OUTPUT?.trim() || null;
-  return { maxVideo, audioOutput };
+  const audioText = env.LUMAVEN_AUDIO_OUTPUT?.trim() ?? "";
+  if (audioText !== "" && !/^[a-z0-9_,-]+$/.test(audioText)) {
+    throw new SettingError("LUMAVEN_AUDIO_OUTPUT must name libmpv audio outputs");
+  }
+  return { maxVideo, audioOutput: audioText === "" ? null : audioText };
 }
 
 /** The canvas size scaled down, keeping its shape, to fit inside `max`; whole even pixels. */
