@@ -106,4 +106,25 @@ describe("video view", () => {
     expect(await call("reports", "error")).toEqual([]);
     await call("dispose");
   });
+
+  it("pauses when the page is hidden and stays paused when it returns", async () => {
+    await call("create");
+    await call("open", media.url("ok", "pattern.ts"));
+    await page.waitForFunction(() =>
+      (window as never as { enginePage: Api }).enginePage.reports("playing").includes(true),
+    );
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    await page.waitForFunction(
+      () => (window as never as { enginePage: Api }).enginePage.reports("playing").at(-1) === false,
+    );
+    await setVisibility("visible");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect((await call("reports", "playing")).at(-1)).toBe(false);
+    await call("dispose");
+  });
 });

@@ -1,6 +1,6 @@
 // Integration: the player core over real libmpv, with media made by ffmpeg and a local server.
 import { readdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -76,6 +76,23 @@ describe("EnginePlayerCore", () => {
     expect(await core.currentTracks()).toEqual({ audio: 2, subtitle: 1 });
     await core.setSubtitleTrack("no");
     expect((await core.currentTracks()).subtitle).toBe("no");
+
+    const from = log.reports.length;
+    await core.open(server.url("ok", "multi.mkv"), {});
+    await log.waitFor("playing", (value) => value, 8000, from);
+    expect((await core.currentTracks()).audio).toBe(1);
+  });
+
+  it("never lets a remote playlist make the demuxer read a local file", async () => {
+    const { core, log } = player();
+    await writeFile(
+      join(dir, "local.m3u8"),
+      `#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6.0,\nfile://${join(dir, "pattern.ts")}\n#EXT-X-ENDLIST\n`,
+    );
+    await core.open(server.url("ok", "local.m3u8"), {});
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(log.values("playing")).not.toContain(true);
+    expect(server.requests.every((request) => request.path === "/ok/local.m3u8")).toBe(true);
   });
 
   it("sends the headers with the file and every HLS segment, and not with the next file", async () => {

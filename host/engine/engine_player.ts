@@ -99,7 +99,9 @@ export class EnginePlayerCore {
     }
     this._state.beginOpen();
     const fields = headerFields(headers);
-    const perFile: Record<string, MpvNode> = fields === "" ? {} : { "http-header-fields": fields };
+    // A track chosen on the previous file sticks to libmpv's options; each file starts on "auto".
+    const perFile: Record<string, MpvNode> = { aid: "auto", sid: "auto" };
+    if (fields !== "") perFile["http-header-fields"] = fields;
     await this._mpv.command(["loadfile", url, "replace", perFile]);
     await this._mpv.setProperty("pause", false);
   }
