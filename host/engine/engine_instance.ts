@@ -21,6 +21,8 @@ export interface EngineInstanceSettings extends EngineHostSettings {
   /** How often the process is asked to answer, and how long it may stay silent. */
   readonly pingMs?: number;
   readonly hangMs?: number;
+  /** How long the process may take to start its player. */
+  readonly startMs?: number;
   /** How long dispose waits for a clean exit before killing. */
   readonly exitMs?: number;
 }
@@ -38,6 +40,7 @@ export class EngineInstance {
   private _exited: Promise<void>;
   private _watchdog: NodeJS.Timeout;
   private _lastPong = Date.now();
+  private _ready = false;
   private _pingSequence = 0;
 
   private constructor(
@@ -54,7 +57,10 @@ export class EngineInstance {
     const hangMs = settings.hangMs ?? 5000;
     this._watchdog = setInterval(() => {
       if (!this._alive) return;
-      if (Date.now() - this._lastPong > hangMs) {
+      // Starting (loading TypeScript, then libmpv) may take long on a busy machine; it has its
+      // own, longer limit.
+      const limit = this._ready ? hangMs : (settings.startMs ?? 20_000);
+      if (Date.now() - this._lastPong > limit) {
         this._fail(engineHungText);
         _child.kill("SIGKILL");
         return;
@@ -80,6 +86,8 @@ export class EngineInstance {
       const onMessage = (message: EngineToHost): void => {
         if (message.kind === "ready") {
           cleanup();
+          instance._ready = true;
+          instance._lastPong = Date.now();
           resolve(instance);
         } else if (message.kind === "failed") {
           cleanup();

@@ -74,7 +74,6 @@ export class MpvHandle {
   private _pending = new Map<number, Pending>();
   private _destroyed: Promise<void> | null = null;
   private _onDestroyed: (() => void) | null = null;
-  private _observed = new Map<number, string>();
 
   constructor(private readonly _onEvent: (event: MpvEvent) => void) {
     this._handle = addon().create((event) => this._dispatch(event));
@@ -98,9 +97,7 @@ export class MpvHandle {
 
   /** Property changes arrive as "property" events whose `name` is the property. */
   observe(name: string): void {
-    const id = this._nextId++;
-    this._observed.set(id, name);
-    const code = addon().observe(this._handle, id, name);
+    const code = addon().observe(this._handle, this._nextId++, name);
     if (code < 0) throw new MpvError(code, `observe ${name}`);
   }
 
