@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { findChromium, hasDisplay, launchChromium, type RunningBrowser } from "./browser.ts";
+import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
 import { defaultStaticDir, startHost } from "./host.ts";
 import { readSettings, SettingError } from "./settings.ts";
 
@@ -23,12 +24,21 @@ async function start(): Promise<void> {
   if (!existsSync(join(defaultStaticDir, "index.html"))) {
     fail("The application is not built: run `make start`, or `npx vite build` first.");
   }
-  const host = await startHost({ port: settings.port, dataDir: settings.dataDir }).catch((error: unknown) => {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
-    if (code === "EADDRINUSE")
-      fail(`Port ${settings.port} on 127.0.0.1 is in use; set LUMAVEN_PORT to another.`);
+  let engine: EngineService;
+  try {
+    engine = new EngineService(engineSettingsFromEnv(process.env));
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
     throw error;
-  });
+  }
+  const host = await startHost({ port: settings.port, dataDir: settings.dataDir, services: [engine] }).catch(
+    (error: unknown) => {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code === "EADDRINUSE")
+        fail(`Port ${settings.port} on 127.0.0.1 is in use; set LUMAVEN_PORT to another.`);
+      throw error;
+    },
+  );
   if (host.secureStoreKind === "encrypted-file") {
     console.warn("No Secret Service keyring answered: secrets are kept in the encrypted file store.");
   }

@@ -1,0 +1,87 @@
+// Integration: the page's media engine over a bridge to the real engine service (engine
+// processes, libmpv, a local media server). Drawing needs a browser and is tested there.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineService } from "../../../host/engine/engine_service.ts";
+import { type DirectBridge, startDirectBridge } from "../../../test/fixtures/direct_bridge.ts";
+import { makeMultiTrack } from "../../../test/fixtures/media.ts";
+import { type MediaServer, startMediaServer } from "../../../test/fixtures/media_server.ts";
+import { defaultEngineOptions, type EngineReportMap, type EnginePlayer } from "../media_engine.ts";
+import { BridgeMediaEngine } from "./media_engine.ts";
+
+let dir: string;
+let media: MediaServer;
+let service: EngineService;
+let bridge: DirectBridge;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "lmv-client-"));
+  await makeMultiTrack(dir, "multi.mkv");
+  media = await startMediaServer(dir);
+  service = new EngineService({ maxVideo: { width: 320, height: 180 }, audioOutput: "null" });
+  bridge = await startDirectBridge([service]);
+});
+
+afterAll(async () => {
+  await bridge?.close();
+  await service?.dispose();
+  await media?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function next<K extends keyof EngineReportMap>(
+  player: EnginePlayer,
+  report: K,
+  match: (value: EngineReportMap[K]) => boolean,
+): Promise<EngineReportMap[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no ${report} report in time`));
+    }, 8000);
+    const stop = player.subscribe(report, (value) => {
+      if (!match(value)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(value);
+    });
+  });
+}
+
+describe("BridgeMediaEngine", () => {
+  it("creates a player, plays, reports and selects tracks over the bridge", async () => {
+    const engine = new BridgeMediaEngine(bridge.connection);
+    const player = await engine.createPlayer(defaultEngineOptions);
+    const playing = next(player, "playing", (value) => value);
+    const tracks = next(player, "tracks", (value) => value.audio.length === 4);
+    const subtitle = next(player, "subtitle", (value) => value.primary !== "");
+    await player.open(media.url("ok", "multi.mkv"), {});
+    await playing;
+    expect((await tracks).audio.map((track) => track.title)).toEqual([null, null, "Français", "English"]);
+    await player.setSubtitleTrack(1);
+    await player.setVolume(40);
+    expect((await subtitle).primary).toBe("Bonjour le monde");
+    expect(await player.currentTracks()).toEqual({ audio: 1, subtitle: 1 });
+    await player.dispose();
+    await expect(player.seek(1)).rejects.toThrow(/disposed/);
+  });
+
+  it("fails a create with an option the host does not allow, and a call it cannot check", async () => {
+    const engine = new BridgeMediaEngine(bridge.connection);
+    await expect(engine.createPlayer({ "stream-record": "/tmp/x.ts" })).rejects.toThrow();
+    const player = await engine.createPlayer({});
+    await expect(player.seek(Number.NaN)).rejects.toThrow(/invalid/);
+    await player.dispose();
+  });
+
+  it("reports an error for a refused address", async () => {
+    const engine = new BridgeMediaEngine(bridge.connection);
+    const player = await engine.createPlayer({});
+    const error = next(player, "error", () => true);
+    await player.open("file:///etc/passwd", {});
+    expect(await error).toMatch(/refused/);
+    await player.dispose();
+  });
+});

@@ -1,0 +1,130 @@
+// Browser test of the media engine: the real host with the engine service, an engine process
+// with real libmpv, a local media server, and the page's media engine and video view in Chromium.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineService } from "../host/engine/engine_service.ts";
+import { type RunningHost, startHost } from "../host/host.ts";
+import type { EnginePageApi } from "../test/fixtures/engine_page/main.tsx";
+import { makePatternTs } from "../test/fixtures/media.ts";
+import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
+
+let root: string;
+let media: MediaServer;
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+
+type Api = EnginePageApi;
+function call<K extends keyof Api>(
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
+  return page.evaluate(
+    ([method, values]) => {
+      const api = (window as unknown as { enginePage: Record<string, (...a: unknown[]) => unknown> })
+        .enginePage;
+      return api[method as string]!(...(values as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "lumaven-engine-e2e-"));
+  const staticDir = join(root, "dist");
+  await Promise.all([
+    build({
+      configFile: false,
+      logLevel: "silent",
+      root: join(import.meta.dirname, "../test/fixtures/engine_page"),
+      base: "./",
+      esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+      build: { outDir: staticDir, emptyOutDir: true, target: "es2022" },
+    }),
+    makePatternTs(join(root, "media"), "pattern.ts", {
+      seconds: 10,
+      width: 640,
+      height: 360,
+      marker: "lime",
+    }),
+  ]);
+  media = await startMediaServer(join(root, "media"));
+  host = await startHost({
+    port: 0,
+    dataDir: join(root, "data"),
+    staticDir,
+    services: [new EngineService({ maxVideo: { width: 1280, height: 720 }, audioOutput: "null" })],
+  });
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
+  page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+  await page.goto(host.pageUrl);
+  await page.waitForFunction(() => document.title === "engine page ready");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await media?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("video view", () => {
+  it("plays the test pattern into the canvas at the canvas size, then lays it out as 4:3", async () => {
+    await call("create");
+    await call("open", media.url("ok", "pattern.ts"));
+    await page.waitForFunction(
+      () => (window as never as { enginePage: Api }).enginePage.stats()!.drawn > 10,
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(await call("reports", "playing")).toContain(true);
+    expect(await call("canvasSize")).toEqual([640, 360]);
+    const samples = await call("samples", 40);
+    // The marker box in the top-left corner, and the pattern's many colours elsewhere.
+    const [r, g, b] = samples[0]!;
+    expect(g).toBeGreaterThan(150);
+    expect(r + b).toBeLessThan(200);
+    const colours = new Set(samples.map(([red, green, blue]) => `${red >> 5},${green >> 5},${blue >> 5}`));
+    expect(colours.size).toBeGreaterThan(6);
+    expect(samples.filter(([red, green, blue]) => red + green + blue < 30).length).toBeLessThan(
+      samples.length / 4,
+    );
+
+    await call("layout", "ratio4x3");
+    await page.waitForFunction(
+      () => (window as never as { enginePage: Api }).enginePage.canvasSize()[0] === 480,
+      null,
+      { timeout: 5000 },
+    );
+    expect(await call("canvasSize")).toEqual([480, 360]);
+    expect(await call("reports", "error")).toEqual([]);
+    await call("dispose");
+  });
+
+  it("pauses when the page is hidden and stays paused when it returns", async () => {
+    await call("create");
+    await call("open", media.url("ok", "pattern.ts"));
+    await page.waitForFunction(() =>
+      (window as never as { enginePage: Api }).enginePage.reports("playing").includes(true),
+    );
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    await page.waitForFunction(
+      () => (window as never as { enginePage: Api }).enginePage.reports("playing").at(-1) === false,
+    );
+    await setVisibility("visible");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect((await call("reports", "playing")).at(-1)).toBe(false);
+    await call("dispose");
+  });
+});

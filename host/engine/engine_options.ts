@@ -1,0 +1,74 @@
+// The libmpv options every engine runs with. The page may restate or change the values of the
+// shared table; the options of this host's outputs, and anything outside the table, are the
+// host's alone.
+import { defaultEngineOptions, type EngineOptions } from "../../app/platform/media_engine.ts";
+
+/** Settings of this host for every engine it starts. */
+export interface EngineHostSettings {
+  /** libmpv's "ao"; null leaves libmpv's default audio output. Tests use "null". */
+  readonly audioOutput: string | null;
+}
+
+// Software rendering through the render API: hardware decoders would need a copy back anyway, and
+// probing them logs error-level messages ("Cannot load libcuda.so.1") on every file.
+const hostOptions: ReadonlyArray<readonly [string, string]> = [
+  ["hwdec", "no"],
+  ["hwdec-codecs", "h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1"],
+  ["zimg-scaler", "bilinear"],
+  ["ytdl", "no"],
+  ["load-scripts", "no"],
+];
+
+/** Options the page may not set: outputs, files, scripts, IPC. */
+export class EngineOptionError extends Error {
+  override name = "EngineOptionError";
+}
+
+/**
+ * Drops "file" from any protocol_whitelist inside a "demuxer-lavf-o" value, so a remote playlist
+ * cannot make the demuxer read local files.
+ */
+export function withoutFileProtocol(lavfOptions: string): string {
+  return lavfOptions.replace(/protocol_whitelist=\[([^\]]*)\]/g, (_, list: string) => {
+    const kept = list.split(",").filter((name) => name.trim() !== "" && name.trim().toLowerCase() !== "file");
+    return `protocol_whitelist=[${kept.join(",")}]`;
+  });
+}
+
+export interface ResolvedOption {
+  readonly name: string;
+  readonly value: string;
+  /**
+   * False for the shared table's options: one that this libmpv does not know (0.35 has no
+   * "subs-fallback") is skipped rather than failing the player.
+   */
+  readonly required: boolean;
+}
+
+/**
+ * The ordered options of one engine: the shared table with the page's values, then the host's.
+ * With `video` the picture goes to the render API; without it, nowhere.
+ */
+export function resolveEngineOptions(
+  requested: EngineOptions,
+  settings: EngineHostSettings,
+  video: boolean,
+): ResolvedOption[] {
+  const values = new Map<string, string>(Object.entries(defaultEngineOptions));
+  for (const [name, value] of Object.entries(requested)) {
+    if (!values.has(name)) throw new EngineOptionError(`option not allowed: ${name}`);
+    values.set(name, value);
+  }
+  const lavf = values.get("demuxer-lavf-o");
+  if (lavf !== undefined) values.set("demuxer-lavf-o", withoutFileProtocol(lavf));
+  const resolved: ResolvedOption[] = [...values.entries()].map(([name, value]) => ({
+    name,
+    value,
+    required: false,
+  }));
+  resolved.push({ name: "vo", value: video ? "libmpv" : "null", required: true });
+  for (const [name, value] of hostOptions) resolved.push({ name, value, required: true });
+  if (settings.audioOutput !== null)
+    resolved.push({ name: "ao", value: settings.audioOutput, required: true });
+  return resolved;
+}

@@ -1,0 +1,164 @@
+// One libmpv player and its operations, as the engine process runs it.
+import type {
+  EngineCurrentTracks,
+  EngineOptions,
+  EngineTrackId,
+  VideoFit,
+} from "../../app/platform/media_engine.ts";
+import { headerFields, isOpenableAddress } from "./address_policy.ts";
+import { type EngineHostSettings, resolveEngineOptions } from "./engine_options.ts";
+import { MpvError, MpvHandle, type MpvNode } from "./mpv_addon.ts";
+import { type EngineReport, ReportState } from "./report_state.ts";
+
+const observed = [
+  "pause",
+  "eof-reached",
+  "time-pos",
+  "duration",
+  "track-list",
+  "sub-text",
+  "secondary-sub-text",
+];
+
+// MPV_ERROR_OPTION_NOT_FOUND
+const optionNotFound = -5;
+
+/** The text of the error report for an address that is never handed to libmpv. */
+export const refusedAddressText = "address refused: not a network stream";
+
+export interface VideoTarget {
+  /** The first render size, until the page gives its canvas size. */
+  readonly width: number;
+  readonly height: number;
+}
+
+function trackId(value: MpvNode): EngineTrackId {
+  if (typeof value === "number") return value;
+  if (value === "auto") return "auto";
+  return "no";
+}
+
+export class EnginePlayerCore {
+  private readonly _mpv: MpvHandle;
+  private readonly _state: ReportState;
+  private _disposed = false;
+
+  private constructor(onReport: (report: EngineReport) => void) {
+    this._state = new ReportState((report) => {
+      if (!this._disposed) onReport(report);
+    });
+    this._mpv = new MpvHandle((event) => {
+      switch (event.type) {
+        case "property":
+          this._state.property(event.name, event.value);
+          return;
+        case "log":
+          this._state.log(event.prefix, event.level, event.text);
+          return;
+        case "start-file":
+          this._state.startFile();
+          return;
+        case "video-error":
+          this._state.error("video output failed");
+          return;
+      }
+    });
+  }
+
+  /** Creates, configures and starts one player; throws when an option is refused. */
+  static create(
+    options: EngineOptions,
+    settings: EngineHostSettings,
+    video: VideoTarget | null,
+    onReport: (report: EngineReport) => void,
+  ): EnginePlayerCore {
+    const player = new EnginePlayerCore(onReport);
+    try {
+      for (const option of resolveEngineOptions(options, settings, video !== null)) {
+        try {
+          player._mpv.setOption(option.name, option.value);
+        } catch (error) {
+          if (option.required || !(error instanceof MpvError) || error.code !== optionNotFound) throw error;
+        }
+      }
+      player._mpv.initialize();
+      player._mpv.requestLog("error");
+      for (const name of observed) player._mpv.observe(name);
+      if (video !== null) player._mpv.startVideo(video.width, video.height);
+    } catch (error) {
+      void player._mpv.destroy();
+      throw error;
+    }
+    return player;
+  }
+
+  async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    if (!isOpenableAddress(url)) {
+      this._state.error(refusedAddressText);
+      return;
+    }
+    this._state.beginOpen();
+    const fields = headerFields(headers);
+    // A track chosen on the previous file sticks to libmpv's options; each file starts on "auto".
+    const perFile: Record<string, MpvNode> = { aid: "auto", sid: "auto" };
+    if (fields !== "") perFile["http-header-fields"] = fields;
+    await this._mpv.command(["loadfile", url, "replace", perFile]);
+    await this._mpv.setProperty("pause", false);
+  }
+
+  async setVolume(percent: number): Promise<void> {
+    await this._mpv.setProperty("volume", Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0)));
+  }
+
+  async seek(seconds: number): Promise<void> {
+    await this._mpv.command(["seek", String(Math.max(0, seconds)), "absolute+exact"]);
+  }
+
+  async playOrPause(): Promise<void> {
+    // keep-open holds the last frame paused at the end, and its pause can be reported before
+    // "eof-reached"; so the engine is asked, and at the end the file starts again.
+    const atEnd = (await this._mpv.getProperty("eof-reached")) === true;
+    if (atEnd) {
+      await this._mpv.command(["seek", "0", "absolute+exact"]);
+      await this._mpv.setProperty("pause", false);
+      return;
+    }
+    await this._mpv.command(["cycle", "pause"]);
+  }
+
+  async setAudioTrack(id: EngineTrackId): Promise<void> {
+    await this._mpv.setProperty("aid", id);
+  }
+
+  async setSubtitleTrack(id: EngineTrackId): Promise<void> {
+    await this._mpv.setProperty("sid", id);
+  }
+
+  async currentTracks(): Promise<EngineCurrentTracks> {
+    const [audio, subtitle] = await Promise.all([this._mpv.getProperty("aid"), this._mpv.getProperty("sid")]);
+    return { audio: trackId(audio), subtitle: trackId(subtitle) };
+  }
+
+  setVideoSize(width: number, height: number): void {
+    this._mpv.setVideoSize(width, height);
+  }
+
+  /** Frames go to the socket `fd` after `head` (see MpvHandle.setFrameTarget). */
+  setFrameTarget(fd: number, head: string): void {
+    this._mpv.setFrameTarget(fd, head);
+  }
+
+  async setVideoFit(fit: VideoFit): Promise<void> {
+    await this._mpv.setProperty("panscan", fit === "fill" ? 1 : 0);
+  }
+
+  /** Reads any property; for tests and diagnostics. */
+  property(name: string): Promise<MpvNode> {
+    return this._mpv.getProperty(name);
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this._mpv.destroy();
+  }
+}
