@@ -56,7 +56,10 @@ export class Channel {
     this.number = fields.number ?? null;
     this.kind = fields.kind;
     const headers = fields.httpHeaders;
-    this.httpHeaders = headers && Object.keys(headers).length > 0 ? Object.freeze({ ...headers }) : noHeaders;
+    this.httpHeaders =
+      headers === undefined || headers === noHeaders || !hasOwnKey(headers)
+        ? noHeaders
+        : Object.freeze({ ...headers });
     this.seriesId = fields.seriesId ?? null;
     this.season = fields.season ?? null;
     this.episode = fields.episode ?? null;
@@ -92,21 +95,50 @@ export class Channel {
 
   /** Throws `TypeError` when a text field holds another JSON type; callers treat that as unreadable. */
   static fromJson(json: Readonly<Record<string, unknown>>): Channel {
-    return new Channel({
-      name: textOr(json, "name", "Sans nom"),
-      url: textOr(json, "url", ""),
-      group: textOr(json, "group", "Autres"),
-      logo: optionalText(json, "logo"),
-      tvgId: optionalText(json, "tvg_id"),
-      number: optionalInteger(json, "number"),
-      kind: kindOf(json.kind),
-      httpHeaders: headersOf(json.http_headers),
-      seriesId: json.series_id === undefined || json.series_id === null ? null : textForm(json.series_id),
-      season: optionalInteger(json, "season"),
-      episode: optionalInteger(json, "episode"),
-      containerExtension: optionalText(json, "container_extension"),
-    });
+    // Catalogs of hundreds of thousands of items are read at start-up: each key is read by name
+    // (one inline cache per key, not one shared by all) into one reused record.
+    const fields = jsonFields;
+    fields.name = json.name === undefined || json.name === null ? "Sans nom" : text(json.name, "name");
+    fields.url = json.url === undefined || json.url === null ? "" : text(json.url, "url");
+    fields.group = json.group === undefined || json.group === null ? "Autres" : text(json.group, "group");
+    fields.logo = json.logo === undefined || json.logo === null ? null : text(json.logo, "logo");
+    fields.tvgId = json.tvg_id === undefined || json.tvg_id === null ? null : text(json.tvg_id, "tvg_id");
+    fields.number = json.number === undefined || json.number === null ? null : integer(json.number, "number");
+    fields.kind = kindOf(json.kind);
+    fields.httpHeaders = headersOf(json.http_headers);
+    fields.seriesId =
+      json.series_id === undefined || json.series_id === null ? null : textForm(json.series_id);
+    fields.season = json.season === undefined || json.season === null ? null : integer(json.season, "season");
+    fields.episode =
+      json.episode === undefined || json.episode === null ? null : integer(json.episode, "episode");
+    const extension = json.container_extension;
+    fields.containerExtension =
+      extension === undefined || extension === null ? null : text(extension, "container_extension");
+    const channel = new Channel(fields);
+    fields.httpHeaders = noHeaders;
+    return channel;
   }
+}
+
+/** The record `fromJson` fills for each item; the constructor copies what it keeps. */
+const jsonFields: { -readonly [K in keyof ChannelFields]-?: ChannelFields[K] } = {
+  name: "",
+  url: "",
+  group: "",
+  logo: null,
+  tvgId: null,
+  number: null,
+  kind: "live",
+  httpHeaders: noHeaders,
+  seriesId: null,
+  season: null,
+  episode: null,
+  containerExtension: null,
+};
+
+function hasOwnKey(record: object): boolean {
+  for (const key in record) if (Object.hasOwn(record, key)) return true;
+  return false;
 }
 
 function pad2(value: number): string {
@@ -114,20 +146,12 @@ function pad2(value: number): string {
   return value < 0 ? `-${digits}` : digits;
 }
 
-function textOr(json: Readonly<Record<string, unknown>>, key: string, fallback: string): string {
-  return optionalText(json, key) ?? fallback;
-}
-
-function optionalText(json: Readonly<Record<string, unknown>>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
+function text(value: unknown, key: string): string {
   if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
   return value;
 }
 
-function optionalInteger(json: Readonly<Record<string, unknown>>, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
+function integer(value: unknown, key: string): number {
   if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
   return Math.trunc(value);
 }
@@ -138,8 +162,9 @@ function kindOf(value: unknown): MediaKind {
     : "live";
 }
 
-function headersOf(value: unknown): Record<string, string> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return {};
+function headersOf(value: unknown): Readonly<Record<string, string>> {
+  if (value === undefined || value === null || typeof value !== "object" || Array.isArray(value))
+    return noHeaders;
   const headers: Record<string, string> = {};
   for (const [key, item] of Object.entries(value)) headers[key] = textForm(item);
   return headers;

@@ -83,11 +83,19 @@ export function classifyStream(
  * can hold a "/"; such a text never names a video extension.
  */
 export function _extensionOf(address: string): string | null {
-  const path = uriPath(address) ?? address;
-  const dot = path.lastIndexOf(".");
-  if (dot < 0 || dot === path.length - 1) return null;
+  let start = 0;
+  let end = address.length;
+  if (findUriPath(address)) {
+    start = pathStart;
+    end = pathEnd;
+  }
+  if (end <= start) return null;
+  const dot = address.lastIndexOf(".", end - 1);
+  if (dot < start || dot === end - 1) return null;
+  // Lower-casing never shortens a text, so a longer one can be refused before it is copied.
+  if (end - dot - 1 > 5) return null;
   // Lower-casing never makes a dot and may lengthen a character, so the length is taken after it.
-  const extension = path.slice(dot + 1).toLowerCase();
+  const extension = address.slice(dot + 1, end).toLowerCase();
   return extension.length <= 5 ? extension : null;
 }
 
@@ -97,38 +105,51 @@ export function _matchesAny(text: string, words: readonly string[]): boolean {
   return false;
 }
 
+/** Where `findUriPath` found the path; one pair, reused, since classification is synchronous. */
+let pathStart = 0;
+let pathEnd = 0;
+
 /**
- * The path of a URI reference (generic syntax: scheme, authority, path, query, fragment), or null
- * when the text is not one: a malformed scheme or a port that is not a number.
+ * Finds the path of a URI reference (generic syntax: scheme, authority, path, query, fragment) as
+ * `address[pathStart, pathEnd)`; false when the text is not one: a malformed scheme or a port that
+ * is not a number. Positions only: classifying an item copies nothing but its extension.
  */
-function uriPath(address: string): string | null {
+function findUriPath(address: string): boolean {
   let start = 0;
   const colon = address.indexOf(":");
-  if (colon >= 0 && colon < firstOf(address, 0, "/", "?", "#")) {
-    if (!isScheme(address, colon)) return null;
+  // The colon ends a scheme only when no "/", "?" or "#" comes before it; a scheme holds none.
+  if (colon >= 0 && !hasDelimiterBefore(address, colon)) {
+    if (!isScheme(address, colon)) return false;
     start = colon + 1;
   }
-  let end = firstOf(address, start, "?", "#", "#");
+  let end = firstOf(address, start);
   if (address.startsWith("//", start)) {
-    const authorityEnd = firstOf(address, start + 2, "/", "?", "#");
-    if (!validPort(address, start + 2, authorityEnd)) return null;
+    // No "?" or "#" sits in the "//", so the first of them after it is `end`.
+    const slash = address.indexOf("/", start + 2);
+    const authorityEnd = slash >= 0 && slash < end ? slash : end;
+    if (!validPort(address, start + 2, authorityEnd)) return false;
     start = authorityEnd;
     if (end < start) end = start;
   }
-  return address.slice(start, end);
+  pathStart = start;
+  pathEnd = end;
+  return true;
 }
 
-/** Position of the first of three characters at or after `from`, or the text's length. */
-function firstOf(text: string, from: number, a: string, b: string, c: string): number {
-  return Math.min(
-    found(text.indexOf(a, from), text),
-    found(text.indexOf(b, from), text),
-    found(text.indexOf(c, from), text),
-  );
+function hasDelimiterBefore(text: string, end: number): boolean {
+  for (let index = 0; index < end; index++) {
+    const code = text.charCodeAt(index);
+    if (code === 47 /* / */ || code === 63 /* ? */ || code === 35 /* # */) return true;
+  }
+  return false;
 }
 
-function found(at: number, text: string): number {
-  return at < 0 ? text.length : at;
+/** Position of the first "?" or "#" at or after `from`, or the text's length. */
+function firstOf(text: string, from: number): number {
+  const query = text.indexOf("?", from);
+  const fragment = text.indexOf("#", from);
+  if (query < 0) return fragment < 0 ? text.length : fragment;
+  return fragment < 0 || query < fragment ? query : fragment;
 }
 
 function isScheme(text: string, end: number): boolean {

@@ -4,7 +4,7 @@
  * Only the pending entry, the playlist-wide headers and the unfinished last line of the current
  * chunk are held, so a playlist of hundreds of megabytes never exists as one text.
  */
-import { Channel, type MediaKind } from "../../domain/models.ts";
+import { Channel, type ChannelFields, type MediaKind } from "../../domain/models.ts";
 import { classifyStream } from "./classification.ts";
 import { yieldToEventLoop } from "./event_loop.ts";
 import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
@@ -170,16 +170,47 @@ function startsWithCaseless(text: string, start: number, end: number, upperPrefi
   return true;
 }
 
-const wholeNumber = /^[+-]?\d+$/;
-
-function wholeNumberOf(value: string | null): number | null {
-  if (value === null) return null;
-  const text = trimWhiteSpace(value);
-  if (!wholeNumber.test(text)) return null;
-  const number = Number(text);
+/**
+ * The whole number `text[start, end)` spells once trimmed (an optional sign, then decimal digits),
+ * or null; -1 for `start` means no text.
+ */
+function wholeNumberIn(text: string, start: number, end: number): number | null {
+  if (start < 0) return null;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  let at = start;
+  const sign = start < end ? text.charCodeAt(start) : 0;
+  if (sign === 43 /* + */ || sign === 45 /* - */) at++;
+  if (at === end) return null;
+  let value = 0;
+  for (let index = at; index < end; index++) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return null;
+    value = value * 10 + digit;
+  }
+  // Up to 15 digits the sum above is exact; longer ones are left to the runtime's own rounding.
+  const number = end - at > 15 ? Number(text.slice(start, end)) : sign === 45 ? -value : value;
   // Beyond 2^53 a double no longer holds every integer; such a channel number is no number.
   return Number.isSafeInteger(number) ? number : null;
 }
+
+const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
+/** The record each item is built from, refilled for every item; `Channel` copies what it keeps. */
+const fields: { -readonly [K in keyof ChannelFields]-?: ChannelFields[K] } = {
+  name: "",
+  url: "",
+  group: "",
+  logo: null,
+  tvgId: null,
+  number: null,
+  kind: "live",
+  httpHeaders: noHeaders,
+  seriesId: null,
+  season: null,
+  episode: null,
+  containerExtension: null,
+};
 
 /**
  * A copy of `text[start, end)` that shares no memory with the chunk it was cut from. V8
@@ -215,7 +246,8 @@ class EntryReader {
   private _group: string | null = null;
   private _type: string | null = null;
   private _typePresent = false;
-  private _chno: string | null = null;
+  private _chnoStart = -1;
+  private _chnoEnd = -1;
   private _entryHeaders: Record<string, string> | null = null;
   private _playlistHeaders: Record<string, string> | null = null;
   /** Groups repeat across thousands of items; one copy of each is kept. */
@@ -262,7 +294,8 @@ class EntryReader {
   private _entry(text: string, start: number, end: number): void {
     let type: string | null = null;
     let groupTitle: string | null = null;
-    let chno: string | null = null;
+    let chnoStart = -1;
+    let chnoEnd = -1;
     let logoStart = -1;
     let logoEnd = -1;
     let tvgIdStart = -1;
@@ -295,7 +328,8 @@ class EntryReader {
             logoStart = equals + 2;
             logoEnd = close;
           } else if (keyEndsAt(text, from, equals, "tvg-chno")) {
-            chno = text.slice(equals + 2, close);
+            chnoStart = equals + 2;
+            chnoEnd = close;
           }
           break;
       }
@@ -311,7 +345,8 @@ class EntryReader {
     this._group = group.length === 0 ? null : group;
     this._type = type;
     this._typePresent = type !== null;
-    this._chno = chno;
+    this._chnoStart = chnoStart;
+    this._chnoEnd = chnoEnd;
     this._entryHeaders = null;
   }
 
@@ -320,26 +355,33 @@ class EntryReader {
     const name = this._name.start < 0 ? "Sans nom" : copyOf(text, this._name.start, this._name.end);
     const group = this._internGroup(this._group ?? "Autres");
     const kind: MediaKind = classifyStream(this._type, group, this._typePresent, name, url);
-    let headers: Record<string, string> | undefined;
-    if (this._playlistHeaders !== null || this._entryHeaders !== null) {
-      headers = { ...this._playlistHeaders, ...this._entryHeaders };
-    }
-    const channel = new Channel({
-      name,
-      url,
-      group,
-      logo: this._logo.start < 0 ? null : copyOf(text, this._logo.start, this._logo.end),
-      tvgId: this._tvgId.start < 0 ? null : copyOf(text, this._tvgId.start, this._tvgId.end),
-      number: wholeNumberOf(this._chno),
-      kind,
-      httpHeaders: headers,
-    });
+    // Headers of the entry alone need no merged copy: the item copies them anyway.
+    const playlistHeaders = this._playlistHeaders;
+    const entryHeaders = this._entryHeaders;
+    fields.name = name;
+    fields.url = url;
+    fields.group = group;
+    fields.logo = this._logo.start < 0 ? null : copyOf(text, this._logo.start, this._logo.end);
+    fields.tvgId = this._tvgId.start < 0 ? null : copyOf(text, this._tvgId.start, this._tvgId.end);
+    fields.number = wholeNumberIn(text, this._chnoStart, this._chnoEnd);
+    fields.kind = kind;
+    fields.httpHeaders =
+      playlistHeaders === null
+        ? (entryHeaders ?? noHeaders)
+        : entryHeaders === null
+          ? playlistHeaders
+          : { ...playlistHeaders, ...entryHeaders };
+    const channel = new Channel(fields);
+    fields.name = fields.url = fields.group = "";
+    fields.logo = fields.tvgId = null;
+    fields.httpHeaders = noHeaders;
     this._pending = false;
     this._text = "";
     this._group = null;
     this._type = null;
     this._typePresent = false;
-    this._chno = null;
+    this._chnoStart = -1;
+    this._chnoEnd = -1;
     this._entryHeaders = null;
     return channel;
   }
