@@ -5,12 +5,13 @@
  * times longer than one native call, which start-up pays on every cached catalog. Browsers'
  * streams are native and serve as they are.
  */
+import { readBytes } from "../platform/http.ts";
 
 /** Text in, gzip (level 6, the default) out. */
 export class GzipWriter {
   private readonly _stream = new CompressionStream("gzip");
   private readonly _writer = this._stream.writable.getWriter();
-  private readonly _output = collect(this._stream.readable);
+  private readonly _output = readBytes(this._stream.readable);
   private readonly _encoder = new TextEncoder();
 
   constructor() {
@@ -69,23 +70,4 @@ function nativeZlib(): NativeZlib | null {
   const runtime = (globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process;
   const zlib = runtime?.getBuiltinModule?.("node:zlib");
   return zlib ? (zlib as NativeZlib) : null;
-}
-
-async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = stream.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    size += value.byteLength;
-  }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all;
 }
