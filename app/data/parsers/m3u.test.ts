@@ -238,7 +238,7 @@ describe("M3uParser.parse: attributes of #EXTINF lines", () => {
 
 describe("M3uParser.parse: streaming", () => {
   const tricky = encoder.encode(
-    '\uFEFF#EXTM3U url-tvg="http://g/é.xml"\r\n#EXTINF:-1 tvg-id="a" group-title="Séries ★",Cœur 𝒜 S01E02\r\nhttp://a/1.mkv\r#EXTINF:-1,B\n#EXTVLCOPT:http-user-agent=Box\rhttp://a/2.ts',
+    '\uFEFF#EXTM3U url-tvg="http://g/é.xml"\r\n#EXTINF:-1 tvg-id="a" group-title="Séries ★",Cœur 𝒜 S01E02\r\nhttp://a/1.mkv\r€\n#EXTINF:-1,B\n#EXTVLCOPT:http-user-agent=Box\rhttp://a/2.ts',
   );
   const generated = generatePlaylist(400, 3);
   const playlist = new Uint8Array(generated.length + tricky.length);

@@ -560,6 +560,8 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
     let body = chunk;
     const tail = this._tail;
     if (tail !== null) {
+      // A cut character, not an LF, follows a CR that ended the previous text.
+      this._skipLf = false;
       const length = sequenceLength(tail[0] ?? 0);
       const needed = Math.min(length - tail.length, chunk.length);
       const joined = new Uint8Array(tail.length + needed);
