@@ -36,6 +36,13 @@ describe("Channel.fromJson", () => {
       },
     ],
     [
+      "header named __proto__ kept",
+      JSON.parse('{"http_headers":{"__proto__":"p"}}'),
+      JSON.parse(
+        '{"name":"Sans nom","url":"","group":"Autres","kind":"live","http_headers":{"__proto__":"p"}}',
+      ),
+    ],
+    [
       "headers not an object",
       { http_headers: ["a"] },
       { name: "Sans nom", url: "", group: "Autres", kind: "live" },

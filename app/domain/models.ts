@@ -165,9 +165,8 @@ function kindOf(value: unknown): MediaKind {
 function headersOf(value: unknown): Readonly<Record<string, string>> {
   if (value === undefined || value === null || typeof value !== "object" || Array.isArray(value))
     return noHeaders;
-  const headers: Record<string, string> = {};
-  for (const [key, item] of Object.entries(value)) headers[key] = textForm(item);
-  return headers;
+  // fromEntries keeps a header named "__proto__" as an ordinary key instead of dropping it.
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, textForm(item)]));
 }
 
 /** The text form of a JSON value as a stored map or identifier expects it: 77 becomes "77". */
