@@ -136,7 +136,7 @@ export function LmvFocusable(props: LmvFocusableProps): JSX.Element {
       onFocusOut={onFocusOut}
       onPointerDown={onPointerDown}
     >
-      <div class="lmv-focusable__body" style={{ transform: `scale(${_focused ? focusScale : 1})` }}>
+      <div class="lmv-focusable__body" style={{ transform: _focused ? `scale(${focusScale})` : "none" }}>
         {builder(_focused)}
         <span ref={ink} class="lmv-focusable__ink" style={{ borderRadius: `${radius}px` }} />
       </div>

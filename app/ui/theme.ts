@@ -266,8 +266,9 @@ ${focused(".lmv-icon-button")} { background: var(--lmv-focus-fill); }
 .lmv-icon-button:disabled { opacity: 0.38; cursor: default; }
 .lmv-tooltip { position: absolute; left: 50%; top: calc(100% + 6px); transform: translateX(-50%); z-index: 10;
   padding: 4px 8px; border-radius: 4px; background: ${cssColor(withOpacity(c.textColor, 0.92))}; color: var(--lmv-on-accent);
-  font-size: 13px; font-weight: 500; white-space: nowrap; pointer-events: none; opacity: 0; transition: opacity 120ms linear; }
-.lmv-icon-button:hover .lmv-tooltip { opacity: 1; transition-delay: 500ms; }
+  font-size: 13px; font-weight: 500; white-space: nowrap; pointer-events: none; opacity: 0; visibility: hidden;
+  transition: opacity 120ms linear, visibility 120ms linear; }
+.lmv-icon-button:hover .lmv-tooltip { opacity: 1; visibility: visible; transition-delay: 500ms; }
 
 .lmv-field { position: relative; display: flex; align-items: center; gap: 12px; min-height: 56px; padding: 0 16px;
   border-radius: ${field.radius}px; background: ${cssColor(field.fill)}; box-shadow: ${inset(field.idle)}; }
@@ -326,7 +327,7 @@ ${focused(".lmv-chip--selected")} { box-shadow: inset 0 0 0 3px var(--lmv-text);
 
 .lmv-scroll { overflow: auto; scrollbar-width: none; }
 .lmv-grid { position: relative; overflow-y: auto; overflow-x: hidden; scrollbar-width: none; height: 100%; contain: strict; }
-.lmv-grid__cell { position: absolute; top: 0; left: 0; }
+.lmv-grid__cell { position: absolute; top: 0; left: 0; contain: layout size style; }
 
 .lmv-tile { position: relative; width: 100%; height: 100%; background: var(--lmv-surface); overflow: hidden; }
 .lmv-tile::after { content: ""; position: absolute; inset: 0; border-radius: inherit; pointer-events: none;
