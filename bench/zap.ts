@@ -1,13 +1,19 @@
 // Zap: while one local stream plays into the page, open another, and time the open to the first
 // drawn frame of the new stream; compared with a bare libmpv handle (no video output, same addon,
-// same streams) timed from its open to its first position report. Medians of 5.
+// same options, same streams) timed from its open to its first position report. The two are
+// measured in turns in the same run, each while the other plays, the one going first alternating
+// from round to round, so both see the same machine. Medians of `LUMAVEN_ZAP_ROUNDS` rounds (9),
+// with the spread, and where the page's time goes.
 import { defaultEngineOptions } from "../app/platform/media_engine.ts";
 import { EnginePlayerCore } from "../host/engine/engine_player.ts";
 import type { EngineReport } from "../host/engine/report_state.ts";
-import { median, startEngineBench } from "../test/fixtures/engine_bench.ts";
+import { median, percentile, startEngineBench } from "../test/fixtures/engine_bench.ts";
+import type { ZapTimes } from "../test/fixtures/engine_page/main.tsx";
 import { makePatternTs } from "../test/fixtures/media.ts";
 
-const rounds = 5;
+const rounds = Math.max(1, Number(process.env.LUMAVEN_ZAP_ROUNDS) || 9);
+// Long enough for the file being left to play in steady state before the next open.
+const settleMs = 1000;
 const streams = [
   { name: "blue.ts", marker: "blue" as const },
   { name: "lime.ts", marker: "lime" as const },
@@ -16,7 +22,7 @@ const bench = await startEngineBench({ width: 1280, height: 720 }, (dir) =>
   Promise.all(
     streams.map((stream) =>
       makePatternTs(dir, stream.name, {
-        seconds: 30,
+        seconds: 60,
         width: 1920,
         height: 1080,
         fps: 30,
@@ -27,7 +33,7 @@ const bench = await startEngineBench({ width: 1280, height: 720 }, (dir) =>
 );
 
 /** The bare handle: time from open to the first position of the new file, which "playing" marks. */
-async function bareZaps(): Promise<number[]> {
+function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise<void> } {
   let waiter: (() => void) | null = null;
   const core = EnginePlayerCore.create(
     defaultEngineOptions,
@@ -37,48 +43,76 @@ async function bareZaps(): Promise<number[]> {
       if (report.report === "playing" && report.value) waiter?.();
     },
   );
-  const open = async (index: number): Promise<number> => {
-    const started = performance.now();
-    const playing = new Promise<void>((resolve) => {
-      waiter = resolve;
-    });
-    await core.open(bench.media.url("ok", streams[index % 2]!.name), {});
-    await playing;
-    return performance.now() - started;
+  return {
+    async zap(index) {
+      const started = performance.now();
+      const playing = new Promise<void>((resolve) => {
+        waiter = resolve;
+      });
+      await core.open(bench.media.url("ok", streams[index % 2]!.name), {});
+      await playing;
+      return performance.now() - started;
+    },
+    dispose: () => core.dispose(),
   };
-  try {
-    await open(0);
-    const times: number[] = [];
-    for (let i = 1; i <= rounds; i++) times.push(await open(i));
-    return times;
-  } finally {
-    await core.dispose();
-  }
 }
 
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const round = (value: number): number => Number(value.toFixed(1));
+const spread = (values: readonly number[]) => ({
+  min: round(Math.min(...values)),
+  p25: round(percentile(values, 0.25)),
+  p75: round(percentile(values, 0.75)),
+  max: round(Math.max(...values)),
+});
+
+const bare = bareHandle();
 try {
   await bench.call("create");
   // Marker boxes cover the top-left sixth of the picture; sample well inside.
   const [x, y] = [60, 40];
-  await bench.call("zap", bench.media.url("ok", streams[0]!.name), streams[0]!.marker, x, y, 20_000);
-  const times: number[] = [];
-  const playingTimes: number[] = [];
+  const pageZap = (index: number): Promise<ZapTimes> => {
+    const stream = streams[index % 2]!;
+    return bench.call("zap", bench.media.url("ok", stream.name), stream.marker, x, y, 20_000);
+  };
+  await pageZap(0);
+  await bare.zap(0);
+  const page: ZapTimes[] = [];
+  const bareTimes: number[] = [];
   for (let i = 1; i <= rounds; i++) {
-    const stream = streams[i % 2]!;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    times.push(await bench.call("zap", bench.media.url("ok", stream.name), stream.marker, x, y, 20_000));
-    playingTimes.push(
-      await bench.page.evaluate(() => (window as unknown as { lastZapPlayingMs: number }).lastZapPlayingMs),
-    );
+    for (const which of i % 2 === 1 ? (["bare", "page"] as const) : (["page", "bare"] as const)) {
+      await pause(settleMs);
+      if (which === "bare") bareTimes.push(await bare.zap(i));
+      else page.push(await pageZap(i));
+    }
   }
-  const bare = await bareZaps();
-  const ms = median(times);
-  const bareMs = median(bare);
-  const round = (value: number): number => Number(value.toFixed(1));
+  const ms = median(page.map((times) => times.drawn));
+  const bareMs = median(bareTimes);
+  const step = (name: keyof ZapTimes): number => round(median(page.map((times) => times[name])));
   process.stdout.write(
-    `${JSON.stringify({ bench: "zap", ms: round(ms), bareMs: round(bareMs), ratio: Number((ms / bareMs).toFixed(2)), samples: times.map(round), bareSamples: bare.map(round), playingSamples: playingTimes.map(round) })}\n`,
+    `${JSON.stringify({
+      bench: "zap",
+      ms: round(ms),
+      bareMs: round(bareMs),
+      ratio: Number((ms / bareMs).toFixed(2)),
+      rounds,
+      spread: spread(page.map((times) => times.drawn)),
+      bareSpread: spread(bareTimes),
+      ratioPerRound: page.map((times, i) => Number((times.drawn / bareTimes[i]!).toFixed(2))),
+      // Medians of the page's steps, in milliseconds from its open.
+      steps: {
+        playing: step("playing"),
+        rendered: step("rendered"),
+        received: step("received"),
+        painted: step("painted"),
+        seen: step("drawn"),
+      },
+      samples: page.map((times) => round(times.drawn)),
+      bareSamples: bareTimes.map(round),
+    })}\n`,
   );
   await bench.call("dispose");
 } finally {
+  await bare.dispose();
   await bench.close();
 }

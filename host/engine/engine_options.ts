@@ -17,6 +17,10 @@ const hostOptions: ReadonlyArray<readonly [string, string]> = [
   ["zimg-scaler", "bilinear"],
   ["ytdl", "no"],
   ["load-scripts", "no"],
+  // libavcodec's frame threads each hold a frame back before the first one comes out: at the
+  // default (one per core, 16 here) a zap waits for 16 frames to be read and decoded, and the
+  // file being left takes as long to close. Four keep 1080p decoding far ahead of real time.
+  ["vd-lavc-threads", "4"],
 ];
 
 /** Options the page may not set: outputs, files, scripts, IPC. */

@@ -12,6 +12,15 @@ export interface VideoSurfaceStats {
   readonly latenciesMs: readonly number[];
   /** Milliseconds from the end of rendering to the arrival of the frame's last byte. */
   readonly transferMs: readonly number[];
+  /** The most recently drawn frame, with epoch milliseconds of its render, arrival and draw. */
+  readonly lastDrawn: DrawnFrame | null;
+}
+
+export interface DrawnFrame {
+  readonly sequence: number;
+  readonly renderedAt: number;
+  readonly receivedAt: number;
+  readonly drawnAt: number;
 }
 
 const latencyWindow = 600;
@@ -31,6 +40,7 @@ export class VideoSurface {
   private _latencies: number[] = [];
   private _transfers: number[] = [];
   private _closed = false;
+  private _lastDrawn: DrawnFrame | null = null;
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
@@ -53,6 +63,7 @@ export class VideoSurface {
       drawn: this._drawn,
       latenciesMs: [...this._latencies],
       transferMs: [...this._transfers],
+      lastDrawn: this._lastDrawn,
     };
   }
 
@@ -105,7 +116,14 @@ export class VideoSurface {
     if (stride !== width * 4) return;
     this._context!.putImageData(new ImageData(frame.pixels, width, height), 0, 0);
     this._drawn++;
-    const latency = performance.timeOrigin + performance.now() - frame.header.renderedAt;
+    const drawnAt = performance.timeOrigin + performance.now();
+    const latency = drawnAt - frame.header.renderedAt;
+    this._lastDrawn = {
+      sequence: frame.header.sequence,
+      renderedAt: frame.header.renderedAt,
+      receivedAt: frame.receivedAt,
+      drawnAt,
+    };
     keepRecent(this._latencies, latency);
     keepRecent(this._transfers, frame.receivedAt - frame.header.renderedAt);
   }
