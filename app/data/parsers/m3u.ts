@@ -194,10 +194,13 @@ function wholeNumberIn(text: string, start: number, end: number): number | null 
   return Number.isSafeInteger(number) ? number : null;
 }
 
-const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
-
-/** The record each item is built from, refilled for every item; `Channel` copies what it keeps. */
-const fields: { -readonly [K in keyof ChannelFields]-?: ChannelFields[K] } = {
+/**
+ * The record each item is built from, refilled for every item; `Channel` copies what it keeps.
+ * No headers are given as undefined: the item then shares its own empty record without looking.
+ */
+const fields: { -readonly [K in Exclude<keyof ChannelFields, "httpHeaders">]-?: ChannelFields[K] } & {
+  httpHeaders: Readonly<Record<string, string>> | undefined;
+} = {
   name: "",
   url: "",
   group: "",
@@ -205,7 +208,7 @@ const fields: { -readonly [K in keyof ChannelFields]-?: ChannelFields[K] } = {
   tvgId: null,
   number: null,
   kind: "live",
-  httpHeaders: noHeaders,
+  httpHeaders: undefined,
   seriesId: null,
   season: null,
   episode: null,
@@ -367,14 +370,14 @@ class EntryReader {
     fields.kind = kind;
     fields.httpHeaders =
       playlistHeaders === null
-        ? (entryHeaders ?? noHeaders)
+        ? (entryHeaders ?? undefined)
         : entryHeaders === null
           ? playlistHeaders
           : { ...playlistHeaders, ...entryHeaders };
     const channel = new Channel(fields);
     fields.name = fields.url = fields.group = "";
     fields.logo = fields.tvgId = null;
-    fields.httpHeaders = noHeaders;
+    fields.httpHeaders = undefined;
     this._pending = false;
     this._text = "";
     this._group = null;
@@ -429,11 +432,17 @@ const sliceMs = 8;
 /**
  * Bytes decoded at a time. Node gives a decoded text of about a megabyte as an external UTF-16
  * string, and V8 gives any text holding one character above U+00FF two bytes per character;
- * every item cut from it would carry that width. Small pieces keep most texts one byte wide
- * and cost nothing in speed.
+ * every item cut from it would carry that width. Small pieces, with the lines holding such a
+ * character decoded apart (`_narrowed`), keep the other texts one byte wide; a piece larger than
+ * this decodes no faster and would waste more when cut.
  */
 const pieceBytes = 8192;
 const done: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+/** A character that makes V8 store a text two bytes per character. */
+const wideCharacter = /[\u0100-\uffff]/;
+const encoder = new TextEncoder();
+/** Room for the bytes of one piece re-encoded. */
+const scratch = new Uint8Array(pieceBytes);
 
 /**
  * The async iterator `parse` gives. Decoding needs no streaming state: the bytes of a character
@@ -607,9 +616,36 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
       const checker = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
       text = checker.decode(piece.subarray(0, validLinesLength(piece, checker)));
     }
+    if (this._failure === null) {
+      const wide = text.search(wideCharacter);
+      if (wide >= 0) text = this._narrowed(text, wide, piece, start);
+    }
     this._text = text;
     this._pos = 0;
     this._cr = -2;
+  }
+
+  /**
+   * `text`, decoded from `piece` at `start` of the chunk, holds a character above U+00FF at
+   * `wide`, so V8 made all of it two bytes per character. Gives instead the lines before that
+   * line, or else that line alone, and moves the chunk position to match: the rest is decoded
+   * as the next piece, so only the few lines that need it are wide.
+   */
+  private _narrowed(text: string, wide: number, piece: Uint8Array, start: number): string {
+    const lineStart = Math.max(text.lastIndexOf("\n", wide), text.lastIndexOf("\r", wide)) + 1;
+    let length: number;
+    if (lineStart > 0) {
+      // Every character before `wide` is at most U+00FF, so re-encoding finds its byte length.
+      length = encoder.encodeInto(text.slice(0, lineStart), scratch).written;
+    } else {
+      const lf = piece.indexOf(10);
+      const cr = piece.indexOf(13);
+      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      if (end < 0 || end + 1 === piece.length) return text;
+      length = end + 1;
+    }
+    this._chunkPos = start + length;
+    return this._decoder.decode(piece.subarray(0, length), { stream: true });
   }
 
   /** Splits `_text` at LF, CR LF and lone CR until a line completes an item. */
