@@ -218,17 +218,20 @@ const fields: { -readonly [K in Exclude<keyof ChannelFields, "httpHeaders">]-?: 
 /**
  * A copy of `text[start, end)` that shares no memory with the chunk it was cut from. V8
  * represents a substring of 13 or more characters as a view that keeps the whole decoded text
- * alive, so holding 500,000 items would hold the whole playlist. Joining two pieces allocates a
- * flat string of exactly the text (a concatenation would stay a tree of views). The one pair is
- * reused, since parsing is synchronous, and emptied so it keeps no text alive.
+ * alive, so holding 500,000 items would hold the whole playlist. Two pieces joined by `+` make a
+ * concatenation; trimming it makes V8 flatten it into a string of exactly the text and return
+ * that, leaving the concatenation behind. That costs less than joining an array. Callers pass
+ * trimmed ranges, so the trim removes nothing; the length check keeps the copy exact anyway.
  */
 function copyOf(text: string, start: number, end: number): string {
   if (end - start < 13) return start === 0 && end === text.length ? text : text.slice(start, end);
+  const copy = (text.slice(start, start + 1) + text.slice(start + 1, end)).trim();
+  if (copy.length === end - start) return copy;
   pair[0] = text.slice(start, start + 1);
   pair[1] = text.slice(start + 1, end);
-  const copy = pair.join("");
+  const joined = pair.join("");
   pair[1] = "";
-  return copy;
+  return joined;
 }
 const pair = ["", ""];
 
@@ -632,18 +635,15 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
    * as the next piece, so only the few lines that need it are wide.
    */
   private _narrowed(text: string, wide: number, piece: Uint8Array, start: number): string {
-    const lineStart = Math.max(text.lastIndexOf("\n", wide), text.lastIndexOf("\r", wide)) + 1;
-    let length: number;
-    if (lineStart > 0) {
-      // Every character before `wide` is at most U+00FF, so re-encoding finds its byte length.
-      length = encoder.encodeInto(text.slice(0, lineStart), scratch).written;
-    } else {
-      const lf = piece.indexOf(10);
-      const cr = piece.indexOf(13);
-      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
-      if (end < 0 || end + 1 === piece.length) return text;
-      length = end + 1;
+    let cut = Math.max(text.lastIndexOf("\n", wide), text.lastIndexOf("\r", wide)) + 1;
+    if (cut === 0) {
+      const lf = text.indexOf("\n", wide);
+      const cr = text.indexOf("\r", wide);
+      cut = (lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr)) + 1;
+      if (cut === 0 || cut === text.length) return text;
     }
+    // Re-encoding the text before the cut gives back its bytes, at most a piece of them.
+    const length = encoder.encodeInto(text.slice(0, cut), scratch).written;
     this._chunkPos = start + length;
     return this._decoder.decode(piece.subarray(0, length), { stream: true });
   }
