@@ -71,8 +71,8 @@ export function classifyStream(
     if (_matchesAny(g, seriesGroupWords)) return "series";
   }
   if (episodeMark.test(name)) return "series";
-  const e = videoExtensionOf(address);
-  if (e === null) return "live";
+  const e = _extensionOf(address);
+  if (e === null || !videoExtensions.includes(e)) return "live";
   if (e === "mkv" && (g ?? normalize(group)).includes("serie")) return "series";
   return "movie";
 }
@@ -97,43 +97,6 @@ export function _extensionOf(address: string): string | null {
   // Lower-casing never makes a dot and may lengthen a character, so the length is taken after it.
   const extension = address.slice(dot + 1, end).toLowerCase();
   return extension.length <= 5 ? extension : null;
-}
-
-/**
- * `_extensionOf(address)` when it is one of the video extensions, else null. An ASCII extension
- * is compared in place; any other goes through `_extensionOf`, since lower-casing may turn a
- * character outside ASCII into an ASCII letter.
- */
-function videoExtensionOf(address: string): string | null {
-  let start = 0;
-  let end = address.length;
-  if (findUriPath(address)) {
-    start = pathStart;
-    end = pathEnd;
-  }
-  if (end <= start) return null;
-  const dot = address.lastIndexOf(".", end - 1);
-  if (dot < start || dot === end - 1 || end - dot - 1 > 5) return null;
-  for (let index = dot + 1; index < end; index++) {
-    if (address.charCodeAt(index) >= 0x80) {
-      const extension = _extensionOf(address);
-      return extension !== null && videoExtensions.includes(extension) ? extension : null;
-    }
-  }
-  for (const extension of videoExtensions) {
-    if (extension.length === end - dot - 1 && asciiCaselessAt(address, dot + 1, extension)) return extension;
-  }
-  return null;
-}
-
-/** Whether `text` at `start` holds `lower` (lower-case ASCII) in any ASCII letter case. */
-function asciiCaselessAt(text: string, start: number, lower: string): boolean {
-  for (let index = 0; index < lower.length; index++) {
-    let code = text.charCodeAt(start + index);
-    if (code >= 65 && code <= 90) code += 32;
-    if (code !== lower.charCodeAt(index)) return false;
-  }
-  return true;
 }
 
 /** True when `text` contains at least one of `words`. */

@@ -194,13 +194,10 @@ function wholeNumberIn(text: string, start: number, end: number): number | null 
   return Number.isSafeInteger(number) ? number : null;
 }
 
-/**
- * The record each item is built from, refilled for every item; `Channel` copies what it keeps.
- * No headers are given as undefined: the item then shares its own empty record without looking.
- */
-const fields: { -readonly [K in Exclude<keyof ChannelFields, "httpHeaders">]-?: ChannelFields[K] } & {
-  httpHeaders: Readonly<Record<string, string>> | undefined;
-} = {
+const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
+/** The record each item is built from, refilled for every item; `Channel` copies what it keeps. */
+const fields: { -readonly [K in keyof ChannelFields]-?: ChannelFields[K] } = {
   name: "",
   url: "",
   group: "",
@@ -208,7 +205,7 @@ const fields: { -readonly [K in Exclude<keyof ChannelFields, "httpHeaders">]-?: 
   tvgId: null,
   number: null,
   kind: "live",
-  httpHeaders: undefined,
+  httpHeaders: noHeaders,
   seriesId: null,
   season: null,
   episode: null,
@@ -218,20 +215,17 @@ const fields: { -readonly [K in Exclude<keyof ChannelFields, "httpHeaders">]-?: 
 /**
  * A copy of `text[start, end)` that shares no memory with the chunk it was cut from. V8
  * represents a substring of 13 or more characters as a view that keeps the whole decoded text
- * alive, so holding 500,000 items would hold the whole playlist. Two pieces joined by `+` make a
- * concatenation; trimming it makes V8 flatten it into a string of exactly the text and return
- * that, leaving the concatenation behind. That costs less than joining an array. Callers pass
- * trimmed ranges, so the trim removes nothing; the length check keeps the copy exact anyway.
+ * alive, so holding 500,000 items would hold the whole playlist. Joining two pieces allocates a
+ * flat string of exactly the text (a concatenation would stay a tree of views). The one pair is
+ * reused, since parsing is synchronous, and emptied so it keeps no text alive.
  */
 function copyOf(text: string, start: number, end: number): string {
   if (end - start < 13) return start === 0 && end === text.length ? text : text.slice(start, end);
-  const copy = (text.slice(start, start + 1) + text.slice(start + 1, end)).trim();
-  if (copy.length === end - start) return copy;
   pair[0] = text.slice(start, start + 1);
   pair[1] = text.slice(start + 1, end);
-  const joined = pair.join("");
+  const copy = pair.join("");
   pair[1] = "";
-  return joined;
+  return copy;
 }
 const pair = ["", ""];
 
@@ -373,14 +367,14 @@ class EntryReader {
     fields.kind = kind;
     fields.httpHeaders =
       playlistHeaders === null
-        ? (entryHeaders ?? undefined)
+        ? (entryHeaders ?? noHeaders)
         : entryHeaders === null
           ? playlistHeaders
           : { ...playlistHeaders, ...entryHeaders };
     const channel = new Channel(fields);
     fields.name = fields.url = fields.group = "";
     fields.logo = fields.tvgId = null;
-    fields.httpHeaders = undefined;
+    fields.httpHeaders = noHeaders;
     this._pending = false;
     this._text = "";
     this._group = null;
