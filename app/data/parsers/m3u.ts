@@ -429,11 +429,17 @@ const sliceMs = 8;
 /**
  * Bytes decoded at a time. Node gives a decoded text of about a megabyte as an external UTF-16
  * string, and V8 gives any text holding one character above U+00FF two bytes per character;
- * every item cut from it would carry that width. Small pieces keep most texts one byte wide
- * and cost nothing in speed.
+ * every item cut from it would carry that width. Small pieces, with the lines holding such a
+ * character decoded apart (`_narrowed`), keep the other texts one byte wide; a piece larger than
+ * this decodes no faster and would waste more when cut.
  */
 const pieceBytes = 8192;
 const done: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+/** A character that makes V8 store a text two bytes per character. */
+const wideCharacter = /[\u0100-\uffff]/;
+const encoder = new TextEncoder();
+/** Room for the bytes of one piece re-encoded. */
+const scratch = new Uint8Array(pieceBytes);
 
 /**
  * The async iterator `parse` gives. Decoding needs no streaming state: the bytes of a character
@@ -609,9 +615,33 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
       const checker = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
       text = checker.decode(piece.subarray(0, validLinesLength(piece, checker)));
     }
+    if (this._failure === null) {
+      const wide = text.search(wideCharacter);
+      if (wide >= 0) text = this._narrowed(text, wide, piece, start);
+    }
     this._text = text;
     this._pos = 0;
     this._cr = -2;
+  }
+
+  /**
+   * `text`, decoded from `piece` at `start` of the chunk, holds a character above U+00FF at
+   * `wide`, so V8 made all of it two bytes per character. Gives instead the lines before that
+   * line, or else that line alone, and moves the chunk position to match: the rest is decoded
+   * as the next piece, so only the few lines that need it are wide.
+   */
+  private _narrowed(text: string, wide: number, piece: Uint8Array, start: number): string {
+    let cut = Math.max(text.lastIndexOf("\n", wide), text.lastIndexOf("\r", wide)) + 1;
+    if (cut === 0) {
+      const lf = text.indexOf("\n", wide);
+      const cr = text.indexOf("\r", wide);
+      cut = (lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr)) + 1;
+      if (cut === 0 || cut === text.length) return text;
+    }
+    // Re-encoding the text before the cut gives back its bytes, at most a piece of them.
+    const length = encoder.encodeInto(text.slice(0, cut), scratch).written;
+    this._chunkPos = start + length;
+    return this._decoder.decode(piece.subarray(0, length), { stream: true });
   }
 
   /** Splits `_text` at LF, CR LF and lone CR until a line completes an item. */
