@@ -5,6 +5,7 @@
  */
 import { parseIsoDateTime } from "../domain/iso_date.ts";
 import { Channel, type SourceCredentials, textForm } from "../domain/models.ts";
+import { sha256Hex } from "../domain/sha256.ts";
 import { type AppDirectory, replaceFile, WriteQueue } from "../platform/files.ts";
 import { GzipWriter, gunzipText } from "./gzip.ts";
 
@@ -17,16 +18,11 @@ export interface CachedCatalog {
 
 export const catalogFormatVersion = 1;
 
-/**
- * Writes and clears run one after another in call order. One queue for every source keeps that
- * order even though the key of each is computed asynchronously; writes are rare enough for it.
- */
-const queueKey = "catalog";
-
 /** Items serialised per slice; a slice of this size takes a few milliseconds of the event loop. */
 const itemsPerSlice = 4000;
 
 export class CatalogCache {
+  /** Writes and clears of one file run one after another, in call order. */
   private readonly _writes = new WriteQueue();
 
   constructor(private readonly _directory: AppDirectory) {}
@@ -35,7 +31,7 @@ export class CatalogCache {
    * The first 32 hex digits of the SHA-256 of kind|label|server|url|username, as stored (the
    * password never takes part, the label does).
    */
-  async keyFor(credentials: SourceCredentials): Promise<string> {
+  keyFor(credentials: SourceCredentials): string {
     const config = credentials.config;
     const text = [
       credentials.kind,
@@ -44,10 +40,7 @@ export class CatalogCache {
       config.url ?? "",
       config.username ?? "",
     ].join("|");
-    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
-    let hex = "";
-    for (const byte of digest.subarray(0, 16)) hex += byte.toString(16).padStart(2, "0");
-    return hex;
+    return sha256Hex(text).slice(0, 32);
   }
 
   /** The entry name of a key in the application-support directory. */
@@ -58,8 +51,8 @@ export class CatalogCache {
   /** Replaces the source's cached catalog; completes when done and never raises. */
   async write(credentials: SourceCredentials, catalog: CachedCatalog): Promise<void> {
     try {
-      await this._writes.run(queueKey, async () => {
-        const name = this._file(await this.keyFor(credentials));
+      const name = this._file(this.keyFor(credentials));
+      await this._writes.run(name, async () => {
         const compressed = await compressCatalog(catalog);
         await replaceFile(this._directory, name, compressed);
       });
@@ -71,7 +64,7 @@ export class CatalogCache {
   /** The source's cached catalog, or null when there is none that can be read. */
   async read(credentials: SourceCredentials): Promise<CachedCatalog | null> {
     try {
-      const bytes = await this._directory.read(this._file(await this.keyFor(credentials)));
+      const bytes = await this._directory.read(this._file(this.keyFor(credentials)));
       if (bytes === null) return null;
       return catalogFrom(JSON.parse(await gunzipText(bytes)));
     } catch {
@@ -82,8 +75,8 @@ export class CatalogCache {
   /** Deletes the source's file (after any write of it still under way); never raises. */
   async clear(credentials: SourceCredentials): Promise<void> {
     try {
-      await this._writes.run(queueKey, async () => {
-        const name = this._file(await this.keyFor(credentials));
+      const name = this._file(this.keyFor(credentials));
+      await this._writes.run(name, async () => {
         if (await this._directory.exists(name)) await this._directory.delete(name);
       });
     } catch {
