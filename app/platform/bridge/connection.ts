@@ -9,8 +9,30 @@ export interface BridgeConnection {
   call(path: string, init?: RequestInit): Promise<Response>;
   /** Receives the payloads of one topic; gives back the unsubscribe. */
   listen(topic: string, onMessage: (payload: unknown) => void): () => void;
+  /** Sent once the socket is open; while it connects, messages wait in order. */
   send(topic: string, payload: unknown): void;
+  /**
+   * Called each time the socket closes, however it ends (dropped by the host or the network,
+   * refused before it opened). The host has then ended every session the socket carried, and
+   * whatever was sent without an answer yet is lost: a topic's user fails what it waits for.
+   * The next send or listen opens a new socket. Gives back the unsubscribe.
+   */
+  onClose(listener: () => void): () => void;
 }
+
+/** What the connection uses of a WebSocket: the browser's, or a Node client's in tests. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  addEventListener(type: "open" | "close", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
+}
+
+/** Opens a socket to a "ws://" address. */
+export type BridgeSocketFactory = (url: string) => BridgeSocket;
+
+/** WebSocket.OPEN, spelled out: Node 20 has no WebSocket global. */
+const socketOpen = 1;
 
 /** The WebSocket path on the host. */
 const socketPath = "/bridge/socket";
@@ -21,18 +43,25 @@ export function tokenFromHash(hash: string): string | null {
   return token === null || token === "" ? null : token;
 }
 
+/** One socket and the messages waiting for it to open; they die with it. */
+interface OpenSocket {
+  readonly socket: BridgeSocket;
+  readonly waiting: string[];
+}
+
 /**
  * The page's connection to the host that served it. Calls default to POST: browsers leave
  * Origin off same-origin GETs, and the host refuses a bridge call without one.
  */
 export class PageBridgeConnection implements BridgeConnection {
   private readonly _listeners = new Map<string, Set<(payload: unknown) => void>>();
-  private _socket: WebSocket | null = null;
-  private _queue: string[] = [];
+  private readonly _closeListeners = new Set<() => void>();
+  private _current: OpenSocket | null = null;
 
   constructor(
     private readonly _token: string,
     private readonly _host: string,
+    private readonly _openSocket: BridgeSocketFactory = (url) => new WebSocket(url),
   ) {}
 
   /** The connection of the page at `location`; throws when the address carries no token. */
@@ -66,21 +95,30 @@ export class PageBridgeConnection implements BridgeConnection {
 
   send(topic: string, payload: unknown): void {
     const text = JSON.stringify({ topic, payload });
-    const socket = this._ensureSocket();
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    else this._queue.push(text);
+    const { socket, waiting } = this._ensureSocket();
+    if (socket.readyState === socketOpen) socket.send(text);
+    else waiting.push(text);
   }
 
-  /** The open or opening socket; a closed one is replaced, its unsent messages carried over. */
-  private _ensureSocket(): WebSocket {
-    if (this._socket !== null) return this._socket;
-    const socket = new WebSocket(`ws://${this._host}${socketPath}`);
-    this._socket = socket;
+  onClose(listener: () => void): () => void {
+    const wrapped = (): void => listener();
+    this._closeListeners.add(wrapped);
+    return () => this._closeListeners.delete(wrapped);
+  }
+
+  /**
+   * The open or opening socket, or a new one. Messages sent while it connects wait for it, and
+   * go after the token; should it close first they are dropped with it, as are its sessions on
+   * the host, and the close listeners hear of it.
+   */
+  private _ensureSocket(): OpenSocket {
+    if (this._current !== null) return this._current;
+    const socket = this._openSocket(`ws://${this._host}${socketPath}`);
+    const current: OpenSocket = { socket, waiting: [] };
+    this._current = current;
     socket.addEventListener("open", () => {
       socket.send(JSON.stringify({ token: this._token }));
-      const queued = this._queue;
-      this._queue = [];
-      for (const text of queued) socket.send(text);
+      for (const text of current.waiting.splice(0)) socket.send(text);
     });
     socket.addEventListener("message", (event) => {
       if (typeof event.data !== "string") return;
@@ -91,20 +129,27 @@ export class PageBridgeConnection implements BridgeConnection {
         return;
       }
       if (typeof message.topic !== "string") return;
-      for (const listener of [...(this._listeners.get(message.topic) ?? [])]) {
-        try {
-          listener(message.payload);
-        } catch (error) {
-          // One listener's fault must not starve the others; it still surfaces.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      notifyAll([...(this._listeners.get(message.topic) ?? [])], message.payload);
     });
     socket.addEventListener("close", () => {
-      if (this._socket === socket) this._socket = null;
+      if (this._current !== current) return;
+      this._current = null;
+      current.waiting.length = 0;
+      notifyAll([...this._closeListeners], undefined);
     });
-    return socket;
+    return current;
+  }
+}
+
+/** Calls each listener; one listener's fault must not starve the others, and still surfaces. */
+function notifyAll(listeners: readonly ((value: unknown) => void)[], value: unknown): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 }

@@ -5,11 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineService } from "../../../host/engine/engine_service.ts";
+import { serverLimits } from "../../../host/server.ts";
+import { NodeBridgeConnection, startTestHost, type TestHost } from "../../../test/fixtures/bridge_host.ts";
 import { type DirectBridge, startDirectBridge } from "../../../test/fixtures/direct_bridge.ts";
 import { makeMultiTrack } from "../../../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../../../test/fixtures/media_server.ts";
 import { defaultEngineOptions, type EngineReportMap, type EnginePlayer } from "../media_engine.ts";
-import { BridgeMediaEngine } from "./media_engine.ts";
+import { BridgeMediaEngine, connectionLostText } from "./media_engine.ts";
 
 let dir: string;
 let media: MediaServer;
@@ -83,5 +85,64 @@ describe("BridgeMediaEngine", () => {
     await player.open("file:///etc/passwd", {});
     expect(await error).toMatch(/refused/);
     await player.dispose();
+  });
+});
+
+describe("BridgeMediaEngine over the host's socket", () => {
+  let hosted: EngineService;
+  let test: TestHost;
+
+  beforeAll(async () => {
+    hosted = new EngineService({ maxVideo: { width: 320, height: 180 }, audioOutput: "null", exitMs: 300 });
+    test = await startTestHost({ services: [hosted] });
+  });
+  afterAll(() => test?.stop());
+
+  /** The host drops a socket whose message passes its bound: a socket closed by the host's rules. */
+  function dropSocket(connection: NodeBridgeConnection): void {
+    connection.send("engine", "x".repeat(serverLimits.socketMessageBytes));
+  }
+
+  it("fails what waits and reports an error when the host drops the socket, then works anew", async () => {
+    const connection = new NodeBridgeConnection(test.host.origin, test.host.token);
+    const engine = new BridgeMediaEngine(connection);
+    // Asked while the socket still connects.
+    const player = await engine.createPlayer({});
+    const errors: string[] = [];
+    player.subscribe("error", (text) => errors.push(text));
+    const [pid] = hosted.enginePids();
+    // A stopped engine cannot answer: the call below waits until the socket ends.
+    process.kill(pid!, "SIGSTOP");
+    const call = player.currentTracks();
+    const creating = engine.createPlayer({});
+    dropSocket(connection);
+    await expect(call).rejects.toThrow(connectionLostText);
+    await expect(creating).rejects.toThrow(connectionLostText);
+    expect(errors).toEqual([connectionLostText]);
+    await expect(player.seek(1)).rejects.toThrow(connectionLostText);
+    await player.dispose();
+    await expect.poll(() => hosted.enginePids().includes(pid!)).toBe(false);
+
+    const next = await engine.createPlayer({});
+    expect(connection.sockets).toHaveLength(2);
+    expect(await next.currentTracks()).toEqual({ audio: "auto", subtitle: "auto" });
+    await next.dispose();
+    expect(errors).toEqual([connectionLostText]);
+  });
+
+  it("fails a create whose socket the host refuses", async () => {
+    const engine = new BridgeMediaEngine(new NodeBridgeConnection(test.host.origin, "wrong"));
+    await expect(engine.createPlayer({})).rejects.toThrow(connectionLostText);
+  });
+
+  it("fails a create under way when the host stops", async () => {
+    const own = await startTestHost({
+      services: [new EngineService({ maxVideo: { width: 320, height: 180 }, audioOutput: "null" })],
+    });
+    const creating = new BridgeMediaEngine(own.connection).createPlayer({});
+    await expect.poll(() => own.connection.sockets[0]?.readyState).toBe(1);
+    const failed = expect(creating).rejects.toThrow(connectionLostText);
+    await own.stop();
+    await failed;
   });
 });

@@ -22,6 +22,12 @@ import {
 } from "./engine_messages.ts";
 import { VideoSurface } from "./video_surface.ts";
 
+/**
+ * What a lost socket fails with, and the error every live player reports then: the host has
+ * disposed that page's engine processes, as if each had crashed.
+ */
+export const connectionLostText = "connection to the host lost";
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -32,6 +38,7 @@ export class BridgeMediaEngine implements MediaEngine {
   private readonly _creating = new Map<number, Pending>();
   private _nextRef = 1;
   private _unlisten: (() => void) | null = null;
+  private _unlistenClose: (() => void) | null = null;
 
   constructor(private readonly _connection: BridgeConnection) {}
 
@@ -61,6 +68,7 @@ export class BridgeMediaEngine implements MediaEngine {
   }
 
   private _listen(): void {
+    this._unlistenClose ??= this._connection.onClose(() => this._onClose());
     this._unlisten ??= this._connection.listen(engineTopic, (payload) =>
       this._onMessage(payload as EngineToPage),
     );
@@ -70,6 +78,20 @@ export class BridgeMediaEngine implements MediaEngine {
     if (this._players.size > 0 || this._creating.size > 0) return;
     this._unlisten?.();
     this._unlisten = null;
+    this._unlistenClose?.();
+    this._unlistenClose = null;
+  }
+
+  /** Everything in flight and every player is gone with the socket's session on the host. */
+  private _onClose(): void {
+    const creating = [...this._creating.values()];
+    const players = [...this._players.values()];
+    // Cleared first: a listener of the error report may create the next player at once.
+    this._creating.clear();
+    this._players.clear();
+    this._unlistenWhenIdle();
+    for (const pending of creating) pending.reject(new Error(connectionLostText));
+    for (const player of players) player._lose(connectionLostText);
   }
 
   private _onMessage(message: EngineToPage): void {
@@ -114,6 +136,8 @@ class BridgePlayer implements EnginePlayer {
   private _nextId = 1;
   private _surface: VideoSurface | null = null;
   private _disposed = false;
+  /** Why the player died under its user, or null while its engine lives. */
+  private _lost: string | null = null;
 
   constructor(
     private readonly _engine: BridgeMediaEngine,
@@ -164,7 +188,7 @@ class BridgePlayer implements EnginePlayer {
   attachView(canvas: HTMLCanvasElement | null): void {
     this._surface?.close();
     this._surface = null;
-    if (canvas === null || this._disposed) return;
+    if (canvas === null || this._disposed || this._lost !== null) return;
     this._surface = new VideoSurface(
       canvas,
       (signal) => this._engine._openFrames(this._id, signal),
@@ -183,6 +207,8 @@ class BridgePlayer implements EnginePlayer {
     this._surface?.close();
     this._surface = null;
     for (const set of Object.values(this._listeners)) set.clear();
+    // The host has disposed a lost player's engine already.
+    if (this._lost !== null) return;
     const id = this._nextId++;
     const done = new Promise<void>((resolve) =>
       this._pending.set(id, { resolve: () => resolve(), reject: () => resolve() }),
@@ -203,6 +229,22 @@ class BridgePlayer implements EnginePlayer {
     else pending.reject(new Error(message.message));
   }
 
+  /**
+   * The engine is gone without a word from it: every call waiting fails, a live player reports
+   * one error, and later calls fail at once.
+   * @internal
+   */
+  _lose(text: string): void {
+    if (this._lost !== null) return;
+    this._lost = text;
+    this._surface?.close();
+    this._surface = null;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const call of pending) call.reject(new Error(text));
+    this._report("error", text);
+  }
+
   /** @internal */
   _report<K extends EngineReportName>(report: K, value: EngineReportMap[K]): void {
     if (this._disposed) return;
@@ -217,6 +259,7 @@ class BridgePlayer implements EnginePlayer {
 
   private _call(name: EngineCallName, args: readonly unknown[]): Promise<unknown> {
     if (this._disposed) return Promise.reject(new Error("the player is disposed"));
+    if (this._lost !== null) return Promise.reject(new Error(this._lost));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
