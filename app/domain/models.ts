@@ -30,7 +30,8 @@ export interface ChannelFields {
 }
 
 const episodeMark = /\bS\d{1,2}\s*E\d{1,3}\b/i;
-const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+/** The shared empty header map; items without headers all hold this one. */
+export const noHttpHeaders: Readonly<Record<string, string>> = Object.freeze({});
 
 /** A live channel, a movie, a series entry or an episode. Identity is by object, never by value. */
 export class Channel {
@@ -57,8 +58,8 @@ export class Channel {
     this.kind = fields.kind;
     const headers = fields.httpHeaders;
     this.httpHeaders =
-      headers === undefined || headers === noHeaders || !hasOwnKey(headers)
-        ? noHeaders
+      headers === undefined || headers === noHttpHeaders || !hasOwnKey(headers)
+        ? noHttpHeaders
         : Object.freeze({ ...headers });
     this.seriesId = fields.seriesId ?? null;
     this.season = fields.season ?? null;
@@ -115,26 +116,34 @@ export class Channel {
     fields.containerExtension =
       extension === undefined || extension === null ? null : text(extension, "container_extension");
     const channel = new Channel(fields);
-    fields.httpHeaders = noHeaders;
+    fields.httpHeaders = noHttpHeaders;
     return channel;
   }
 }
 
-/** The record `fromJson` fills for each item; the constructor copies what it keeps. */
-const jsonFields: { -readonly [K in keyof ChannelFields]-?: ChannelFields[K] } = {
-  name: "",
-  url: "",
-  group: "",
-  logo: null,
-  tvgId: null,
-  number: null,
-  kind: "live",
-  httpHeaders: noHeaders,
-  seriesId: null,
-  season: null,
-  episode: null,
-  containerExtension: null,
-};
+/** Every field of an item, writable: a record that fast builders fill again for each item. */
+export type ChannelRecord = { -readonly [K in keyof ChannelFields]-?: ChannelFields[K] };
+
+/** A new record with every field absent (or empty); `Channel` copies what it keeps from it. */
+export function blankChannelRecord(): ChannelRecord {
+  return {
+    name: "",
+    url: "",
+    group: "",
+    logo: null,
+    tvgId: null,
+    number: null,
+    kind: "live",
+    httpHeaders: noHttpHeaders,
+    seriesId: null,
+    season: null,
+    episode: null,
+    containerExtension: null,
+  };
+}
+
+/** The record `fromJson` fills for each item. */
+const jsonFields = blankChannelRecord();
 
 function hasOwnKey(record: object): boolean {
   for (const key in record) if (Object.hasOwn(record, key)) return true;
@@ -164,7 +173,7 @@ function kindOf(value: unknown): MediaKind {
 
 function headersOf(value: unknown): Readonly<Record<string, string>> {
   if (value === undefined || value === null || typeof value !== "object" || Array.isArray(value))
-    return noHeaders;
+    return noHttpHeaders;
   // fromEntries keeps a header named "__proto__" as an ordinary key instead of dropping it.
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, textForm(item)]));
 }

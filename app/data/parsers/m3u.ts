@@ -4,7 +4,7 @@
  * Only the pending entry, the playlist-wide headers and the unfinished last line of the current
  * chunk are held, so a playlist of hundreds of megabytes never exists as one text.
  */
-import { Channel, type ChannelFields, type MediaKind } from "../../domain/models.ts";
+import { blankChannelRecord, Channel, type MediaKind, noHttpHeaders } from "../../domain/models.ts";
 import { classifyStream } from "./classification.ts";
 import { yieldToEventLoop } from "./event_loop.ts";
 import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
@@ -194,23 +194,8 @@ function wholeNumberIn(text: string, start: number, end: number): number | null 
   return Number.isSafeInteger(number) ? number : null;
 }
 
-const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
-
-/** The record each item is built from, refilled for every item; `Channel` copies what it keeps. */
-const fields: { -readonly [K in keyof ChannelFields]-?: ChannelFields[K] } = {
-  name: "",
-  url: "",
-  group: "",
-  logo: null,
-  tvgId: null,
-  number: null,
-  kind: "live",
-  httpHeaders: noHeaders,
-  seriesId: null,
-  season: null,
-  episode: null,
-  containerExtension: null,
-};
+/** The record each item is built from, refilled for every item. */
+const fields = blankChannelRecord();
 
 /**
  * A copy of `text[start, end)` that shares no memory with the chunk it was cut from. V8
@@ -367,14 +352,14 @@ class EntryReader {
     fields.kind = kind;
     fields.httpHeaders =
       playlistHeaders === null
-        ? (entryHeaders ?? noHeaders)
+        ? (entryHeaders ?? noHttpHeaders)
         : entryHeaders === null
           ? playlistHeaders
           : { ...playlistHeaders, ...entryHeaders };
     const channel = new Channel(fields);
     fields.name = fields.url = fields.group = "";
     fields.logo = fields.tvgId = null;
-    fields.httpHeaders = noHeaders;
+    fields.httpHeaders = noHttpHeaders;
     this._pending = false;
     this._text = "";
     this._group = null;
