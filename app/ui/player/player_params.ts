@@ -1,0 +1,22 @@
+import { AppConfig } from "../../core/config.ts";
+import type { PlayerLibrary } from "../../data/library.ts";
+import type { EpgProgram } from "../../data/parsers/epg.ts";
+import type { Channel } from "../../domain/models.ts";
+
+/** What the player screen is opened with; fixed for the life of the screen. */
+export interface PlayerScreenParams {
+  /** The item to play first. */
+  readonly channel: Channel;
+  readonly library: PlayerLibrary;
+  /** Default HTTP headers of every open. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The list the item came from: the zap list, possibly empty. */
+  readonly playlist: readonly Channel[];
+  /** The programme guide lookup: the item's programmes or an empty list. */
+  readonly guideFor: (channel: Channel) => readonly EpgProgram[];
+}
+
+/** The header map every screen that plays something passes. */
+export const playerHeaders: Readonly<Record<string, string>> = Object.freeze({
+  "User-Agent": AppConfig.providerUserAgent,
+});
