@@ -271,11 +271,10 @@ export class PlaylistRepository {
     const channels: Channel[] = [];
     try {
       const body = capped(response.body, this._limits.playlistMaxBytes);
-      for await (const channel of M3uParser.parse(body, (address) => {
+      const batches = M3uParser.parseBatches(body, (address) => {
         epgUrl = address;
-      })) {
-        channels.push(channel);
-      }
+      });
+      for await (const batch of batches) for (const channel of batch) channels.push(channel);
     } catch (error) {
       if (error instanceof PlaylistTooLarge) throw new SourceException(messages.unreachable);
       throw error;
