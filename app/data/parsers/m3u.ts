@@ -1,8 +1,10 @@
 /**
- * Extended M3U playlists read as they arrive: bytes in, one `Channel` out per address line.
+ * Extended M3U playlists read as they arrive: bytes in, one `Channel` out per address line,
+ * handed out in batches.
  *
- * Only the pending entry, the playlist-wide headers and the unfinished last line of the current
- * chunk are held, so a playlist of hundreds of megabytes never exists as one text.
+ * Only the pending entry, the playlist-wide headers, the unfinished last line of the current
+ * chunk and the items of the piece being read are held, so a playlist of hundreds of megabytes
+ * never exists as one text.
  */
 import { blankChannelRecord, Channel, type MediaKind, noHttpHeaders } from "../../domain/models.ts";
 import { classifyStream } from "./classification.ts";
@@ -222,7 +224,7 @@ const fields = blankChannelRecord();
  * reused, since parsing is synchronous, and emptied so it keeps no text alive.
  */
 function copyOf(text: string, start: number, end: number): string {
-  if (end - start < 13) return start === 0 && end === text.length ? text : text.slice(start, end);
+  if (end - start < shortText) return start === 0 && end === text.length ? text : text.slice(start, end);
   pair[0] = text.slice(start, start + 1);
   pair[1] = text.slice(start + 1, end);
   const copy = pair.join("");
@@ -235,13 +237,81 @@ function detach(text: string): string {
   return copyOf(text, 0, text.length);
 }
 
-const maxInternedGroups = 10_000;
+/** V8 copies a substring shorter than this; a longer one is a view of the text it was cut from. */
+const shortText = 13;
+const maxInternedTexts = 10_000;
+
+/**
+ * The texts of the items read since the last `take`, in one string per width. Cutting each item's
+ * texts out of one joined string costs one copy of the kept characters for the whole run, where a
+ * copy of each text would cost an allocation and a join per text; the joined string holds only
+ * what the items keep. Texts cut from a text V8 stores two bytes per character go to their own
+ * string, so that one wide name does not widen the others.
+ */
+class KeptTexts {
+  private readonly _narrow: string[] = [];
+  private readonly _wide: string[] = [];
+  /** Per text: the text itself (short ones, constants), null for none, or its length in the
+   * narrow join (positive) or the wide join (negative). */
+  private readonly _texts: (string | number | null)[] = [];
+  private _joinedNarrow = "";
+  private _joinedWide = "";
+  private _narrowAt = 0;
+  private _wideAt = 0;
+  private _next = 0;
+
+  /** Keeps `text`, cut from a text stored wide or not. */
+  keep(text: string | null, wide: boolean): void {
+    if (text === null || text.length < shortText) {
+      this._texts.push(text);
+    } else if (wide) {
+      this._wide.push(text);
+      this._texts.push(-text.length);
+    } else {
+      this._narrow.push(text);
+      this._texts.push(text.length);
+    }
+  }
+
+  /** Joins what was kept; the texts then come back, in order, from `take`. */
+  join(): void {
+    this._joinedNarrow = this._narrow.length === 0 ? "" : this._narrow.join("");
+    this._joinedWide = this._wide.length === 0 ? "" : this._wide.join("");
+    this._narrow.length = 0;
+    this._wide.length = 0;
+    this._narrowAt = 0;
+    this._wideAt = 0;
+    this._next = 0;
+  }
+
+  take(): string | null {
+    const text = this._texts[this._next++] ?? null;
+    if (typeof text !== "number") return text;
+    if (text > 0) {
+      const start = this._narrowAt;
+      this._narrowAt = start + text;
+      return this._joinedNarrow.slice(start, this._narrowAt);
+    }
+    const start = this._wideAt;
+    this._wideAt = start - text;
+    return this._joinedWide.slice(start, this._wideAt);
+  }
+
+  /** Forgets the joined strings once every text has been taken. */
+  clear(): void {
+    this._texts.length = 0;
+    this._joinedNarrow = this._joinedWide = "";
+  }
+}
 
 /** The entry state machine: one line at a time, an item out for each address line. */
 class EntryReader {
+  /** Whether the text the stream hands lines from is stored two bytes per character. */
+  wide = false;
   private _pending = false;
   /** The line of the pending entry; its name, logo and guide id are ranges of it. */
   private _text = "";
+  private _textWide = false;
   private _name: Range = { start: -1, end: -1 };
   private _logo: Range = { start: -1, end: -1 };
   private _tvgId: Range = { start: -1, end: -1 };
@@ -251,9 +321,15 @@ class EntryReader {
   private _chnoStart = -1;
   private _chnoEnd = -1;
   private _entryHeaders: Record<string, string> | null = null;
-  private _playlistHeaders: Record<string, string> | null = null;
-  /** Groups repeat across thousands of items; one copy of each is kept. */
-  private readonly _groups = new Map<string, string>();
+  private _playlistHeaders: Readonly<Record<string, string>> | null = null;
+  /** Groups and header values repeat across thousands of items; one copy of each is kept. */
+  private readonly _interned = new Map<string, string>();
+  /** What the items read but not yet made are made of: their texts, then, per item, these. */
+  private readonly _kept = new KeptTexts();
+  private readonly _groups: string[] = [];
+  private readonly _numbers: (number | null)[] = [];
+  private readonly _kinds: MediaKind[] = [];
+  private readonly _headers: Readonly<Record<string, string>>[] = [];
 
   /** Items made since the stream last took them. */
   batch: Channel[] = [];
@@ -267,32 +343,67 @@ class EntryReader {
     return batch;
   }
 
+  /** Whether items have been read that `make` has not made yet. */
+  get holdsItems(): boolean {
+    return this._groups.length > 0;
+  }
+
   /**
-   * Handles `text[start, end)`, one line without its terminator, adding the item it completes to
-   * `batch`. False, with nothing done, for a header line while `batch` holds items: its guide
-   * address is reported only once they have been handed out.
+   * Handles `text[start, end)`, one line without its terminator. False, with nothing done, for a
+   * header line while items are held: its guide address is reported only once they have been
+   * handed out.
    */
   line(text: string, start: number, end: number): boolean {
     while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
     while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
     if (start === end) return true;
     if (text.charCodeAt(start) === 35 /* # */) return this._directive(text, start, end);
-    if (this._pending) this.batch.push(this._emit(copyOf(text, start, end)));
+    if (this._pending) this._read(text.slice(start, end));
     return true;
+  }
+
+  /** Makes the items read so far and adds them to `batch`. */
+  make(): void {
+    const count = this._groups.length;
+    if (count === 0) return;
+    const kept = this._kept;
+    kept.join();
+    const batch = this.batch;
+    for (let item = 0; item < count; item++) {
+      fields.name = kept.take() as string;
+      fields.url = kept.take() as string;
+      fields.logo = kept.take();
+      fields.tvgId = kept.take();
+      fields.group = this._groups[item] as string;
+      fields.number = this._numbers[item] ?? null;
+      fields.kind = this._kinds[item] as MediaKind;
+      fields.httpHeaders = this._headers[item] as Readonly<Record<string, string>>;
+      batch.push(new Channel(fields));
+    }
+    kept.clear();
+    fields.name = fields.url = fields.group = "";
+    fields.logo = fields.tvgId = null;
+    fields.httpHeaders = noHttpHeaders;
+    this._groups.length = 0;
+    this._numbers.length = 0;
+    this._kinds.length = 0;
+    this._headers.length = 0;
   }
 
   private _directive(text: string, start: number, end: number): boolean {
     if (end - start >= 7 && text.startsWith("#EXTINF", start)) {
       this._entry(text, start, end);
     } else if (end - start >= 7 && text.startsWith("#EXTM3U", start)) {
-      if (this.batch.length > 0) return false;
+      if (this.holdsItems || this.batch.length > 0) return false;
       this._header(text.slice(start, end));
     } else if (startsWithCaseless(text, start, end, "#EXTVLCOPT:")) {
       const header = StreamHeader.fromDirective(text.slice(start, end));
       if (header === null) return true;
       const [name, value] = header;
-      if (this._pending) this._entryHeaders = { ...this._entryHeaders, [name]: detach(value) };
-      else this._playlistHeaders = { ...this._playlistHeaders, [name]: detach(value) };
+      const interned = this._intern(value);
+      if (this._pending) this._entryHeaders = { ...this._entryHeaders, [name]: interned };
+      // Frozen, so that every item without headers of its own holds this one map.
+      else this._playlistHeaders = Object.freeze({ ...this._playlistHeaders, [name]: interned });
     } else if (startsWithCaseless(text, start, end, "#EXTGRP:")) {
       const group = trimWhiteSpace(text.slice(start + 8, end));
       if (group.length > 0) this._group = group;
@@ -317,7 +428,7 @@ class EntryReader {
     let tvgIdEnd = -1;
     // The scan of `nextAttribute`, specialised: a `="` after a key character is a match whatever
     // the key, and only the five keys read here are told apart, by their last letters. The logo
-    // and the guide id are kept as ranges and copied once, when the item is made.
+    // and the guide id are kept as ranges and cut once, when the item is read.
     let from = start;
     let equals = text.indexOf('="', start);
     while (equals >= 0 && equals + 1 < end) {
@@ -353,6 +464,7 @@ class EntryReader {
     }
     this._pending = true;
     this._text = text;
+    this._textWide = this.wide;
     this._name = trimmedRange(text, nameStartIn(text, start, end), end, this._name);
     this._logo = trimmedRange(text, logoStart, logoEnd, this._logo);
     this._tvgId = trimmedRange(text, tvgIdStart, tvgIdEnd, this._tvgId);
@@ -365,31 +477,27 @@ class EntryReader {
     this._entryHeaders = null;
   }
 
-  private _emit(url: string): Channel {
+  /** Reads the pending entry with its address; `make` turns it into an item. */
+  private _read(url: string): void {
     const text = this._text;
-    const name = this._name.start < 0 ? "Sans nom" : copyOf(text, this._name.start, this._name.end);
-    const group = this._internGroup(this._group ?? "Autres");
-    const kind: MediaKind = classifyStream(this._type, group, this._typePresent, name, url);
-    // Headers of the entry alone need no merged copy: the item copies them anyway.
+    const wide = this._textWide;
+    const name = this._name.start < 0 ? "Sans nom" : text.slice(this._name.start, this._name.end);
+    const group = this._intern(this._group ?? "Autres");
+    const kept = this._kept;
+    kept.keep(name, wide);
+    kept.keep(url, this.wide);
+    kept.keep(this._logo.start < 0 ? null : text.slice(this._logo.start, this._logo.end), wide);
+    kept.keep(this._tvgId.start < 0 ? null : text.slice(this._tvgId.start, this._tvgId.end), wide);
+    this._groups.push(group);
+    this._numbers.push(wholeNumberIn(text, this._chnoStart, this._chnoEnd));
+    this._kinds.push(classifyStream(this._type, group, this._typePresent, name, url));
     const playlistHeaders = this._playlistHeaders;
     const entryHeaders = this._entryHeaders;
-    fields.name = name;
-    fields.url = url;
-    fields.group = group;
-    fields.logo = this._logo.start < 0 ? null : copyOf(text, this._logo.start, this._logo.end);
-    fields.tvgId = this._tvgId.start < 0 ? null : copyOf(text, this._tvgId.start, this._tvgId.end);
-    fields.number = wholeNumberIn(text, this._chnoStart, this._chnoEnd);
-    fields.kind = kind;
-    fields.httpHeaders =
-      playlistHeaders === null
-        ? (entryHeaders ?? noHttpHeaders)
-        : entryHeaders === null
-          ? playlistHeaders
-          : { ...playlistHeaders, ...entryHeaders };
-    const channel = new Channel(fields);
-    fields.name = fields.url = fields.group = "";
-    fields.logo = fields.tvgId = null;
-    fields.httpHeaders = noHttpHeaders;
+    this._headers.push(
+      entryHeaders === null
+        ? (playlistHeaders ?? noHttpHeaders)
+        : Object.freeze(playlistHeaders === null ? entryHeaders : { ...playlistHeaders, ...entryHeaders }),
+    );
     this._pending = false;
     this._text = "";
     this._group = null;
@@ -398,14 +506,13 @@ class EntryReader {
     this._chnoStart = -1;
     this._chnoEnd = -1;
     this._entryHeaders = null;
-    return channel;
   }
 
-  private _internGroup(group: string): string {
-    const known = this._groups.get(group);
+  private _intern(text: string): string {
+    const known = this._interned.get(text);
     if (known !== undefined) return known;
-    const copy = detach(group);
-    if (this._groups.size < maxInternedGroups) this._groups.set(copy, copy);
+    const copy = detach(text);
+    if (this._interned.size < maxInternedTexts) this._interned.set(copy, copy);
     return copy;
   }
 }
@@ -445,7 +552,7 @@ const sliceMs = 8;
  * Bytes decoded at a time, at most (a longer line is decoded whole). Past about a megabyte Node
  * gives an external UTF-16 string, and a smaller piece costs more calls for nothing.
  */
-const pieceBytes = 65536;
+const pieceBytes = 262144;
 /**
  * V8 stores a text two bytes per character as soon as one character is above U+00FF, and every
  * item cut from it keeps that width. Lines with such characters are therefore decoded apart from
@@ -458,6 +565,8 @@ const noBytes = new Uint8Array(0);
 
 /** Why `ChannelBatches._work` stopped. */
 type Stop = "chunk" | "slice" | "wait" | "failed";
+/** Lines split between two looks at the clock. */
+const linesPerLook = 64;
 
 /**
  * The batches `parseBatches` gives: each holds the items of the lines read since the last one, in
@@ -474,8 +583,6 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   /** The chunk being cut into pieces, and the start of its next piece. */
   private _chunk: Uint8Array = noBytes;
   private _chunkPos = 0;
-  /** Whether the chunk holds a CR after `_chunkPos`; most playlists end lines with LF alone. */
-  private _chunkHasCr = false;
   /** Bytes of the line that the previous chunks left unfinished. */
   private readonly _carry = new LineBytes();
   /** The decoded piece being split into lines, and the position of its next line. */
@@ -558,7 +665,11 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   /** Splits what has been read until the chunk is used up, the time is up, or a batch must go out. */
   private _work(): Stop {
     for (;;) {
-      if (this._pos < this._text.length && !this._splitLines()) return "wait";
+      if (this._pos < this._text.length) {
+        const stop = this._splitLines();
+        this._entries.make();
+        if (stop !== null) return stop;
+      }
       if (this._failure !== null) return "failed";
       if (this._chunkPos >= this._chunk.length) return "chunk";
       if (performance.now() - this._lastYield > sliceMs) return "slice";
@@ -572,16 +683,15 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     if (this._carry.length === 0) return;
     const line = this._carry.view();
     this._carry.clear();
-    this._setText(this._decoder.decode(line));
+    this._setText(this._decoder.decode(line), wideByteIn(line, 0, line.length) >= 0);
   }
 
   /** Makes `chunk` current, first ending the line the previous chunks left unfinished. */
   private _takeChunk(chunk: Uint8Array): void {
     this._chunk = chunk;
     this._chunkPos = 0;
-    this._chunkHasCr = chunk.indexOf(13) >= 0;
     if (this._carry.length === 0) return;
-    const end = this._firstTerminator(chunk, 0);
+    const end = firstTerminator(chunk, 0);
     if (end < 0) {
       this._carry.append(chunk);
       this._chunkPos = chunk.length;
@@ -590,7 +700,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     this._carry.append(chunk.subarray(0, end + 1));
     this._chunkPos = end + 1;
     const line = this._carry.view();
-    this._decode(line);
+    this._decode(line, wideByteIn(line, 0, line.length) >= 0);
     this._carry.clear();
   }
 
@@ -602,12 +712,20 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     const limit = Math.min(end, start + pieceBytes);
     const wide = wideByteIn(chunk, start, limit);
     let stop: number;
+    let isWide = false;
     if (wide < 0) {
-      stop = this._lastTerminator(chunk, start, limit) + 1;
-      if (stop === 0 && limit < end) stop = this._firstTerminator(chunk, limit) + 1;
+      stop = lastTerminator(chunk, start, limit) + 1;
+      if (stop === 0 && limit < end) {
+        // One line longer than a piece: decoded whole.
+        stop = firstTerminator(chunk, limit) + 1;
+        isWide = stop > 0 && wideByteIn(chunk, limit, stop) >= 0;
+      }
     } else {
-      stop = this._lastTerminator(chunk, start, wide) + 1;
-      if (stop === 0) stop = wideRunEnd(chunk, wide, limit);
+      stop = lastTerminator(chunk, start, wide) + 1;
+      if (stop === 0) {
+        stop = wideRunEnd(chunk, wide, limit);
+        isWide = true;
+      }
     }
     if (stop <= 0) {
       this._carry.append(chunk.subarray(start));
@@ -615,32 +733,14 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
       return;
     }
     this._chunkPos = stop;
-    if (this._chunkHasCr) this._chunkHasCr = chunk.indexOf(13, stop) >= 0;
-    this._decode(chunk.subarray(start, stop));
-  }
-
-  /** Position of the last LF or CR in `bytes[from, before)`, or -1. */
-  private _lastTerminator(bytes: Uint8Array, from: number, before: number): number {
-    // A search from the end would run back past `from` over a chunk without that byte.
-    const range = bytes.subarray(from, before);
-    let last = range.lastIndexOf(10);
-    if (this._chunkHasCr) last = Math.max(last, range.lastIndexOf(13));
-    return last < 0 ? -1 : from + last;
-  }
-
-  /** Position of the first LF or CR in `bytes` at or after `from`, or -1. */
-  private _firstTerminator(bytes: Uint8Array, from: number): number {
-    const lf = bytes.indexOf(10, from);
-    if (!this._chunkHasCr) return lf;
-    const cr = bytes.indexOf(13, from);
-    return lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+    this._decode(chunk.subarray(start, stop), isWide);
   }
 
   /**
    * Decodes `bytes`, whole lines, into the text to split. On invalid UTF-8 the text is the run of
    * lines before the bad one, and the failure waits until they are handled.
    */
-  private _decode(bytes: Uint8Array): void {
+  private _decode(bytes: Uint8Array, wide: boolean): void {
     let text: string;
     try {
       // Streaming mode decodes markedly faster; the bytes are whole characters, so nothing is
@@ -653,42 +753,68 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
       const checker = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
       text = checker.decode(bytes.subarray(0, validLinesLength(bytes, checker)));
     }
-    this._setText(text);
+    this._setText(text, wide);
   }
 
-  private _setText(text: string): void {
+  /** `wide`: whether `text` holds a character above U+00FF, so V8 stores it two bytes each. */
+  private _setText(text: string, wide: boolean): void {
     this._text = text;
     this._pos = 0;
     this._cr = -2;
+    this._entries.wide = wide;
   }
 
   /**
    * Hands the lines of `_text` to the entry reader, split at LF and at CR: the empty line between
-   * the two characters of a CR LF is skipped like any other. False when a line must wait until
-   * the batch has gone out.
+   * the two characters of a CR LF is skipped like any other. Null once the text is used up;
+   * "wait" when a line must wait until the batch has gone out; "slice" when the time is up.
    */
-  private _splitLines(): boolean {
+  private _splitLines(): Stop | null {
     const text = this._text;
     const length = text.length;
     const entries = this._entries;
     let pos = this._pos;
     let cr = this._cr;
-    while (pos < length) {
+    let stop: Stop | null = null;
+    for (let count = 1; pos < length; count++) {
+      if (count % linesPerLook === 0 && performance.now() - this._lastYield > sliceMs) {
+        stop = "slice";
+        break;
+      }
       if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
       let end = text.indexOf("\n", pos);
       if (end < 0) end = length;
       if (cr >= 0 && cr < end) end = cr;
       if (!entries.line(text, pos, end)) {
-        this._pos = pos;
-        this._cr = cr;
-        return false;
+        stop = "wait";
+        break;
       }
       pos = end + 1;
     }
     this._pos = pos;
     this._cr = cr;
-    return true;
+    return stop;
   }
+}
+
+/**
+ * Position of the last LF or CR in `bytes[from, before)`, or -1. A run of lines is cut at its last
+ * LF; a CR is looked for only where there is none (a playlist of lone CRs, a line of a piece and more).
+ */
+function lastTerminator(bytes: Uint8Array, from: number, before: number): number {
+  // A search from the end of `bytes` would run back past `from` over a chunk without that byte.
+  const range = bytes.subarray(from, before);
+  let last = range.lastIndexOf(10);
+  if (last < 0) last = range.lastIndexOf(13);
+  return last < 0 ? -1 : from + last;
+}
+
+/** Position of the first LF or CR in `bytes` at or after `from`, or -1. */
+function firstTerminator(bytes: Uint8Array, from: number): number {
+  const lf = bytes.indexOf(10, from);
+  // Most playlists hold no CR at all: it is looked for only before the LF.
+  const cr = (lf < 0 ? bytes.subarray(from) : bytes.subarray(from, lf)).indexOf(13);
+  return cr >= 0 ? from + cr : lf;
 }
 
 /**
