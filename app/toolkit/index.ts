@@ -20,6 +20,7 @@ export { type Direction, pickNext, type Rect } from "./geometry.ts";
 export { Icon, type IconProps } from "./icon.tsx";
 export * as icons from "./icons.ts";
 export { isBackKey, isSelectKey } from "./keys.ts";
+export type { KeyboardVariant } from "./keyboard_layout.ts";
 export { type BottomMessage, Messenger } from "./messages.ts";
 export { NetworkImage, type NetworkImageProps } from "./network_image.tsx";
 export {
@@ -33,6 +34,7 @@ export {
   useScreen,
 } from "./root.tsx";
 export { type DialogBuilder, type ScreenBuilder, ScreenStack, type StackEntry } from "./screen_stack.ts";
+export { OnScreenKeyboard, type OnScreenKeyboardProps } from "./on_screen_keyboard.tsx";
 export { type Segment, SegmentedControl, type SegmentedControlProps } from "./segmented_control.tsx";
 export { Spinner, type SpinnerProps } from "./spinner.tsx";
 export { TextField, type TextFieldProps } from "./text_field.tsx";
