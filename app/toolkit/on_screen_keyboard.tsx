@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { FocusManager, layerAttribute } from "./focus_manager.ts";
+import { type FocusHandle, useFocusHandle, useFocusStop } from "./focus_handle.ts";
+import { FocusTrap } from "./focus_containers.tsx";
 import { Icon } from "./icon.tsx";
 import { backspaceIcon, capsLockIcon, caretLeftIcon, caretRightIcon, shiftIcon } from "./icons.ts";
 import {
@@ -44,20 +45,18 @@ const keyIcons: Partial<Record<string, string>> = {
 
 /**
  * A keyboard at the bottom of the screen for the remote: the arrows move among its keys, select
- * presses one, back closes it. It is a layer of its own, so the focus stays on its keys until it
- * closes. Keys of a physical keyboard type into the field too.
+ * presses one, back closes it. The focus stays on its keys until it closes, then goes back to the
+ * field. Keys of a physical keyboard type into the field too.
  */
 export function OnScreenKeyboard(props: OnScreenKeyboardProps): JSX.Element {
   const { input } = props;
-  const root = useRef<HTMLDivElement>(null);
+  const firstKey = useFocusHandle("first key");
   const [shift, setShift] = useState<ShiftState>("off");
   // Opening puts the caret after the text, where a remote user most likely goes on typing.
   const [edit, setEdit] = useState<EditState>(() => ({ text: input.value, caret: input.value.length }));
 
   useLayoutEffect(() => {
     input.setSelectionRange(input.value.length, input.value.length);
-    const first = root.current?.querySelector<HTMLElement>('[data-key="letter:a"]');
-    if (first) FocusManager.instance.focus(first);
   }, []);
 
   // The field is the one place the text lives: an edit is read from it and written back to it at
@@ -132,15 +131,13 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps): JSX.Element {
 
   return (
     <div
-      ref={root}
       class="lmv-osk"
       role="dialog"
       aria-label={props.label === undefined ? "Clavier" : `Clavier : ${props.label}`}
-      {...{ [layerAttribute]: "" }}
       onKeyDown={onKeyDown}
       onPaste={onPaste}
     >
-      <div class="lmv-osk__panel">
+      <FocusTrap class="lmv-osk__panel" initialFocus={firstKey}>
         <div class="lmv-osk__preview">
           {props.label === undefined ? null : <span class="lmv-osk__label">{props.label}</span>}
           <span class="lmv-osk__text" data-osk-text="">
@@ -154,23 +151,39 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps): JSX.Element {
         {rows.map((row, at) => (
           <div key={at} class="lmv-osk__row">
             {row.map((key) => (
-              <KeyButton key={key.id} keyboardKey={key} shift={shift} onPress={() => press(key)} />
+              <KeyButton
+                key={key.id}
+                keyboardKey={key}
+                shift={shift}
+                focusNode={key.id === "letter:a" ? firstKey : null}
+                onPress={() => press(key)}
+              />
             ))}
           </div>
         ))}
-      </div>
+      </FocusTrap>
     </div>
   );
 }
 
-function KeyButton(props: { keyboardKey: KeyboardKey; shift: ShiftState; onPress: () => void }): JSX.Element {
+interface KeyButtonProps {
+  readonly keyboardKey: KeyboardKey;
+  readonly shift: ShiftState;
+  readonly focusNode: FocusHandle | null;
+  readonly onPress: () => void;
+}
+
+function KeyButton(props: KeyButtonProps): JSX.Element {
   const key = props.keyboardKey;
+  const ref = useRef<HTMLButtonElement>(null);
+  useFocusStop(ref, props);
   const icon = key.id === "shift" ? (props.shift === "locked" ? capsLockIcon : shiftIcon) : keyIcons[key.id];
   const classes = ["lmv-osk__key"];
   if (key.id === "done") classes.push("lmv-osk__key--done");
   if (key.id === "shift" && props.shift !== "off") classes.push("lmv-osk__key--on");
   return (
     <button
+      ref={ref}
       type="button"
       class={classes.join(" ")}
       style={{ flexGrow: key.width }}

@@ -1,8 +1,7 @@
 import type { CSSProperties } from "preact";
 import type { JSX } from "preact";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { type FocusStopProps, useFocusStop } from "./focus_handle.ts";
-import { FocusManager } from "./focus_manager.ts";
 import { Icon } from "./icon.tsx";
 import { isSelectKey } from "./keys.ts";
 import { OnScreenKeyboard } from "./on_screen_keyboard.tsx";
@@ -47,17 +46,12 @@ export function TextField(props: TextFieldProps): JSX.Element {
   useFocusStop(ref, props);
   const [hasFocus, setHasFocus] = useState(false);
   const [typing, setTyping] = useState(false);
-  const [closed, setClosed] = useState(0);
   const disabled = props.disabled === true;
   const keyboardOn = props.onScreenKeyboard !== false;
   const open = typing && !disabled && ref.current !== null;
-  // Back on the field once the keyboard has gone, wherever the focus was left inside it.
-  useLayoutEffect(() => {
-    if (closed > 0 && ref.current !== null) FocusManager.instance.focus(ref.current);
-  }, [closed]);
+  // The keyboard gives the focus back to the field as it goes.
   const close = (done: boolean) => {
     setTyping(false);
-    setClosed((count) => count + 1);
     if (done) props.onSubmit?.(ref.current?.value ?? props.value);
   };
   const floating = props.label !== undefined && (hasFocus || open || props.value !== "");
