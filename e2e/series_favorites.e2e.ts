@@ -103,6 +103,7 @@ const open = (page: Page, screen: "series" | "favorites", name = "") =>
     [screen, name] as const,
   );
 const focusedText = (page: Page) =>
+  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text, with a line break between a row's two lines
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? "");
 const focusedLabel = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
