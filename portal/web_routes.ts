@@ -29,7 +29,8 @@ const pageHeaders = {
     "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   "x-frame-options": "DENY",
   "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
+  // Not no-referrer: under it the browser posts forms with Origin "null", which the origin check refuses.
+  "referrer-policy": "same-origin",
 };
 
 function page(reply: FastifyReply, status: number, text: string): FastifyReply {
