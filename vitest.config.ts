@@ -7,6 +7,7 @@ export default defineConfig({
       "app/**/*.test.ts",
       "app/**/*.test.tsx",
       "host/**/*.test.ts",
+      "portal/**/*.test.ts",
       "demo/**/*.test.ts",
       "test/**/*.test.ts",
     ],
