@@ -5,6 +5,7 @@ import type { PlayerLibrary } from "../data/library.ts";
 import type { PlaylistRepository } from "../data/repository.ts";
 import { ApiException } from "../domain/models.ts";
 import { Spinner } from "../toolkit/spinner.tsx";
+import { HomeScreen } from "./home/home_screen.tsx";
 import { accent, cssColor } from "./theme.ts";
 
 export interface BootGateProps {
@@ -67,7 +68,7 @@ export class BootGate extends Component<BootGateProps, BootGateState> {
       case "running":
         return <BootSpinner />;
       case "restored":
-        return <HomeScreenStandIn {...this.props} />;
+        return <HomeScreen {...this.props} />;
       case "noSession":
         return <OnboardingStandIn {...this.props} />;
     }
@@ -85,11 +86,7 @@ function BootSpinner(): ComponentChildren {
   );
 }
 
-// Stand-ins until the home screen and onboarding exist: labelled so nobody mistakes them for them.
-function HomeScreenStandIn(_services: BootGateProps): ComponentChildren {
-  return <StandIn boot="restored" title="Accueil (écran provisoire)" />;
-}
-
+// Stand-in until onboarding exists: labelled so nobody mistakes it for it.
 function OnboardingStandIn(_services: BootGateProps): ComponentChildren {
   return <StandIn boot="noSession" title="Configuration de l appareil (écran provisoire)" />;
 }

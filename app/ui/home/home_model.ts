@@ -7,6 +7,7 @@ import { CatalogController } from "../../data/catalog_controller.ts";
 import type { PlayerLibrary } from "../../data/library.ts";
 import type { PlaylistRepository } from "../../data/repository.ts";
 import { Listenable } from "../../domain/listenable.ts";
+import { DeviceSummaryText } from "../widgets/device_summary_text.ts";
 
 /** The services the home screen is given; all long-lived and shared. */
 export interface HomeServices {
@@ -25,12 +26,7 @@ export function _formatDate(time: Date): string {
   return `${pad2(time.getDate())}/${pad2(time.getMonth() + 1)} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
 }
 
-export const DeviceSummaryText = Object.freeze({
-  /** Both identifiers on one line; "…" stands for one that has not arrived. The key is never masked. */
-  of(key: string | null, mac: string | null): string {
-    return `Your MAC: ${mac ?? "…"} · Clé: ${key ?? "…"}`;
-  },
-});
+export { DeviceSummaryText };
 
 /** The status line: which banner shows, the first rule that applies. */
 export interface StatusLine {
