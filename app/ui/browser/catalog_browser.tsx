@@ -11,6 +11,7 @@ import {
   type FocusHandle,
   IconButton,
   icons,
+  Rail,
   useFocusHandle,
   useListenable,
   useNavigator,
@@ -216,18 +217,14 @@ export function _CategoryStrip(props: { readonly model: CatalogBrowserModel }): 
   const { model } = props;
   const selected = model.category;
   return (
-    <div
-      class="lmv-category-strip lmv-scroll"
-      role="radiogroup"
-      style={{
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        gap: "8px",
-        padding: "0 16px",
-        overflowX: "auto",
-        overflowY: "hidden",
-      }}
+    <Rail
+      class="lmv-category-strip"
+      label="Catégories"
+      gap={8}
+      edge={16}
+      bleed={9}
+      focusKey="category-strip"
+      style={{ height: "100%" }}
     >
       {model.categories.map((name) => (
         <ChoiceChip
@@ -238,7 +235,7 @@ export function _CategoryStrip(props: { readonly model: CatalogBrowserModel }): 
           onSelect={() => model.selectCategory(name)}
         />
       ))}
-    </div>
+    </Rail>
   );
 }
 
@@ -286,6 +283,22 @@ interface GridProps {
   readonly openers: BrowserOpeners;
 }
 
+/**
+ * `values` remembered per index until the browser draws again: a scroll step asks again for every
+ * tile in view, and a favourite flag costs a hash of the item's address.
+ */
+function perIndex(values: (index: number) => unknown[]): (index: number) => unknown[] {
+  const known = new Map<number, unknown[]>();
+  return (index) => {
+    let found = known.get(index);
+    if (found === undefined) {
+      found = values(index);
+      known.set(index, found);
+    }
+    return found;
+  };
+}
+
 /** The tile values every grid shares: open, favourite flag, star, and the first tile's focus. */
 function useTileValues(props: GridProps) {
   const { model, firstCardFocus, openers } = props;
@@ -295,6 +308,11 @@ function useTileValues(props: GridProps) {
   latest.current = openers;
   return {
     visible,
+    /** What tile `index` is drawn from: it is drawn again only when one of these changes. */
+    deps: perIndex((index) => {
+      const item = visible[index]!;
+      return [item, library.isFavorite(item)];
+    }),
     tile: (index: number) => {
       const item: Channel = visible[index]!;
       return {
@@ -311,8 +329,7 @@ function useTileValues(props: GridProps) {
 
 /** @internal Posters of movies or series: columns of about 200, tiles a tall poster shape. */
 export function _PosterGrid(props: GridProps): JSX.Element {
-  const { visible, tile } = useTileValues(props);
-  // Drawn anew with the browser (a new list, a star, the guide); a scroll step redraws no tile.
+  const { visible, tile, deps } = useTileValues(props);
   const renderTile = (index: number) => <LmvPosterCard {...tile(index)} />;
   return (
     <WindowedGrid
@@ -323,25 +340,22 @@ export function _PosterGrid(props: GridProps): JSX.Element {
       gap={12}
       padding={16}
       renderTile={renderTile}
+      tileDeps={deps}
     />
   );
 }
 
 /** @internal Rows of live channels: columns of about 360, always 66 high. */
 export function _LiveGrid(props: GridProps): JSX.Element {
-  const { visible, tile } = useTileValues(props);
+  const { visible, tile, deps } = useTileValues(props);
   const controller = props.model.controller;
+  const subtitleOf = (item: Channel) => controller.liveProgrammeFor(item)?.title ?? item.group;
   const renderTile = (index: number) => {
     const values = tile(index);
-    const programme = controller.liveProgrammeFor(values.item);
-    return (
-      <LmvChannelRow
-        {...values}
-        subtitle={programme?.title ?? values.item.group}
-        number={values.item.number}
-      />
-    );
+    return <LmvChannelRow {...values} subtitle={subtitleOf(values.item)} number={values.item.number} />;
   };
+  // The programme airing now is read on every redraw of the browser, not on a scroll step.
+  const liveDeps = perIndex((index) => [...deps(index), subtitleOf(visible[index]!)]);
   return (
     <WindowedGrid
       class="lmv-live-grid"
@@ -351,6 +365,7 @@ export function _LiveGrid(props: GridProps): JSX.Element {
       gap={10}
       padding={16}
       renderTile={renderTile}
+      tileDeps={liveDeps}
     />
   );
 }

@@ -3,7 +3,8 @@
 import type { ApiClient } from "../../core/api.ts";
 import { AppConfig } from "../../core/config.ts";
 import type { DeviceIdentity } from "../../core/device_identity.ts";
-import { CatalogController } from "../../data/catalog_controller.ts";
+import { createCatalogController } from "../../app_services.ts";
+import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { PlayerLibrary } from "../../data/library.ts";
 import type { PlaylistRepository } from "../../data/repository.ts";
 import { Listenable } from "../../domain/listenable.ts";
@@ -94,8 +95,8 @@ export class HomeHub extends Listenable {
 
   constructor(private readonly _services: HomeServices) {
     super();
-    const { api, identity, library, repository } = _services;
-    this.catalog = new CatalogController(api, identity, library, repository);
+    const { identity, library } = _services;
+    this.catalog = createCatalogController(_services);
     void library
       .ensureLoaded()
       .then(() => this._onLibraryChanged())

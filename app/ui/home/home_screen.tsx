@@ -2,10 +2,12 @@
 // and the device's identifiers in the footer. What it decides lives in home_model.ts.
 import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useServices } from "../../app_services.ts";
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import {
   Button,
   Dialog,
+  FocusMemory,
   Icon,
   icons,
   Spinner,
@@ -35,7 +37,6 @@ import { BrandHeader, DeviceSummary, DeviceSummaryLine } from "../widgets/brand_
 import { useWidth, wideFrom } from "../widgets/use_width.ts";
 import {
   favoritesAndContinueCount,
-  type HomeServices,
   HomeHub,
   type InfoRowValue,
   settingsRows,
@@ -43,12 +44,11 @@ import {
   statusLineOf,
 } from "./home_model.ts";
 
-export type HomeScreenProps = HomeServices;
-
 /** The hub of the application; owns the one catalog controller for as long as it is shown. */
-export function HomeScreen(props: HomeScreenProps): JSX.Element {
+export function HomeScreen(): JSX.Element {
+  const services = useServices();
   const navigator = useNavigator();
-  const [hub] = useState(() => new HomeHub(props));
+  const [hub] = useState(() => new HomeHub(services));
   useEffect(() => () => hub.dispose(), [hub]);
   useListenable(hub);
   const catalog = useListenable(hub.catalog);
@@ -82,7 +82,6 @@ export function HomeScreen(props: HomeScreenProps): JSX.Element {
     <div
       ref={root}
       class="lmv-home lmv-scroll"
-      data-boot="restored"
       data-layout={wide ? "wide" : "narrow"}
       style={{ position: "absolute", inset: 0, overflowY: "auto", overflowX: "hidden" }}
     >
@@ -134,8 +133,9 @@ function _Cards(props: { navigator: ScreenStack; catalog: CatalogController; wid
     void navigator.push(screen);
   };
   return (
-    <div
+    <FocusMemory
       class="lmv-home__cards"
+      focusKey="home-cards"
       style={{ display: "flex", flexDirection: props.wide ? "row" : "column", gap: "16px" }}
     >
       <_HubCard
@@ -167,7 +167,7 @@ function _Cards(props: { navigator: ScreenStack; catalog: CatalogController; wid
         icon={icons.starOutlineIcon}
         onSelect={() => void openFavorites(navigator, { controller: catalog })}
       />
-    </div>
+    </FocusMemory>
   );
 }
 
