@@ -58,10 +58,18 @@ async function openWithCache(
     config: { url: provider.url(options.path ?? "/gone.m3u") },
     manual: true,
   });
-  const tv = await app.open({ device, source: credentials, ...(options.viewport ? { viewport: options.viewport } : {}) });
+  const tv = await app.open({
+    device,
+    source: credentials,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+  });
   await tv.page.waitForSelector(".lmv-home");
   const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
-  await new CatalogCache(directory).write(credentials, { channels: [...items], epgUrl: null, savedAt: new Date() });
+  await new CatalogCache(directory).write(credentials, {
+    channels: [...items],
+    epgUrl: null,
+    savedAt: new Date(),
+  });
   await tv.page.reload();
   await tv.page.waitForSelector(".lmv-hub-card");
   return tv;
@@ -75,7 +83,11 @@ async function openSection(tv: AppPage, card: "Live TV" | "Movies" | "Series"): 
 /** The names on the tiles drawn, in grid order. */
 function tileNames(tv: AppPage): Promise<string[]> {
   return tv.page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>(".lmv-browser .lmv-grid:not(.lmv-category-list) .lmv-grid__cell")]
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        ".lmv-browser .lmv-grid:not(.lmv-category-list) .lmv-grid__cell",
+      ),
+    ]
       .sort((a, b) => Number(a.dataset.gridIndex) - Number(b.dataset.gridIndex))
       .map((cell) => cell.innerText.split("\n")[0]!.trim()),
   );
@@ -111,14 +123,20 @@ describe("filtering the live section", () => {
       { query: "sport news", count: "1 chaînes", names: ["Sport"] },
       { query: "sport", count: "2 chaînes", names: ["Sport", "Tennis"] },
       { query: "infos", count: "1 chaînes", names: ["Infos"] },
-      { query: "   ", count: "6 chaînes", names: ["France 2", "Série Noire", "Sport", "Infos", "Tennis", "TF1"] },
+      {
+        query: "   ",
+        count: "6 chaînes",
+        names: ["France 2", "Série Noire", "Sport", "Infos", "Tennis", "TF1"],
+      },
     ];
     for (const { query, count, names } of cases) {
       await search(tv, query);
       await shows(tv, count);
       expect([query, await tileNames(tv)]).toEqual([query, names]);
       if (names.length === 0) {
-        expect(await tv.page.locator(".lmv-message").innerText()).toContain("Aucun résultat avec ces filtres.");
+        expect(await tv.page.locator(".lmv-message").innerText()).toContain(
+          "Aucun résultat avec ces filtres.",
+        );
       }
     }
 
@@ -194,7 +212,10 @@ describe("filtering the live section", () => {
     expect(await tv.page.locator(".lmv-message__text").innerText()).toBe(
       "Source introuvable (404) : l adresse a peut-être changé.",
     );
-    provider.playlists.set("later.m3u", ["#EXTM3U", "#EXTINF:-1,Arte", "http://s.test/live/arte.ts", ""].join("\n"));
+    provider.playlists.set(
+      "later.m3u",
+      ["#EXTM3U", "#EXTINF:-1,Arte", "http://s.test/live/arte.ts", ""].join("\n"),
+    );
     await tv.page.locator(".lmv-message__action").click();
     provider.releaseHeld();
     await tv.page.waitForSelector(".lmv-channel-row");
@@ -212,19 +233,27 @@ describe("layout", () => {
       columns: 4,
       height: null,
     },
-  ])("$section: $columns columns at a content width of 740", async ({ section, items, tile, columns, height }) => {
-    // Narrow layout: the content spans the page, 16 of margin on each side.
-    const tv = await openWithCache(items, { viewport: { width: 772, height: 720 } });
-    await openSection(tv, section);
-    await tv.page.waitForSelector(tile);
-    expect(await tv.page.locator(".lmv-browser").getAttribute("data-layout")).toBe("narrow");
-    const cells = await tv.page.locator(".lmv-grid__cell").evaluateAll((all) =>
-      all.map((cell) => ({ top: cell.getBoundingClientRect().top, height: cell.getBoundingClientRect().height })),
-    );
-    const firstTop = Math.min(...cells.map((cell) => cell.top));
-    expect(cells.filter((cell) => cell.top === firstTop)).toHaveLength(columns);
-    if (height !== null) expect(cells.every((cell) => cell.height === height)).toBe(true);
-  });
+  ])(
+    "$section: $columns columns at a content width of 740",
+    async ({ section, items, tile, columns, height }) => {
+      // Narrow layout: the content spans the page, 16 of margin on each side.
+      const tv = await openWithCache(items, { viewport: { width: 772, height: 720 } });
+      await openSection(tv, section);
+      await tv.page.waitForSelector(tile);
+      expect(await tv.page.locator(".lmv-browser").getAttribute("data-layout")).toBe("narrow");
+      const cells = await tv.page
+        .locator(".lmv-grid__cell")
+        .evaluateAll((all) =>
+          all.map((cell) => ({
+            top: cell.getBoundingClientRect().top,
+            height: cell.getBoundingClientRect().height,
+          })),
+        );
+      const firstTop = Math.min(...cells.map((cell) => cell.top));
+      expect(cells.filter((cell) => cell.top === firstTop)).toHaveLength(columns);
+      if (height !== null) expect(cells.every((cell) => cell.height === height)).toBe(true);
+    },
+  );
 
   it.each([
     { width: 900, layout: "wide", selector: ".lmv-category-list" },

@@ -40,7 +40,12 @@ afterAll(async () => {
 });
 
 const source = (path: string) =>
-  new SourceCredentials({ kind: "m3u_url", label: "Ma playlist", config: { url: provider.url(path) }, manual: true });
+  new SourceCredentials({
+    kind: "m3u_url",
+    label: "Ma playlist",
+    config: { url: provider.url(path) },
+    manual: true,
+  });
 
 const item = (name: string, group: string, kind: MediaKind = "live") =>
   new Channel({ name, group, kind, url: `http://s.test/${kind}/${encodeURIComponent(name)}.ts` });
@@ -99,7 +104,9 @@ describe("the status line and the error card", () => {
     await tv.page.waitForSelector(".lmv-error-card");
     expect(await tv.page.locator(".lmv-hub-card").count()).toBe(0);
     expect(await text(tv, ".lmv-error-card")).toContain("La source n a pas pu être chargée");
-    expect(await text(tv, ".lmv-error-card__text")).toBe("Source introuvable (404) : l adresse a peut-être changé.");
+    expect(await text(tv, ".lmv-error-card__text")).toBe(
+      "Source introuvable (404) : l adresse a peut-être changé.",
+    );
     expect(await text(tv, ".lmv-banner__text")).toBe("Prêt");
     await tv.screenshot(`${shots}/home-error-1280.png`);
 
@@ -127,7 +134,9 @@ describe("the status line and the error card", () => {
     expect(await refresh.locator(".lmv-spinner").count()).toBe(1);
     expect(await text(tv, ".lmv-banner__text")).toBe(notice);
     release();
-    await tv.page.waitForFunction(() => !document.querySelector(".lmv-home__actions button")?.hasAttribute("disabled"));
+    await tv.page.waitForFunction(
+      () => !document.querySelector(".lmv-home__actions button")?.hasAttribute("disabled"),
+    );
     expect(await text(tv, ".lmv-banner__text")).toBe(notice);
   });
 });
@@ -176,9 +185,7 @@ describe("counts and settings", () => {
       "Version v1.0.2",
     ];
     expect(await rows()).toEqual(before);
-    expect(await text(tv, ".lmv-device-summary__text")).toBe(
-      `Your MAC: ${device.mac} · Clé: ${device.key}`,
-    );
+    expect(await text(tv, ".lmv-device-summary__text")).toBe(`Your MAC: ${device.mac} · Clé: ${device.key}`);
     expect((await tv.waitForFocus("Fermer")).text).toBe("Fermer");
     await tv.screenshot(`${shots}/settings-1280.png`);
     provider.releaseHeld();
