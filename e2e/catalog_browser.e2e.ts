@@ -89,6 +89,7 @@ function tileNames(tv: AppPage): Promise<string[]> {
       ),
     ]
       .sort((a, b) => Number(a.dataset.gridIndex) - Number(b.dataset.gridIndex))
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered lines: a tile's name is its first
       .map((cell) => cell.innerText.split("\n")[0]!.trim()),
   );
 }
