@@ -293,7 +293,7 @@ describe("opening a tile", () => {
     await tv.press("select");
     await tv.waitForFocus((focused) => focused.text.startsWith("La Série"));
     await tv.press("select");
-    await tv.page.waitForSelector('.lmv-stand-in:has-text("La Série")');
+    await tv.page.waitForSelector('.lmv-series-detail:has-text("La Série")');
     expect(await recents()).toEqual(["Le Film"]);
   });
 });
