@@ -145,7 +145,7 @@ describe("filtering the live section", () => {
     await tv.page.locator('.lmv-category-entry:has-text("FR")').click();
     await shows(tv, "2 chaînes");
     expect(await tileNames(tv)).toEqual(["France 2", "TF1"]);
-    await tv.page.locator('.lmv-category-entry:text-is("Tout")').click();
+    await tv.page.locator(".lmv-category-entry", { hasText: /^Tout$/ }).click();
     await shows(tv, "6 chaînes");
     expect(tv.errors).toEqual([]);
   });
@@ -187,12 +187,13 @@ describe("filtering the live section", () => {
     await openSection(tv, "Live TV");
     await tv.page.locator('.lmv-category-entry:has-text("News")').click();
     await shows(tv, "1 chaînes");
+    await provider.waitForHeld();
     provider.releaseHeld();
     await shows(tv, "0 chaînes");
     expect(await tv.page.locator(".lmv-message").innerText()).toContain("Aucun résultat avec ces filtres.");
     expect(await tv.page.locator(".lmv-category-entry").allInnerTexts()).toEqual(["Tout", "Actualités"]);
     expect(await tv.page.locator(".lmv-category-entry [data-selected]").count()).toBe(0);
-    await tv.page.locator('.lmv-category-entry:has-text("Tout")').click();
+    await tv.page.locator(".lmv-category-entry", { hasText: /^Tout$/ }).click();
     await shows(tv, "1 chaînes");
   });
 
@@ -207,6 +208,7 @@ describe("filtering the live section", () => {
     await tv.page.waitForSelector(".lmv-home");
     await openSection(tv, "Live TV");
     await tv.page.waitForSelector('.lmv-message:has-text("Chargement du catalogue")');
+    await provider.waitForHeld();
     expect(await tv.page.locator(".lmv-message__text").innerText()).toBe("Téléchargement de la playlist…");
     provider.releaseHeld();
     await tv.page.waitForSelector('.lmv-message:has-text("Source indisponible")');
@@ -218,6 +220,7 @@ describe("filtering the live section", () => {
       ["#EXTM3U", "#EXTINF:-1,Arte", "http://s.test/live/arte.ts", ""].join("\n"),
     );
     await tv.page.locator(".lmv-message__action").click();
+    await provider.waitForHeld();
     provider.releaseHeld();
     await tv.page.waitForSelector(".lmv-channel-row");
     await shows(tv, "1 chaînes");
@@ -242,14 +245,12 @@ describe("layout", () => {
       await openSection(tv, section);
       await tv.page.waitForSelector(tile);
       expect(await tv.page.locator(".lmv-browser").getAttribute("data-layout")).toBe("narrow");
-      const cells = await tv.page
-        .locator(".lmv-grid__cell")
-        .evaluateAll((all) =>
-          all.map((cell) => ({
-            top: cell.getBoundingClientRect().top,
-            height: cell.getBoundingClientRect().height,
-          })),
-        );
+      const cells = await tv.page.locator(".lmv-grid__cell").evaluateAll((all) =>
+        all.map((cell) => ({
+          top: cell.getBoundingClientRect().top,
+          height: cell.getBoundingClientRect().height,
+        })),
+      );
       const firstTop = Math.min(...cells.map((cell) => cell.top));
       expect(cells.filter((cell) => cell.top === firstTop)).toHaveLength(columns);
       if (height !== null) expect(cells.every((cell) => cell.height === height)).toBe(true);
@@ -280,18 +281,19 @@ describe("opening a tile", () => {
       return (file.recent ?? []).map((entry) => entry.name);
     };
     await openSection(tv, "Movies");
-    await tv.waitForFocus((focused) => focused.text.startsWith("Le Film"));
+    await tv.waitForFocus((focused) => focused.text.includes("Le Film"));
     await tv.press("select");
     await tv.page.waitForSelector('.lmv-stand-in:has-text("Le Film")');
     expect(await recents()).toEqual(["Le Film"]);
     await tv.press("back");
     await tv.press("back");
 
-    await tv.waitForFocus(/Live TV/);
-    await tv.press("right", { times: 2 });
+    // Back on the home screen, the card the section was opened from holds the focus.
+    await tv.waitForFocus(/Movies/);
+    await tv.press("right");
     await tv.waitForFocus(/Series/);
     await tv.press("select");
-    await tv.waitForFocus((focused) => focused.text.startsWith("La Série"));
+    await tv.waitForFocus((focused) => focused.text.includes("La Série"));
     await tv.press("select");
     await tv.page.waitForSelector('.lmv-series-detail:has-text("La Série")');
     expect(await recents()).toEqual(["Le Film"]);

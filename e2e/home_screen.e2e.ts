@@ -91,6 +91,7 @@ describe("the status line and the error card", () => {
     expect(await tv.page.locator("button:has-text('Actualiser')").isEnabled()).toBe(true);
     expect((await tv.waitForFocus(/Live TV/)).text).toContain("0 chaînes");
     await tv.screenshot(`${shots}/home-loading-1280.png`);
+    await provider.waitForHeld();
     provider.releaseHeld();
     await tv.page.waitForSelector('.lmv-banner:has-text("Catalogue à jour")');
     expect(await cardCounts(tv)).toEqual(["2 chaînes", "1 films", "1 séries", "0 entrées"]);
@@ -113,7 +114,7 @@ describe("the status line and the error card", () => {
     provider.playlists.set("missing.m3u", playlist);
     await tv.waitForFocus("Réessayer");
     await tv.press("select");
-    await tv.page.waitForSelector(".lmv-hub-card");
+    await tv.page.waitForSelector('.lmv-banner:has-text("Catalogue à jour")');
     expect(await cardCounts(tv)).toEqual(["2 chaînes", "1 films", "1 séries", "0 entrées"]);
     provider.playlists.delete("missing.m3u");
   });
@@ -188,12 +189,13 @@ describe("counts and settings", () => {
     expect(await text(tv, ".lmv-device-summary__text")).toBe(`Your MAC: ${device.mac} · Clé: ${device.key}`);
     expect((await tv.waitForFocus("Fermer")).text).toBe("Fermer");
     await tv.screenshot(`${shots}/settings-1280.png`);
+    await provider.waitForHeld();
     provider.releaseHeld();
     await tv.page.waitForSelector('.lmv-banner:has-text("Catalogue à jour")');
     expect(await rows()).toEqual(before);
     await tv.press("select");
     await tv.page.waitForSelector(".lmv-dialog", { state: "detached" });
-    await tv.waitForFocus(/Live TV/);
+    await tv.waitForFocus("Paramètres");
   });
 
   it("refreshes nothing when the playlist screen closes without an answer", async () => {
@@ -201,9 +203,10 @@ describe("counts and settings", () => {
     await tv.page.waitForSelector('.lmv-banner:has-text("Catalogue à jour")');
     const asked = portal.requestsTo("/v1/me/playlist").length;
     await tv.page.locator(".lmv-home__actions button:has-text('Changer de playlist')").click();
-    await tv.page.waitForSelector(".lmv-stand-in");
+    // Whatever the playlist screen shows, the home screen is hidden under it until it closes.
+    await tv.page.waitForSelector(".lmv-home", { state: "hidden" });
     await tv.press("back");
-    await tv.page.waitForSelector(".lmv-stand-in", { state: "detached" });
+    await tv.page.waitForSelector(".lmv-home", { state: "visible" });
     await tv.page.waitForTimeout(200);
     expect(portal.requestsTo("/v1/me/playlist").length).toBe(asked);
     expect(await text(tv, ".lmv-banner__text")).toBe("Catalogue à jour");

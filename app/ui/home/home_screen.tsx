@@ -143,6 +143,7 @@ function _Cards(props: { navigator: ScreenStack; catalog: CatalogController; wid
         count={catalog.countOf("live")}
         unit="chaînes"
         icon={icons.liveTvIcon}
+        inRow={props.wide}
         autofocus
         onSelect={() => _open(() => <LiveScreen controller={catalog} />)}
       />
@@ -151,6 +152,7 @@ function _Cards(props: { navigator: ScreenStack; catalog: CatalogController; wid
         count={catalog.countOf("movie")}
         unit="films"
         icon={icons.filmIcon}
+        inRow={props.wide}
         onSelect={() => _open(() => <MoviesScreen controller={catalog} />)}
       />
       <_HubCard
@@ -158,6 +160,7 @@ function _Cards(props: { navigator: ScreenStack; catalog: CatalogController; wid
         count={catalog.countOf("series")}
         unit="séries"
         icon={icons.televisionIcon}
+        inRow={props.wide}
         onSelect={() => _open(() => <SeriesScreen controller={catalog} />)}
       />
       <_HubCard
@@ -165,6 +168,7 @@ function _Cards(props: { navigator: ScreenStack; catalog: CatalogController; wid
         count={favoritesAndContinueCount(catalog)}
         unit="entrées"
         icon={icons.starOutlineIcon}
+        inRow={props.wide}
         onSelect={() => void openFavorites(navigator, { controller: catalog })}
       />
     </FocusMemory>
@@ -179,6 +183,8 @@ export function _HubCard(props: {
   readonly icon: string;
   readonly onSelect: () => void;
   readonly autofocus?: boolean;
+  /** In a row the cards share the width; stacked they keep their height. */
+  readonly inRow: boolean;
 }): JSX.Element {
   return (
     <LmvFocusable
@@ -188,7 +194,7 @@ export function _HubCard(props: {
       autofocus={props.autofocus ?? false}
       focusKey={`hub-${props.title}`}
       onSelect={props.onSelect}
-      style={{ flex: "1 1 0", minWidth: 0, height: "168px" }}
+      style={{ flex: props.inRow ? "1 1 0" : "none", minWidth: 0, height: "168px" }}
       builder={(focused) => (
         <div
           style={{
