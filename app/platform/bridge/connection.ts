@@ -18,6 +18,17 @@ export interface BridgeConnection {
    * The next send or listen opens a new socket. Gives back the unsubscribe.
    */
   onClose(listener: () => void): () => void;
+  /**
+   * The absolute address and headers of an authenticated POST to a host path, for a worker that
+   * fetches on its own; absent where the connection cannot hand its calls out.
+   */
+  streamRequest?(path: string): StreamRequest;
+}
+
+/** An authenticated POST that another context (a worker) makes itself. */
+export interface StreamRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 /** What the connection uses of a WebSocket: the browser's, or a Node client's in tests. */
@@ -66,6 +77,10 @@ export class PageBridgeConnection implements BridgeConnection {
     const token = tokenFromHash(location.hash);
     if (token === null) throw new Error("the page address carries no launch token");
     return new PageBridgeConnection(token, location.host);
+  }
+
+  streamRequest(path: string): StreamRequest {
+    return { url: `${location.protocol}//${this._host}${path}`, headers: { [tokenHeader]: this._token } };
   }
 
   call(path: string, init: RequestInit = {}): Promise<Response> {
