@@ -72,13 +72,6 @@ export class PageBridgeConnection implements BridgeConnection {
     private readonly _openSocket: BridgeSocketFactory = (url) => new WebSocket(url),
   ) {}
 
-  /** The connection of the page at `location`; throws when the address carries no token. */
-  static fromLocation(location: Location = window.location): PageBridgeConnection {
-    const token = tokenFromHash(location.hash);
-    if (token === null) throw new Error("the page address carries no launch token");
-    return new PageBridgeConnection(token, location.host);
-  }
-
   streamRequest(path: string): StreamRequest {
     return { url: `${location.protocol}//${this._host}${path}`, headers: { [tokenHeader]: this._token } };
   }
