@@ -81,9 +81,8 @@ describe("video view", () => {
     await page.waitForFunction(
       () => (window as never as { enginePage: Api }).enginePage.stats()!.drawn > 10,
       null,
-      {
-        timeout: 10_000,
-      },
+      // The first open of the file also starts an engine process and the worker's WebGL.
+      { timeout: 30_000 },
     );
     expect(await call("reports", "playing")).toContain(true);
     expect((await call("stats"))?.renderer).toBe("worker-webgl");
