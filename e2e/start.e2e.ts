@@ -61,7 +61,9 @@ describe("start-up", () => {
     await page.waitForSelector('[data-boot="noSession"]');
     expect(await page.title()).toBe("Lumaven Player");
     expect(new URL(page.url()).hash).toBe("");
-    expect(portal.requests.length).toBe(before);
+    // The gate asked nothing; onboarding, once shown, registers the device.
+    const since = portal.requests.slice(before);
+    expect(since.every((request) => request.path === "/v1/devices/register")).toBe(true);
     await page.close();
   });
 

@@ -2,6 +2,7 @@ import { Component, type ComponentChildren } from "preact";
 import { type AppServices, ServicesContext } from "../app_services.ts";
 import { ApiException } from "../domain/models.ts";
 import { Spinner } from "../toolkit/spinner.tsx";
+import { OnboardingScreen } from "./onboarding/onboarding_screen.tsx";
 import { accent, cssColor } from "./theme.ts";
 
 /** Where the restore task stands: still running, a session opened, or onboarding needed. */
@@ -63,7 +64,7 @@ export class BootGate extends Component<object, BootGateState> {
         ) : boot === "restored" ? (
           <HomeScreenStandIn />
         ) : (
-          <OnboardingStandIn />
+          <OnboardingScreen />
         )}
       </div>
     );
@@ -84,10 +85,6 @@ function BootSpinner(): ComponentChildren {
 // Each takes its services with `useServices()`.
 function HomeScreenStandIn(): ComponentChildren {
   return <StandIn title="Accueil (écran provisoire)" />;
-}
-
-function OnboardingStandIn(): ComponentChildren {
-  return <StandIn title="Configuration de l appareil (écran provisoire)" />;
 }
 
 function StandIn(props: { readonly title: string }): ComponentChildren {
