@@ -31,6 +31,21 @@ export async function walkTo(page: Page, selector: string): Promise<void> {
   throw new Error(`the focus did not reach ${selector}`);
 }
 
+/** Walks the focus to the button whose text is `text`. */
+export async function walkToButton(page: Page, text: string): Promise<void> {
+  const found = await page.evaluate((label) => {
+    for (const marked of document.querySelectorAll("[data-walk-target]"))
+      marked.removeAttribute("data-walk-target");
+    const button = [...document.querySelectorAll("button")].find(
+      (candidate) => candidate.textContent?.trim() === label && candidate.closest("[inert]") === null,
+    );
+    button?.setAttribute("data-walk-target", "");
+    return button !== undefined;
+  }, text);
+  if (!found) throw new Error(`no button "${text}" to walk to`);
+  await walkTo(page, "[data-walk-target]");
+}
+
 /** Walks the focus to the on-screen key `id`. */
 export function walkToKey(page: Page, id: string): Promise<void> {
   return walkTo(page, `.lmv-osk [data-key="${id}"]`);
