@@ -2,12 +2,14 @@
 // keyboard, against the fixture portal, provider and Xtream panel.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppHarness, type AppPage, startAppHarness } from "../test/fixtures/app_harness.ts";
-import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
+import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
+import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
 import { XtreamPanel } from "../test/fixtures/xtream_panel.ts";
 import { pressKey, typeOnScreen, walkTo } from "./on_screen_keys.ts";
 
+const portalWeb = "https://portail.lumaven.example";
+let portal: PortalServer;
 let harness: AppHarness;
 let provider: ProviderServer;
 let secureProvider: ProviderServer;
@@ -16,26 +18,33 @@ const pages: AppPage[] = [];
 const mac = "02:AB:CD:EF:01:23";
 
 beforeAll(async () => {
+  portal = await PortalServer.start();
   [harness, provider, secureProvider, panel] = await Promise.all([
-    startAppHarness(),
+    AppHarness.start({ apiBase: portal.apiBase, portalWeb }),
     ProviderServer.start(),
     ProviderServer.start({ tls: true }),
     XtreamPanel.start(),
   ]);
 });
 afterEach(async () => {
+  for (const app of pages) expect(app.errors).toEqual([]);
   await Promise.all(pages.splice(0).map((app) => app.close()));
-  harness.portal.faults.clear();
-  harness.portal.defaultPlaylist = undefined;
+  portal.faults.clear();
+  portal.defaultPlaylist = undefined;
   panel.password = "secret";
   provider.requests.length = 0;
 });
 afterAll(async () => {
-  expect(harness.errors).toEqual([]);
-  await Promise.all([harness.close(), provider.close(), secureProvider.close(), panel.close()]);
+  await Promise.all([
+    harness.close(),
+    portal.close(),
+    provider.close(),
+    secureProvider.close(),
+    panel.close(),
+  ]);
 });
 
-async function onboarding(store = new MemorySecureStore()): Promise<AppPage> {
+async function onboarding(store: Readonly<Record<string, string>> = {}): Promise<AppPage> {
   const app = await harness.open({ store });
   pages.push(app);
   await app.page.waitForSelector(".lmv-onboarding");
@@ -91,7 +100,7 @@ const registrationMessage =
 
 describe("onboarding", () => {
   it("with the portal unreachable on a new device, shows the MAC, no key, and fails at registration", async () => {
-    harness.portal.faults.set("/v1/devices/register", { kind: "drop" });
+    portal.faults.set("/v1/devices/register", { kind: "drop" });
     const app = await onboarding();
     await app.page.waitForFunction(() =>
       /Your MAC: ([0-9A-F]{2}:){5}[0-9A-F]{2} · Clé: …/.test(
@@ -111,9 +120,9 @@ describe("onboarding", () => {
   });
 
   it("with the portal unreachable on a registered device, shows and uses the stored key until the session fails", async () => {
-    harness.portal.faults.set("/v1/devices/register", { kind: "drop" });
-    harness.portal.faults.set("/v1/devices/token", { kind: "drop" });
-    const app = await onboarding(new MemorySecureStore({ lmv_device_mac: mac, lmv_device_key: "KEY-KEPT" }));
+    portal.faults.set("/v1/devices/register", { kind: "drop" });
+    portal.faults.set("/v1/devices/token", { kind: "drop" });
+    const app = await onboarding({ lmv_device_mac: mac, lmv_device_key: "KEY-KEPT" });
     await app.page.waitForFunction(
       (expected) => document.querySelector(".lmv-device-summary__text")?.textContent === expected,
       `Your MAC: ${mac} · Clé: KEY-KEPT`,
@@ -122,7 +131,7 @@ describe("onboarding", () => {
     await fill(app.page, "link", provider.url("/playlist.m3u"));
     await submit(app.page);
     expect(await failure(app.page)).toBe("Connexion impossible.");
-    const logins = harness.portal.requestsTo("/v1/devices/token").map((request) => JSON.parse(request.body));
+    const logins = portal.requestsTo("/v1/devices/token").map((request) => JSON.parse(request.body));
     expect(logins.at(-1)).toEqual({ device_mac: mac, device_key: "KEY-KEPT" });
     // Nothing is undone: the source loaded before the session failed stays saved.
     expect(storedSource(app)?.config).toEqual({ url: provider.url("/playlist.m3u") });
@@ -132,17 +141,17 @@ describe("onboarding", () => {
     const app = await onboarding();
     await choose(app.page, "Via le portail");
     expect(await app.page.locator(".lmv-playlist-form__portal").innerText()).toBe(
-      `Enregistrez cet appareil sur ${harness.portalWebUrl} avec son adresse MAC et sa clé, puis revenez ici et appuyez sur Vérifier.`,
+      `Enregistrez cet appareil sur ${portalWeb} avec son adresse MAC et sa clé, puis revenez ici et appuyez sur Vérifier.`,
     );
     await submit(app.page);
     expect(await failure(app.page)).toBe(
-      `Aucune playlist sur le portail. Enregistrez cet appareil avec son adresse MAC et sa clé sur ${harness.portalWebUrl}, puis réessayez.`,
+      `Aucune playlist sur le portail. Enregistrez cet appareil avec son adresse MAC et sa clé sur ${portalWeb}, puis réessayez.`,
     );
     expect(storedSource(app)).toBeNull();
   });
 
   it("saves the portal's playlist untested, a number and a null as text, and gives way to home for good", async () => {
-    harness.portal.defaultPlaylist = {
+    portal.defaultPlaylist = {
       kind: "xtream",
       label: "Portail",
       config: { server: panel.origin, username: "ana", password: null, port: 42 },
@@ -224,7 +233,7 @@ describe("onboarding", () => {
   });
 
   it("while busy every control is disabled and the button shows progress beside the status", async () => {
-    const release = harness.portal.hold("/v1/devices/token");
+    const release = portal.hold("/v1/devices/token");
     try {
       const app = await onboarding();
       await choose(app.page, "Lien M3U");
