@@ -116,7 +116,8 @@ describe("BootGate", () => {
     release();
 
     expect(await settled()).toBe("restored");
-    expect(root.querySelector('[role="progressbar"]')).toBeNull();
+    // The gate's spinner is gone; what shows now is the home screen, busy with its first load.
+    expect(root.querySelector('[role="progressbar"][width="48"]')).toBeNull();
     expect(props.api.hasFreshToken).toBe(true);
     expect(login).toHaveBeenCalledTimes(1);
     expect(portal.requestsTo("/v1/devices/token")).toHaveLength(1);

@@ -2,6 +2,7 @@ import { Component, type ComponentChildren } from "preact";
 import { type AppServices, ServicesContext } from "../app_services.ts";
 import { ApiException } from "../domain/models.ts";
 import { Spinner } from "../toolkit/spinner.tsx";
+import { HomeScreen } from "./home/home_screen.tsx";
 import { OnboardingScreen } from "./onboarding/onboarding_screen.tsx";
 import { accent, cssColor } from "./theme.ts";
 
@@ -59,13 +60,7 @@ export class BootGate extends Component<object, BootGateState> {
     const boot = this.state.boot;
     return (
       <div class="lmv-boot" data-boot={boot} style={{ display: "contents" }}>
-        {boot === "running" ? (
-          <BootSpinner />
-        ) : boot === "restored" ? (
-          <HomeScreenStandIn />
-        ) : (
-          <OnboardingScreen />
-        )}
+        {boot === "running" ? <BootSpinner /> : boot === "restored" ? <HomeScreen /> : <OnboardingScreen />}
       </div>
     );
   }
@@ -78,19 +73,5 @@ function BootSpinner(): ComponentChildren {
     >
       <Spinner size={48} color={cssColor(accent)} />
     </div>
-  );
-}
-
-// Stand-ins until the home screen and onboarding exist: labelled so nobody mistakes them for them.
-// Each takes its services with `useServices()`.
-function HomeScreenStandIn(): ComponentChildren {
-  return <StandIn title="Accueil (écran provisoire)" />;
-}
-
-function StandIn(props: { readonly title: string }): ComponentChildren {
-  return (
-    <main style={{ padding: "48px", color: "#FFFFFF" }}>
-      <h1>{props.title}</h1>
-    </main>
   );
 }
