@@ -157,10 +157,18 @@ describe("onboarding", () => {
       config: { server: panel.origin, username: "ana", password: null, port: 42 },
     };
     const app = await onboarding();
+    // Home's first load resolves the portal's playlist anew and may store it again: what
+    // onboarding stored is the first source written.
+    const sources: string[] = [];
+    const write = app.store.write.bind(app.store);
+    app.store.write = async (key, value) => {
+      if (key === "lmv_source") sources.push(value);
+      await write(key, value);
+    };
     await choose(app.page, "Via le portail");
     await submit(app.page);
     await reachesHome(app.page);
-    expect(storedSource(app)).toEqual({
+    expect(JSON.parse(sources[0] ?? "null")).toEqual({
       kind: "xtream",
       label: "Portail",
       config: { server: panel.origin, username: "ana", password: "null", port: "42" },
