@@ -19,6 +19,8 @@ export interface DemoOptions {
   readonly port: number;
   /** Where the media are made and kept (`demo-media/`) and where live streams work (`demo-live/`). */
   readonly dataDir: string;
+  /** Where the media are made and kept instead of `demo-media/` of `dataDir`: tests share one set. */
+  readonly mediaDir?: string;
   readonly account?: DemoAccount;
   readonly media?: DemoMediaOptions;
 }
@@ -37,7 +39,7 @@ const imageName = /^(poster|logo)-\d{1,6}\.png$/;
 
 /** Makes the media when missing, then serves the demo on 127.0.0.1. */
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
-  const mediaDir = join(options.dataDir, "demo-media");
+  const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
   const live = new LiveStreams(join(options.dataDir, "demo-live"));

@@ -1,0 +1,82 @@
+// What every journey walks in: the demo provider (its media made once and shared by the journey
+// files), the real portal in demo mode, and one build of the application with one Chromium, as
+// `make start` puts them together. Each journey saves its key screens under
+// test-results/journeys/JOURNEY/.
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type RunningDemo, startDemo } from "../../demo/demo_server.ts";
+import { demoModePlaylist } from "../../demo/demo_settings.ts";
+import { type RunningPortal, startPortal } from "../../portal/portal_server.ts";
+import { AppHarness, type AppPage } from "../../test/fixtures/app_harness.ts";
+
+const repositoryRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+/** Where the journeys' screenshots go (git-ignored). */
+export const journeyShotsDir = join(repositoryRoot, "test-results", "journeys");
+// Kept between runs in the git-ignored data folder: the set is made again only when its settings change.
+const sharedMediaDir = join(repositoryRoot, ".data", "journey-media");
+/** Long enough to stop a movie at about a minute; episodes short. */
+export const journeyMedia = { movieSeconds: 90, episodeSeconds: 20 } as const;
+
+export class JourneyWorld {
+  private _shot = 0;
+  private _devices = 0;
+
+  private constructor(
+    readonly journey: string,
+    readonly demo: RunningDemo,
+    readonly portal: RunningPortal,
+    readonly app: AppHarness,
+    private readonly _root: string,
+  ) {}
+
+  /** Makes (or reuses) the demo media, starts the demo and the portal in demo mode, builds the app. */
+  static async start(journey: string): Promise<JourneyWorld> {
+    const root = await mkdtemp(join(tmpdir(), `lmv-journey-${journey}-`));
+    const demo = await startDemo({ port: 0, dataDir: join(root, "demo"), mediaDir: sharedMediaDir, media: journeyMedia });
+    const portalDir = join(root, "portal");
+    const portal = await startPortal({
+      dataDir: portalDir,
+      databaseUrl: null,
+      secretKeyFile: join(portalDir, "secret.key"),
+      registerLimit: 0,
+      keyFormLimit: 0,
+      defaultPlaylist: demoModePlaylist(demo, { portalDemo: true }, null),
+    });
+    const app = await AppHarness.start({ apiBase: portal.apiBase, portalWeb: portal.origin });
+    await rm(join(journeyShotsDir, journey), { recursive: true, force: true });
+    await mkdir(join(journeyShotsDir, journey), { recursive: true });
+    return new JourneyWorld(journey, demo, portal, app, root);
+  }
+
+  /**
+   * A device that went through onboarding already: registered on the portal (which gave it the
+   * demo in demo mode), its MAC address and key in the secure store.
+   */
+  async registeredDevice(): Promise<{ mac: string; key: string }> {
+    const mac = `02:4c:4d:00:00:${String(++this._devices).padStart(2, "0")}`;
+    const reply = await fetch(`${this.portal.apiBase}/v1/devices/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_mac: mac, fingerprint: randomBytes(32).toString("hex") }),
+    });
+    if (!reply.ok) throw new Error(`the portal refused the registration: ${reply.status}`);
+    const { device_key: key } = (await reply.json()) as { device_key: string };
+    return { mac, key };
+  }
+
+  /** Saves the page as the journey's next numbered screenshot. */
+  async shot(tv: AppPage, name: string): Promise<void> {
+    const number = String(++this._shot).padStart(2, "0");
+    await tv.screenshot(join(journeyShotsDir, this.journey, `${number}-${name}.png`));
+  }
+
+  async close(): Promise<void> {
+    await this.app?.close();
+    await this.portal?.stop();
+    await this.demo?.close();
+    await rm(this._root, { recursive: true, force: true });
+  }
+}
