@@ -10,7 +10,8 @@ import { fileURLToPath } from "node:url";
 import { type RunningDemo, startDemo } from "../../demo/demo_server.ts";
 import { demoModePlaylist } from "../../demo/demo_settings.ts";
 import { type RunningPortal, startPortal } from "../../portal/portal_server.ts";
-import { AppHarness, type AppPage } from "../../test/fixtures/app_harness.ts";
+import type { RemoteKey } from "../../app/toolkit/keys.ts";
+import { AppHarness, type AppPage, type FocusedElement } from "../../test/fixtures/app_harness.ts";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 /** Where the journeys' screenshots go (git-ignored). */
@@ -35,7 +36,12 @@ export class JourneyWorld {
   /** Makes (or reuses) the demo media, starts the demo and the portal in demo mode, builds the app. */
   static async start(journey: string): Promise<JourneyWorld> {
     const root = await mkdtemp(join(tmpdir(), `lmv-journey-${journey}-`));
-    const demo = await startDemo({ port: 0, dataDir: join(root, "demo"), mediaDir: sharedMediaDir, media: journeyMedia });
+    const demo = await startDemo({
+      port: 0,
+      dataDir: join(root, "demo"),
+      mediaDir: sharedMediaDir,
+      media: journeyMedia,
+    });
     const portalDir = join(root, "portal");
     const portal = await startPortal({
       dataDir: portalDir,
@@ -80,3 +86,31 @@ export class JourneyWorld {
     await rm(this._root, { recursive: true, force: true });
   }
 }
+
+/**
+ * Presses `key` until the focus matches, as a viewer steers with the remote; fails after `limit`
+ * presses naming where the focus ended.
+ */
+export async function pressUntilFocus(
+  tv: AppPage,
+  key: RemoteKey,
+  match: (focused: FocusedElement) => boolean,
+  limit = 8,
+): Promise<FocusedElement> {
+  for (let press = 0; press <= limit; press++) {
+    const focused = await tv.focused();
+    if (focused !== null && match(focused)) return focused;
+    if (press < limit) {
+      await tv.press(key);
+      // The focus moves within the key's own task; one frame lets a redraw settle.
+      await tv.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    }
+  }
+  throw new Error(`${key} did not bring the focus where wanted: ${JSON.stringify(await tv.focused())}`);
+}
+
+/** A tile's drawn name: the first line of its text. */
+export const startsWith =
+  (text: string) =>
+  (focused: FocusedElement): boolean =>
+    focused.text.startsWith(text);
