@@ -23,6 +23,8 @@ export interface DemoOptions {
   readonly mediaDir?: string;
   readonly account?: DemoAccount;
   readonly media?: DemoMediaOptions;
+  /** How long the dropping channel plays before each cut; 20 seconds unless told. */
+  readonly dropAfterMs?: number;
 }
 
 export interface RunningDemo {
@@ -42,7 +44,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
-  const live = new LiveStreams(join(options.dataDir, "demo-live"));
+  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs);
   let addresses: DemoAddresses | null = null;
   const server = createServer((request, response) => {
     if (addresses === null) return void response.writeHead(503).end();

@@ -114,3 +114,43 @@ export const startsWith =
   (text: string) =>
   (focused: FocusedElement): boolean =>
     focused.text.startsWith(text);
+
+/**
+ * How much of the middle of the player's picture is lit: the share of points sampled on a grid over
+ * the video canvas's central half that are neither black nor the background. The page's own
+ * compositor draws the screenshot; Chromium decodes it on a plain canvas of the page.
+ */
+export async function litShareOfPicture(tv: AppPage): Promise<number> {
+  const canvas = tv.page.locator(".lmv-player canvas").first();
+  const box = await canvas.boundingBox();
+  if (box === null) return 0;
+  const clip = {
+    x: box.x + box.width / 4,
+    y: box.y + box.height / 4,
+    width: box.width / 2,
+    height: box.height / 2,
+  };
+  const png = (await tv.page.screenshot({ clip })).toString("base64");
+  return tv.page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const scratch = document.createElement("canvas");
+    scratch.width = image.width;
+    scratch.height = image.height;
+    const context = scratch.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    let lit = 0;
+    const steps = 12;
+    for (let row = 0; row < steps; row++) {
+      for (let column = 0; column < steps; column++) {
+        const x = Math.floor(((column + 0.5) / steps) * image.width);
+        const y = Math.floor(((row + 0.5) / steps) * image.height);
+        const at = (y * image.width + x) * 4;
+        if (Math.max(pixels[at]!, pixels[at + 1]!, pixels[at + 2]!) > 48) lit++;
+      }
+    }
+    return lit / (steps * steps);
+  }, png);
+}
