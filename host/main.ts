@@ -1,6 +1,13 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { findChromium, hasDisplay, launchChromium, type RunningBrowser } from "./browser.ts";
+import {
+  browserAccount,
+  browserAccountName,
+  findChromium,
+  hasDisplay,
+  launchChromium,
+  type RunningBrowser,
+} from "./browser.ts";
 import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
 import { defaultStaticDir, startHost } from "./host.ts";
 import { readSettings, SettingError } from "./settings.ts";
@@ -66,7 +73,21 @@ async function start(): Promise<void> {
           : "CHROMIUM_PATH does not name an executable file.",
       );
     }
-    browser = await launchChromium(executable, host.pageUrl, settings.dataDir);
+    const account = await browserAccount(process.getuid?.() === 0);
+    if (account.kind === "unsandboxed") {
+      console.warn(
+        `Running as root with no "${browserAccountName}" account: the browser runs without its sandbox ` +
+          "(make setup creates the account).",
+      );
+    }
+    browser = await launchChromium({
+      executable,
+      origin: host.origin,
+      pageUrl: host.pageUrl,
+      dataDir: settings.dataDir,
+      window: settings.window,
+      account,
+    });
     process.stdout.write(`Lumaven Player is open (host on ${host.origin}); Ctrl-C stops it.\n`);
     // Closing the player's window ends the player.
     void browser.exited.then(stop);

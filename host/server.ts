@@ -8,6 +8,15 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { allowedHost, makeToken, originAllowed, tokensEqual } from "./bridge/access.ts";
 import { type BridgeService, type BridgeSession, tokenHeader } from "./bridge/service.ts";
 
+/** Where the browser's window opens before the host hands it the page's address and token. */
+export const launchPath = "/launch";
+
+// The launch page shows nothing but the player's background colour, so the first frame of the
+// window is already the player's.
+const launchPage =
+  '<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>Lumaven Player</title>' +
+  '<link rel="icon" href="data:,"></head><body style="margin:0;background:#06070c"></body></html>';
+
 /** Where the page opens its WebSocket. */
 export const socketPath = "/bridge/socket";
 
@@ -143,6 +152,14 @@ export class BridgeServer implements RunningServer {
     const target = request.url ?? "";
     if (!target.startsWith("/")) return refuse(response, 400, "Bad request");
     const path = target.split("?", 1)[0] ?? "/";
+    if (path === launchPath && (request.method === "GET" || request.method === "HEAD")) {
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      });
+      return void response.end(request.method === "HEAD" ? undefined : launchPage);
+    }
     if (path === "/bridge" || path.startsWith("/bridge/"))
       return this._onBridgeCall(request, response, host, path);
     void this._serveStatic(request, response, path);

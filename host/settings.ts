@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import type { BrowserWindow } from "./browser.ts";
 
 export const defaultPort = 47800;
 
@@ -8,6 +9,8 @@ export interface HostSettings {
   readonly dataDir: string;
   /** CHROMIUM_PATH when set, else null: the launcher then searches PATH. */
   readonly chromiumPath: string | null;
+  /** LUMAVEN_WINDOW: the whole screen by default, or "WIDTHxHEIGHT" for a window on a desktop. */
+  readonly window: BrowserWindow;
 }
 
 /** A setting the host cannot run with; the message names the setting, not its value. */
@@ -32,5 +35,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     );
   }
   const chromium = env.CHROMIUM_PATH?.trim() ?? "";
-  return { port, dataDir, chromiumPath: chromium === "" ? null : chromium };
+  const windowText = env.LUMAVEN_WINDOW?.trim() ?? "";
+  const size = /^(\d{3,5})x(\d{3,5})$/.exec(windowText);
+  if (windowText !== "" && windowText !== "fullscreen" && size === null) {
+    throw new SettingError("LUMAVEN_WINDOW must read fullscreen or WIDTHxHEIGHT, such as 1280x720");
+  }
+  const window: BrowserWindow =
+    size === null
+      ? { kind: "fullscreen" }
+      : { kind: "window", width: Number(size[1]), height: Number(size[2]) };
+  return { port, dataDir, chromiumPath: chromium === "" ? null : chromium, window };
 }
