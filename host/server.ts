@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, join, posix, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -26,7 +26,13 @@ export const serverLimits = {
   checkIntervalMs: 1_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 64,
+  // Only a connection that has carried the launch token counts against this bound; the others
+  // have their own, and the oldest idle one of them gives way to a newcomer, so nobody without
+  // the token can fill the server and lock the page out.
+  maxConnections: 1024,
+  maxUnprovenConnections: 64,
+  /** How long a connection without the token may stay without a request under way. */
+  unprovenIdleMs: 3_000,
   maxHeaderBytes: 16 * 1024,
   socketAuthTimeoutMs: 5_000,
   socketMessageBytes: 1024 * 1024,
@@ -90,6 +96,8 @@ export class BridgeServer implements RunningServer {
   private readonly _server: Server;
   private readonly _staticDir: string;
   private _port = 0;
+  /** Connections that have not carried the token yet, oldest first, with their idle timers. */
+  private readonly _unproven = new Map<Socket, NodeJS.Timeout | null>();
 
   private constructor(options: ServerOptions) {
     this._staticDir = resolve(options.staticDir);
@@ -111,6 +119,7 @@ export class BridgeServer implements RunningServer {
       (request, response) => this._onRequest(request, response),
     );
     this._server.maxConnections = serverLimits.maxConnections;
+    this._server.on("connection", (socket: Socket) => this._admit(socket));
     this._server.on("upgrade", (request, socket, head) => this._onUpgrade(request, socket, head));
     // A client that breaks its connection mid-request is no failure of ours.
     this._server.on("clientError", (_error, socket) => socket.destroy());
@@ -146,7 +155,52 @@ export class BridgeServer implements RunningServer {
     await Promise.allSettled([...this._services.values()].map((service) => service.dispose?.()));
   }
 
+  private _admit(socket: Socket): void {
+    this._unproven.set(socket, null);
+    this._idleFrom(socket);
+    socket.once("close", () => this._leaveUnproven(socket));
+    if (this._unproven.size <= serverLimits.maxUnprovenConnections) return;
+    // The oldest idle one gives way; failing that, the oldest with a request under way.
+    let victim: Socket | null = null;
+    for (const [other, timer] of this._unproven) {
+      if (other === socket) continue;
+      if (timer !== null) {
+        victim = other;
+        break;
+      }
+      victim ??= other;
+    }
+    if (victim === null) return;
+    victim.destroy();
+    this._leaveUnproven(victim);
+  }
+
+  /** Starts the idle timer of an unproven connection that has nothing under way. */
+  private _idleFrom(socket: Socket): void {
+    if (!this._unproven.has(socket)) return;
+    clearTimeout(this._unproven.get(socket) ?? undefined);
+    const timer = setTimeout(() => socket.destroy(), serverLimits.unprovenIdleMs);
+    timer.unref();
+    this._unproven.set(socket, timer);
+  }
+
+  private _busy(socket: Socket): void {
+    if (!this._unproven.has(socket)) return;
+    clearTimeout(this._unproven.get(socket) ?? undefined);
+    this._unproven.set(socket, null);
+  }
+
+  /** The connection carried the token (or closed): it leaves the unproven ones. */
+  private _leaveUnproven(socket: Socket): void {
+    if (!this._unproven.has(socket)) return;
+    clearTimeout(this._unproven.get(socket) ?? undefined);
+    this._unproven.delete(socket);
+  }
+
   private _onRequest(request: IncomingMessage, response: ServerResponse) {
+    const socket = request.socket;
+    this._busy(socket);
+    response.once("close", () => this._idleFrom(socket));
     const host = allowedHost(request, this._port);
     if (host === null) return refuse(response, 421, "Misdirected request");
     const target = request.url ?? "";
@@ -172,6 +226,7 @@ export class BridgeServer implements RunningServer {
     const token = request.headers[tokenHeader];
     if (typeof token !== "string" || !tokensEqual(token, this.token))
       return refuse(response, 401, "Unauthorized");
+    this._leaveUnproven(request.socket);
     const match = /^\/bridge\/([a-z_]+)\/(.*)$/.exec(path);
     const service = match === null ? undefined : this._services.get(match[1]!);
     if (match === null || service?.handleHttp === undefined) return refuse(response, 404, "Not found");
@@ -228,11 +283,14 @@ export class BridgeServer implements RunningServer {
     if (host === null) return refuseUpgrade(socket, "421 Misdirected Request");
     if (!originAllowed(request, host)) return refuseUpgrade(socket, "403 Forbidden");
     if (request.url !== socketPath) return refuseUpgrade(socket, "404 Not Found");
-    this._sockets.handleUpgrade(request, socket, head, (webSocket) => this._authenticate(webSocket));
+    this._busy(socket as Socket);
+    this._sockets.handleUpgrade(request, socket, head, (webSocket) =>
+      this._authenticate(webSocket, socket as Socket),
+    );
   }
 
   /** The socket's first message must be `{ "token": ... }`; until it is, nothing reaches a service. */
-  private _authenticate(socket: WebSocket): void {
+  private _authenticate(socket: WebSocket, connection: Socket): void {
     const sessions = new Map<string, BridgeSession>();
     let authenticated = false;
     const timer = setTimeout(() => socket.close(1008, "unauthenticated"), serverLimits.socketAuthTimeoutMs);
@@ -249,6 +307,7 @@ export class BridgeServer implements RunningServer {
         if (typeof token !== "string" || !tokensEqual(token, this.token))
           return socket.close(1008, "unauthenticated");
         authenticated = true;
+        this._leaveUnproven(connection);
         this._openSessions(socket, sessions);
         return;
       }
