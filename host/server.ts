@@ -6,7 +6,8 @@ import type { Duplex } from "node:stream";
 import { extname, join, posix, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { allowedHost, makeToken, originAllowed, tokensEqual } from "./bridge/access.ts";
-import { type BridgeService, type BridgeSession, tokenHeader } from "./bridge/service.ts";
+import { socketPath, tokenHeader } from "../app/platform/bridge/wire_protocol.ts";
+import type { BridgeService, BridgeSession } from "./bridge/service.ts";
 
 /** Where the browser's window opens before the host hands it the page's address and token. */
 export const launchPath = "/launch";
@@ -16,9 +17,6 @@ export const launchPath = "/launch";
 const launchPage =
   '<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>Lumaven Player</title>' +
   '<link rel="icon" href="data:,"></head><body style="margin:0;background:#06070c"></body></html>';
-
-/** Where the page opens its WebSocket. */
-export const socketPath = "/bridge/socket";
 
 export const serverLimits = {
   // Node checks these timers on an interval; the interval is kept short so the limits hold.

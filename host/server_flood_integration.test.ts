@@ -4,7 +4,7 @@
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { tokenHeader } from "./bridge/service.ts";
+import { tokenHeader } from "../app/platform/bridge/wire_protocol.ts";
 import { startTestHost, type TestHost } from "../test/fixtures/bridge_host.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { EngineToPage } from "../../app/platform/bridge/engine_messages.ts";
+import type { EngineToPage } from "../../app/platform/bridge/wire_protocol.ts";
 import { startTestHost, type TestHost } from "../../test/fixtures/bridge_host.ts";
 import { EngineSocket } from "../../test/fixtures/engine_socket.ts";
 import { EngineService } from "./engine_service.ts";
