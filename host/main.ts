@@ -46,6 +46,9 @@ async function start(): Promise<void> {
       throw error;
     },
   );
+  if (host.dataDirTightened) {
+    console.warn("The data directory was open to other users; it is now readable by its owner only.");
+  }
   if (host.secureStoreKind === "encrypted-file") {
     console.warn("No Secret Service keyring answered: secrets are kept in the encrypted file store.");
   }

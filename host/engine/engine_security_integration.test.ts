@@ -2,7 +2,7 @@
 // and a page that tries to go beyond what it is allowed.
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -96,4 +96,37 @@ describe("the demuxer's protocol whitelist", () => {
       await socket.close();
     }
   });
+});
+
+/** The engine processes this test process (the host) has running. */
+async function engineProcesses(): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent !== process.pid) continue;
+    const command = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (command.includes("engine_process")) found.push(Number(entry));
+  }
+  return found;
+}
+
+it("starts four engine processes for ten creations sent at once over two sockets", async () => {
+  const sockets = await Promise.all([0, 1].map(() => EngineSocket.open(host.host.origin, host.host.token)));
+  try {
+    for (let ref = 1; ref <= 5; ref++)
+      for (const socket of sockets) socket.send({ op: "create", ref, options: {} });
+    const answers = await Promise.all(
+      sockets.flatMap((socket) =>
+        [1, 2, 3, 4, 5].map((ref) =>
+          socket.waitFor((m) => (m.kind === "created" || m.kind === "failed") && m.ref === ref),
+        ),
+      ),
+    );
+    expect(answers.filter((answer) => answer.kind === "created")).toHaveLength(4);
+    expect(await engineProcesses()).toHaveLength(4);
+  } finally {
+    await Promise.all(sockets.map((socket) => socket.close()));
+  }
 });

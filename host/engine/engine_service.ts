@@ -23,7 +23,7 @@ import type { VideoSize } from "./protocol.ts";
 export interface EngineServiceSettings extends EngineInstanceSettings {
   /** The largest picture the engine renders; the page's canvas size is scaled down to fit it. */
   readonly maxVideo: VideoSize;
-  /** Players one page may hold at once. */
+  /** Players one page launch may hold at once, across all its sockets. */
   readonly maxPlayers?: number;
 }
 
@@ -174,7 +174,9 @@ export class EngineService implements BridgeService {
     options: unknown,
     reply: (message: EngineToPage) => void,
   ): Promise<void> {
-    const held = [...this._players.values()].filter((player) => player.owner === owner).length;
+    // The bound holds for the whole launch (every socket of the page shares its token), and
+    // players still starting count: the check and the count below are one synchronous step.
+    const held = this._players.size + this._starting.size;
     if (!isTextMap(options) || held >= (this._settings.maxPlayers ?? 4)) {
       reply({ kind: "failed", ref, message: "player refused" });
       return;
