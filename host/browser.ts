@@ -239,7 +239,8 @@ async function openPlayer(
 /**
  * Without a window manager (a television box often has none) --start-fullscreen leaves the
  * window at its default size; it is then set to the screen's, one pixel over on each far edge
- * because Chromium shrinks a window of exactly the screen's size by one.
+ * because Chromium shrinks a window of exactly the screen's size by one. It stays a plain window:
+ * asking for full screen again would show the browser's "press Esc" bubble over the player.
  */
 async function coverScreen(control: BrowserControl, targetId: string, sessionId: string): Promise<void> {
   const measured = (await control.send(
@@ -262,6 +263,4 @@ async function coverScreen(control: BrowserControl, targetId: string, sessionId:
     windowId,
     bounds: { left: 0, top: 0, width: width + 1, height: height + 1 },
   });
-  // Back to full screen, so that the page's Fullscreen API and its F key find the state they expect.
-  await control.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
 }

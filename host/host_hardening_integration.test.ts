@@ -37,9 +37,9 @@ afterAll(async () => {
 
 describe("the data directory", () => {
   it.each([
-    [0o755, true],
-    [0o700, false],
-  ])("made owner-only when it was %o (tightened: %s)", async (mode, tightened) => {
+    ["0755", 0o755, true],
+    ["0700", 0o700, false],
+  ])("made owner-only when it was %s", async (_label, mode, tightened) => {
     const dataDir = join(root, `data-${mode.toString(8)}`);
     await mkdir(dataDir);
     await chmod(dataDir, mode);
