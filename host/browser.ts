@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { constants } from "node:fs";
-import { access, chown, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { BrowserControl } from "./browser_control.ts";
@@ -148,7 +148,12 @@ export async function launchChromium(launch: BrowserLaunch): Promise<RunningBrow
   const profileDir = await mkdtemp(
     join(account.kind === "user" ? tmpdir() : launch.dataDir, "chromium-profile-"),
   );
-  if (account.kind === "user") await chown(profileDir, account.user.uid, account.user.gid);
+  const userEnv: NodeJS.ProcessEnv = {};
+  if (account.kind === "user") {
+    await chown(profileDir, account.user.uid, account.user.gid);
+    const cookie = await displayCookieFor(profileDir, account.user);
+    if (cookie !== null) userEnv.XAUTHORITY = cookie;
+  }
   const child: ChildProcess = spawn(
     launch.executable,
     chromiumArguments(launch.origin, profileDir, launch.window, account),
@@ -159,7 +164,13 @@ export async function launchChromium(launch: BrowserLaunch): Promise<RunningBrow
         ? {
             uid: account.user.uid,
             gid: account.user.gid,
-            env: { ...process.env, HOME: profileDir, USER: account.user.name, LOGNAME: account.user.name },
+            env: {
+              ...process.env,
+              ...userEnv,
+              HOME: profileDir,
+              USER: account.user.name,
+              LOGNAME: account.user.name,
+            },
           }
         : {}),
     },
@@ -193,6 +204,24 @@ export async function launchChromium(launch: BrowserLaunch): Promise<RunningBrow
     // The browser went away before it took the address; `exited` says so.
   });
   return { exited, stop };
+}
+
+/**
+ * The X display's cookie file, copied into the browser account's own profile (owner-only), so
+ * that account may open its window on a display that asks for one; null when there is none.
+ */
+async function displayCookieFor(profileDir: string, user: BrowserUser): Promise<string | null> {
+  const source = process.env.XAUTHORITY || join(homedir(), ".Xauthority");
+  let cookie: Buffer;
+  try {
+    cookie = await readFile(source);
+  } catch {
+    return null;
+  }
+  const target = join(profileDir, "Xauthority");
+  await writeFile(target, cookie, { mode: 0o600 });
+  await chown(target, user.uid, user.gid);
+  return target;
 }
 
 /**
