@@ -1,4 +1,4 @@
-.PHONY: start test setup bench
+.PHONY: start test setup bench install-service uninstall-service
 
 setup:
 	@bash scripts/setup.sh
@@ -12,3 +12,9 @@ test: setup
 	@npx tsx test/check_imports.ts
 	@npx vitest run
 	@npx vitest run --config vitest.e2e.config.ts --passWithNoTests
+
+install-service: setup
+	@bash scripts/install_service.sh
+
+uninstall-service:
+	@bash scripts/install_service.sh remove

@@ -65,6 +65,30 @@ describe("start-up", () => {
     await page.close();
   });
 
+  it("gets an answer to every request it makes at start, the icon included", async () => {
+    const host = await startHost({
+      port: 0,
+      dataDir: join(root, `data-${hosts.length}`),
+      staticDir,
+      secureStore: new MemorySecureStore(),
+    });
+    hosts.push(host);
+    const page = await browser.newPage();
+    const refused: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 400) refused.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    page.on("requestfailed", (request) => refused.push(`failed ${request.url().slice(0, 60)}`));
+    await page.goto(host.pageUrl);
+    await page.waitForSelector('[data-boot="noSession"]');
+    // The browser asks for /favicon.ico by itself unless the page names its icon.
+    expect(await page.locator('link[rel="icon"]').count()).toBe(1);
+    const launchPage = await page.request.get(`${host.origin}/launch`);
+    expect(launchPage.status()).toBe(200);
+    expect(refused).toEqual([]);
+    await page.close();
+  });
+
   it("restores the session of a device the portal knows and shows the home screen, also after a reload", async () => {
     const mac = "02:11:22:33:44:55";
     portal.devices.set(mac, "KEY-E2E");

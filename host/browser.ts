@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { constants } from "node:fs";
-import { access, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { access, chown, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -148,9 +148,11 @@ export async function launchChromium(launch: BrowserLaunch): Promise<RunningBrow
   const profileDir = await mkdtemp(
     join(account.kind === "user" ? tmpdir() : launch.dataDir, "chromium-profile-"),
   );
+  await writeProfilePreferences(profileDir);
   const userEnv: NodeJS.ProcessEnv = {};
   if (account.kind === "user") {
-    await chown(profileDir, account.user.uid, account.user.gid);
+    for (const path of [profileDir, join(profileDir, "Default"), join(profileDir, "Default", "Preferences")])
+      await chown(path, account.user.uid, account.user.gid);
     const cookie = await displayCookieFor(profileDir, account.user);
     if (cookie !== null) userEnv.XAUTHORITY = cookie;
   }
@@ -204,6 +206,21 @@ export async function launchChromium(launch: BrowserLaunch): Promise<RunningBrow
     // The browser went away before it took the address; `exited` says so.
   });
   return { exited, stop };
+}
+
+/**
+ * The fresh profile's preferences: no offer to translate the French page (the page says so too,
+ * but this browser offers it regardless), and a clean last exit, so no "restore pages" bubble.
+ */
+async function writeProfilePreferences(profileDir: string): Promise<void> {
+  const preferences = {
+    translate: { enabled: false },
+    translate_blocked_languages: ["fr"],
+    profile: { exit_type: "Normal", exited_cleanly: true },
+    browser: { has_seen_welcome_page: true, check_default_browser: false },
+  };
+  await mkdir(join(profileDir, "Default"), { mode: 0o700 });
+  await writeFile(join(profileDir, "Default", "Preferences"), JSON.stringify(preferences), { mode: 0o600 });
 }
 
 /**
@@ -261,7 +278,20 @@ async function openPlayer(
     sessionId: string;
   };
   if (launch.window.kind === "fullscreen") await coverScreen(control, target, sessionId);
+  const loaded = new Promise<void>((resolve) => {
+    const stop = control.onEvent((method) => {
+      if (method !== "Page.loadEventFired") return;
+      stop();
+      resolve();
+    });
+  });
+  await control.send("Page.enable", {}, sessionId);
   await control.send("Page.navigate", { url: launch.pageUrl }, sessionId);
+  await loaded;
+  // The browser applies the page's cursor only once it has seen the mouse over the page; on a
+  // box where nobody touches a mouse that never happens, and the pointer would stay in the middle
+  // of the picture. One synthetic move lets the page hide it.
+  await control.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 0, y: 0 }, sessionId);
   await control.send("Target.detachFromTarget", { sessionId });
 }
 
