@@ -38,7 +38,13 @@ beforeAll(async () => {
   host = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "start"], {
     cwd: repo,
     stdio: "ignore",
-    env: { ...process.env, DISPLAY: display, LUMAVEN_PORT: "0", LUMAVEN_DATA_DIR: join(root, "data") },
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      LUMAVEN_PORT: "0",
+      LUMAVEN_PORTAL: "off",
+      LUMAVEN_DATA_DIR: join(root, "data"),
+    },
   });
   hostExited = new Promise((resolve) => host.once("exit", (code) => resolve(code)));
 });

@@ -11,6 +11,8 @@ export interface HostSettings {
   readonly chromiumPath: string | null;
   /** LUMAVEN_WINDOW: the whole screen by default, or "WIDTHxHEIGHT" for a window on a desktop. */
   readonly window: BrowserWindow;
+  /** Whether `start` runs the portal beside the host (LUMAVEN_PORTAL, "off" to leave it out). */
+  readonly portal: boolean;
 }
 
 /** A setting the host cannot run with; the message names the setting, not its value. */
@@ -44,5 +46,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     size === null
       ? { kind: "fullscreen" }
       : { kind: "window", width: Number(size[1]), height: Number(size[2]) };
-  return { port, dataDir, chromiumPath: chromium === "" ? null : chromium, window };
+  const portal = env.LUMAVEN_PORTAL?.trim().toLowerCase() ?? "";
+  if (!["", "on", "off", "1", "0", "true", "false"].includes(portal)) {
+    throw new SettingError("LUMAVEN_PORTAL must be on or off");
+  }
+  return {
+    port,
+    dataDir,
+    chromiumPath: chromium === "" ? null : chromium,
+    window,
+    portal: !["off", "0", "false"].includes(portal),
+  };
 }
