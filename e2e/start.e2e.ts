@@ -33,27 +33,21 @@ describe("start-up", () => {
   });
 
   it("gets an answer to every request it makes at start, the icon included", async () => {
-    const host = await startHost({
-      port: 0,
-      dataDir: join(root, `data-${hosts.length}`),
-      staticDir,
-      secureStore: new MemorySecureStore(),
-    });
-    hosts.push(host);
-    const page = await browser.newPage();
+    const tv = await app.open();
+    await tv.page.waitForSelector('[data-boot="noSession"]');
     const refused: string[] = [];
-    page.on("response", (response) => {
+    tv.page.on("response", (response) => {
       if (response.status() >= 400) refused.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });
-    page.on("requestfailed", (request) => refused.push(`failed ${request.url().slice(0, 60)}`));
-    await page.goto(host.pageUrl);
-    await page.waitForSelector('[data-boot="noSession"]');
+    tv.page.on("requestfailed", (request) => refused.push(`failed ${new URL(request.url()).pathname}`));
+    // A second start of the page, listened to from its first request.
+    await tv.page.reload();
+    await tv.page.waitForSelector('[data-boot="noSession"]');
     // The browser asks for /favicon.ico by itself unless the page names its icon.
-    expect(await page.locator('link[rel="icon"]').count()).toBe(1);
-    const launchPage = await page.request.get(`${host.origin}/launch`);
-    expect(launchPage.status()).toBe(200);
+    expect(await tv.page.locator('link[rel="icon"]').count()).toBe(1);
+    expect((await tv.page.request.get(`${tv.host.origin}/launch`)).status()).toBe(200);
     expect(refused).toEqual([]);
-    await page.close();
+    await tv.close();
   });
 
   it("restores the session of a device the portal knows and shows the home screen, also after a reload", async () => {
