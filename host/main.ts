@@ -10,6 +10,7 @@ import {
 } from "./browser.ts";
 import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
 import { defaultStaticDir, startHost } from "./host.ts";
+import { xScreenSaverHold } from "./screen_saver.ts";
 import { portalOptionsFrom, type RunningPortal, startPortal } from "../portal/portal_server.ts";
 import { SecretKeyError } from "../portal/secret_key.ts";
 import { readPortalSettings } from "../portal/settings.ts";
@@ -90,6 +91,11 @@ async function start(): Promise<void> {
 
   const portalLine = portal === null ? "" : `, portal on ${portal.origin}`;
   if (hasDisplay()) {
+    const display = process.env.DISPLAY;
+    if (display) {
+      const hold = xScreenSaverHold(display);
+      engine.onAnyPlaying((playing) => hold.set(playing));
+    }
     const executable = await findChromium(settings.chromiumPath);
     if (executable === null) {
       await host.stop();

@@ -5,8 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # postgresql: the throw-away clusters of the portal's tests and benchmark (initdb, pg_ctl).
+# x11-xserver-utils: xset, which holds the screen saver off while a video plays.
 # xvfb and xdotool: the browser test of the television screen runs under a real X server.
-debian_packages=(libmpv-dev ffmpeg chromium postgresql xvfb xdotool)
+debian_packages=(libmpv-dev ffmpeg chromium postgresql x11-xserver-utils xvfb xdotool)
 missing=()
 for package in "${debian_packages[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed"; then
