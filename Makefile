@@ -13,6 +13,10 @@ test: setup
 	@npx vitest run
 	@npx vitest run --config vitest.e2e.config.ts --passWithNoTests
 
+# make bench NAME="m3u zap": those benchmarks' figures as JSON lines (the names: bench/*.ts).
+bench: setup
+	@npx tsx bench/run.ts $(NAME)
+
 install-service: setup
 	@bash scripts/install_service.sh
 

@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { BrowserWindow } from "./browser.ts";
+import { type BrowserWindow, configuredChromium } from "./browser.ts";
 
 export const defaultPort = 47800;
 
@@ -36,7 +36,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
       "lumaven-player",
     );
   }
-  const chromium = env.CHROMIUM_PATH?.trim() ?? "";
   const windowText = env.LUMAVEN_WINDOW?.trim() ?? "";
   const size = /^(\d{3,5})x(\d{3,5})$/.exec(windowText);
   if (windowText !== "" && windowText !== "fullscreen" && size === null) {
@@ -53,7 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
   return {
     port,
     dataDir,
-    chromiumPath: chromium === "" ? null : chromium,
+    chromiumPath: configuredChromium(env),
     window,
     portal: !["off", "0", "false"].includes(portal),
   };
