@@ -41,7 +41,11 @@ describe("start-up", () => {
     tv.page.on("response", (response) => {
       if (response.status() >= 400) refused.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });
-    tv.page.on("requestfailed", (request) => refused.push(`failed ${new URL(request.url()).pathname}`));
+    tv.page.on("requestfailed", (request) => {
+      // The reload itself cancels what the first start still had under way.
+      if (request.failure()?.errorText !== "net::ERR_ABORTED")
+        refused.push(`failed ${new URL(request.url()).pathname}`);
+    });
     // A second start of the page, listened to from its first request.
     await tv.page.reload();
     await tv.page.waitForSelector('[data-boot="noSession"]');

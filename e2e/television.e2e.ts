@@ -43,6 +43,7 @@ beforeAll(async () => {
       DISPLAY: display,
       LUMAVEN_PORT: "0",
       LUMAVEN_PORTAL: "off",
+      LUMAVEN_DEMO: "off",
       LUMAVEN_DATA_DIR: join(root, "data"),
     },
   });
@@ -58,25 +59,36 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** The whole screen as RGB bytes, the pointer drawn in as the viewer sees it. */
-async function screenshot(): Promise<Buffer> {
+/** The whole screen as RGB bytes, with the pointer drawn in as the viewer sees it, or without. */
+async function screenshot(drawPointer = true): Promise<Buffer> {
   const { stdout } = await run(
     "ffmpeg",
-    [
-      "-loglevel",
-      "error",
-      "-f",
-      "x11grab",
-      "-draw_mouse",
-      "1",
-      "-video_size",
-      `${width}x${height}`,
-      "-i",
-      display,
-    ].concat(["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]),
+    ["-loglevel", "error", "-f", "x11grab", "-draw_mouse", drawPointer ? "1" : "0"]
+      .concat(["-video_size", `${width}x${height}`, "-i", display])
+      .concat(["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]),
     { encoding: "buffer", maxBuffer: width * height * 4 },
   );
   return stdout;
+}
+
+/**
+ * True when the pointer shows at (x, y): the screen grabbed with the pointer drawn in differs
+ * there from the screen grabbed without it. A hidden pointer draws nothing.
+ */
+async function pointerShown(x: number, y: number): Promise<boolean> {
+  const [drawn, bare] = await Promise.all([screenshot(true), screenshot(false)]);
+  let differing = 0;
+  for (let row = y; row < Math.min(height, y + 24); row++)
+    for (let column = x; column < Math.min(width, x + 16); column++) {
+      const at = (row * width + column) * 3;
+      if (drawn[at] !== bare[at] || drawn[at + 1] !== bare[at + 1] || drawn[at + 2] !== bare[at + 2])
+        differing++;
+    }
+  return differing > 10;
+}
+
+async function pointerUntil(x: number, y: number, shown: boolean): Promise<void> {
+  while ((await pointerShown(x, y)) !== shown) await sleep(100);
 }
 
 function isPage(shot: Buffer, x: number, y: number): boolean {
@@ -131,8 +143,6 @@ async function descendants(pid: number): Promise<Array<{ pid: number; uid: numbe
 }
 
 const pointer = { x: 1800, y: 1000 };
-const pointerArea = (shot: Buffer): number =>
-  foreign(shot, pointer.x - 4, pointer.y - 4, pointer.x + 24, pointer.y + 32);
 
 it("covers the screen edge to edge with the player, hides the pointer, and ends with its window", async () => {
   // The player's own screen is drawn (its text stands out from the background) and nothing of
@@ -153,20 +163,15 @@ it("covers the screen edge to edge with the player, hides the pointer, and ends 
   }
 
   // Nobody has touched a mouse: the pointer X put in the middle of the screen goes by itself.
-  await screenUntil(
-    (candidate) => foreign(candidate, width / 2 - 4, height / 2 - 4, width / 2 + 24, height / 2 + 32) === 0,
-  );
+  await pointerUntil(width / 2, height / 2, false);
 
   // The pointer shows when the mouse moves, and goes after a few still seconds.
-  await run("xdotool", ["mousemove", String(pointer.x), String(pointer.y)], {
-    env: { ...process.env, DISPLAY: display },
-  });
-  await screenUntil((candidate) => pointerArea(candidate) > 20);
-  await screenUntil((candidate) => pointerArea(candidate) === 0);
-  await run("xdotool", ["mousemove", String(pointer.x + 2), String(pointer.y)], {
-    env: { ...process.env, DISPLAY: display },
-  });
-  await screenUntil((candidate) => pointerArea(candidate) > 20);
+  const xdotool = (...args: string[]) => run("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+  await xdotool("mousemove", String(pointer.x), String(pointer.y));
+  await pointerUntil(pointer.x, pointer.y, true);
+  await pointerUntil(pointer.x, pointer.y, false);
+  await xdotool("mousemove", String(pointer.x + 2), String(pointer.y));
+  await pointerUntil(pointer.x + 2, pointer.y, true);
 
   // Seconds later still, no offer or bubble has come over the player.
   expect(foreign(await screenshot(), 0, 0, width, 40)).toBe(0);
@@ -174,7 +179,7 @@ it("covers the screen edge to edge with the player, hides the pointer, and ends 
   // Closing the window (Ctrl+W, the key of a keyboard plugged into the box) ends the host and
   // everything it started.
   const started = await descendants(host.pid!);
-  await run("xdotool", ["key", "ctrl+w"], { env: { ...process.env, DISPLAY: display } });
+  await xdotool("key", "ctrl+w");
   expect(await hostExited).toBe(0);
   for (const each of started) {
     const alive = await stat(`/proc/${each.pid}`).then(

@@ -92,6 +92,7 @@ it("hands the browser its token with no command line, environment or readable fi
       LUMAVEN_PORT: "0",
       LUMAVEN_DATA_DIR: dataDir,
       LUMAVEN_PORTAL: "off",
+      LUMAVEN_DEMO: "off",
       LUMAVEN_STAND_IN_REPORT: reportFile,
     },
   });
