@@ -34,13 +34,17 @@ export class JourneyWorld {
   ) {}
 
   /** Makes (or reuses) the demo media, starts the demo and the portal in demo mode, builds the app. */
-  static async start(journey: string): Promise<JourneyWorld> {
+  static async start(
+    journey: string,
+    options: { readonly dropAfterMs?: number } = {},
+  ): Promise<JourneyWorld> {
     const root = await mkdtemp(join(tmpdir(), `lmv-journey-${journey}-`));
     const demo = await startDemo({
       port: 0,
       dataDir: join(root, "demo"),
       mediaDir: sharedMediaDir,
       media: journeyMedia,
+      ...options,
     });
     const portalDir = join(root, "portal");
     const portal = await startPortal({
@@ -117,8 +121,9 @@ export const startsWith =
 
 /**
  * How much of the middle of the player's picture is lit: the share of points sampled on a grid over
- * the video canvas's central half that are neither black nor the background. The page's own
- * compositor draws the screenshot; Chromium decodes it on a plain canvas of the page.
+ * the video canvas's central half that are brighter than the black of the video view and the
+ * near-black of the page (the demo's darkest picture, 0x1B2130, counts as lit). Chromium decodes
+ * the screenshot on a plain canvas of the page.
  */
 export async function litShareOfPicture(tv: AppPage): Promise<number> {
   const canvas = tv.page.locator(".lmv-player canvas").first();
@@ -148,7 +153,7 @@ export async function litShareOfPicture(tv: AppPage): Promise<number> {
         const x = Math.floor(((column + 0.5) / steps) * image.width);
         const y = Math.floor(((row + 0.5) / steps) * image.height);
         const at = (y * image.width + x) * 4;
-        if (Math.max(pixels[at]!, pixels[at + 1]!, pixels[at + 2]!) > 48) lit++;
+        if (Math.max(pixels[at]!, pixels[at + 1]!, pixels[at + 2]!) > 24) lit++;
       }
     }
     return lit / (steps * steps);
