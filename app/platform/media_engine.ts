@@ -74,18 +74,33 @@ export interface EngineCurrentTracks {
 }
 
 /**
- * The reports of one player. Position, duration, playing and tracks are delivered only when they
- * change; every error is delivered. "playing" turns true at the first position of a file, so an
- * opened file that never plays never reads as playing; it is false at the end of a file.
+ * Where an error report comes from: `stream`, an error line of libmpv about the file; `refused`,
+ * an address the host never hands to libmpv; `engineStopped` and `engineHung`, the engine
+ * process ended or stopped answering; `connectionLost`, the page lost its socket to the host.
+ */
+export type EngineErrorKind = "stream" | "refused" | "engineStopped" | "engineHung" | "connectionLost";
+
+/** One error report; the text is for logs and tests, never for the user. */
+export interface EngineError {
+  readonly kind: EngineErrorKind;
+  readonly text: string;
+}
+
+/**
+ * The reports of one player. Position, duration, playing, ended and tracks are delivered only
+ * when they change; every error is delivered. "playing" turns true at the first position of a
+ * file, so an opened file that never plays never reads as playing; it is false at the end of a
+ * file, where "ended" turns true, so paused and finished read apart.
  */
 export interface EngineReportMap {
-  /** An error-level message from the engine, a refused address, or the end of its process. */
-  error: string;
+  error: EngineError;
   /** Seconds. */
   position: number;
   /** Seconds; zero for a live stream or until known. */
   duration: number;
   playing: boolean;
+  /** True while the file stands at its end; false again once it plays on or another opens. */
+  ended: boolean;
   tracks: EngineTracks;
   subtitle: EngineSubtitle;
 }

@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Socket } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { EngineOptions } from "../../app/platform/media_engine.ts";
+import type { EngineErrorKind, EngineOptions } from "../../app/platform/media_engine.ts";
 import type { EngineHostSettings } from "./engine_options.ts";
 import type { EngineCallName, EngineCalls, EngineToHost, HostToEngine, VideoSize } from "./protocol.ts";
 import type { EngineReport } from "./report_state.ts";
@@ -61,7 +61,7 @@ export class EngineInstance {
       // own, longer limit.
       const limit = this._ready ? hangMs : (settings.startMs ?? 20_000);
       if (Date.now() - this._lastPong > limit) {
-        this._fail(engineHungText);
+        this._fail("engineHung", engineHungText);
         _child.kill("SIGKILL");
         return;
       }
@@ -195,17 +195,17 @@ export class EngineInstance {
     }
   }
 
-  private _fail(text: string): void {
+  private _fail(kind: EngineErrorKind, text: string): void {
     if (!this._alive) return;
     this._alive = false;
     clearInterval(this._watchdog);
     for (const pending of this._pending.values()) pending.reject(new Error(text));
     this._pending.clear();
-    if (!this._disposing) this._onReport({ report: "error", value: text });
+    if (!this._disposing) this._onReport({ report: "error", value: { kind, text } });
   }
 
   private _onExit(): void {
-    this._fail(engineStoppedText);
+    this._fail("engineStopped", engineStoppedText);
     clearInterval(this._watchdog);
   }
 }

@@ -121,7 +121,8 @@ describe("EnginePlayerCore", () => {
     const { core, log } = player();
     const started = Date.now();
     await core.open(server.url(mode, "pattern.ts"), {});
-    await log.waitFor("error", () => true, within);
+    const error = await log.waitFor("error", () => true, within);
+    expect(error.kind).toBe("stream");
     expect(Date.now() - started).toBeLessThan(within);
     expect(log.values("playing")).not.toContain(true);
   });
@@ -139,17 +140,24 @@ describe("EnginePlayerCore", () => {
     expect(position).toBeCloseTo(3.2, 1);
   });
 
-  it("replays from the start after the end, which reads as not playing", async () => {
+  it("replays from the start after the end, which reads as ended and not as paused", async () => {
     const { core, log } = player();
     await core.open(server.url("ok", "pattern.ts"), {});
     await log.waitFor("playing", (value) => value === true);
+    const paused = log.reports.length;
+    await core.playOrPause();
+    await log.waitFor("playing", (value) => value === false, 5000, paused);
+    expect(log.values("ended")).toEqual([false]);
+    await core.playOrPause();
     const atEnd = log.reports.length;
     await core.seek(5.5);
-    await log.waitFor("playing", (value) => value === false, 5000, atEnd);
+    await log.waitFor("ended", (value) => value === true, 5000, atEnd);
+    expect(log.values("playing").at(-1)).toBe(false);
     const from = log.reports.length;
     await core.playOrPause();
     await log.waitFor("playing", (value) => value === true, 5000, from);
     await log.waitFor("position", (value) => value < 1, 5000, from);
+    expect(log.values("ended")).toEqual([false, true, false]);
   });
 
   it.each([
@@ -163,7 +171,7 @@ describe("EnginePlayerCore", () => {
   ])("refuses %s before it reaches libmpv", async (address) => {
     const { core, log } = player();
     await core.open(address, {});
-    expect(log.values("error")).toEqual([refusedAddressText]);
+    expect(log.values("error")).toEqual([{ kind: "refused", text: refusedAddressText }]);
     expect(await core.property("playlist-count")).toBe(0);
   });
 

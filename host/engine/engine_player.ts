@@ -59,7 +59,8 @@ export class EnginePlayerCore {
           this._state.startFile();
           return;
         case "video-error":
-          this._state.error("video output failed");
+          // The pictures of this file could not be drawn: a failure of the stream as the session sees it.
+          this._state.error("stream", "video output failed");
           return;
       }
     });
@@ -94,7 +95,7 @@ export class EnginePlayerCore {
 
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     if (!isOpenableAddress(url)) {
-      this._state.error(refusedAddressText);
+      this._state.error("refused", refusedAddressText);
       return;
     }
     this._state.beginOpen();

@@ -243,7 +243,7 @@ describe("EngineService", () => {
     const pid = service.enginePid(player)!;
     process.kill(pid, "SIGKILL");
     await fake.waitFor((m) => m.kind === "report" && m.player === player && m.report === "error");
-    expect(fake.reports(player, "error")).toEqual([engineStoppedText]);
+    expect(fake.reports(player, "error")).toEqual([{ kind: "engineStopped", text: engineStoppedText }]);
     await expect(fake.call(player, "seek", 1)).rejects.toThrow();
     const next = await fake.create();
     await fake.call(next, "open", media.url("ok", "pattern.ts"), {});
@@ -258,7 +258,7 @@ describe("EngineService", () => {
     const pid = service.enginePid(player)!;
     process.kill(pid, "SIGSTOP");
     await fake.waitFor((m) => m.kind === "report" && m.player === player && m.report === "error", 5000);
-    expect(fake.reports(player, "error")).toEqual([engineHungText]);
+    expect(fake.reports(player, "error")).toEqual([{ kind: "engineHung", text: engineHungText }]);
     await waitUntil(() => !isAlive(pid), 3000);
   });
 

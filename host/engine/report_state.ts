@@ -1,6 +1,11 @@
 // Turns libmpv's property changes and log messages into the player's reports, delivering each
 // of position, duration, playing and tracks only when its value changes.
-import { type EngineTrack, type EngineTracks, initialTracks } from "../../app/platform/media_engine.ts";
+import {
+  type EngineErrorKind,
+  type EngineTrack,
+  type EngineTracks,
+  initialTracks,
+} from "../../app/platform/media_engine.ts";
 import type { EngineWireReport } from "../../app/platform/bridge/engine_messages.ts";
 import type { MpvNode } from "./mpv_addon.ts";
 
@@ -50,6 +55,7 @@ export class ReportState {
   private _position: number | null = null;
   private _duration: number | null = null;
   private _playing: boolean | null = null;
+  private _ended: boolean | null = null;
   private _tracks: EngineTracks | null = null;
   private _primary = "";
   private _secondary = "";
@@ -61,6 +67,7 @@ export class ReportState {
     this._phase = "opening";
     this._eof = false;
     this._setPlaying(false);
+    this._setEnded(false);
     this._setPosition(0);
     this._setDuration(0);
     this._setTracks(initialTracks);
@@ -71,11 +78,11 @@ export class ReportState {
   }
 
   log(prefix: string, level: string, message: string): void {
-    if (isFailureMessage(prefix, level, message)) this.error(message.trim());
+    if (isFailureMessage(prefix, level, message)) this.error("stream", message.trim());
   }
 
-  error(message: string): void {
-    this._emit({ report: "error", value: message });
+  error(kind: EngineErrorKind, text: string): void {
+    this._emit({ report: "error", value: { kind, text } });
   }
 
   property(name: string, value: MpvNode): void {
@@ -118,6 +125,13 @@ export class ReportState {
   private _updatePlaying(): void {
     if (this._phase !== "started") return;
     this._setPlaying(!this._eof && !this._pause);
+    this._setEnded(this._eof);
+  }
+
+  private _setEnded(value: boolean): void {
+    if (this._ended === value) return;
+    this._ended = value;
+    this._emit({ report: "ended", value });
   }
 
   private _setPlaying(value: boolean): void {

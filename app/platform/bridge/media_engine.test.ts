@@ -10,7 +10,12 @@ import { NodeBridgeConnection, startTestHost, type TestHost } from "../../../tes
 import { type DirectBridge, startDirectBridge } from "../../../test/fixtures/direct_bridge.ts";
 import { makeMultiTrack } from "../../../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../../../test/fixtures/media_server.ts";
-import { defaultEngineOptions, type EngineReportMap, type EnginePlayer } from "../media_engine.ts";
+import {
+  defaultEngineOptions,
+  type EngineError,
+  type EnginePlayer,
+  type EngineReportMap,
+} from "../media_engine.ts";
 import { BridgeMediaEngine, connectionLostText } from "./media_engine.ts";
 
 let dir: string;
@@ -83,7 +88,7 @@ describe("BridgeMediaEngine", () => {
     const player = await engine.createPlayer({});
     const error = next(player, "error", () => true);
     await player.open("file:///etc/passwd", {});
-    expect(await error).toMatch(/refused/);
+    expect(await error).toEqual({ kind: "refused", text: expect.stringMatching(/refused/) });
     await player.dispose();
   });
 });
@@ -98,6 +103,8 @@ describe("BridgeMediaEngine over the host's socket", () => {
   });
   afterAll(() => test?.stop());
 
+  const lost: EngineError = { kind: "connectionLost", text: connectionLostText };
+
   /** The host drops a socket whose message passes its bound: a socket closed by the host's rules. */
   function dropSocket(connection: NodeBridgeConnection): void {
     connection.send("engine", "x".repeat(serverLimits.socketMessageBytes));
@@ -108,8 +115,8 @@ describe("BridgeMediaEngine over the host's socket", () => {
     const engine = new BridgeMediaEngine(connection);
     // Asked while the socket still connects.
     const player = await engine.createPlayer({});
-    const errors: string[] = [];
-    player.subscribe("error", (text) => errors.push(text));
+    const errors: EngineError[] = [];
+    player.subscribe("error", (error) => errors.push(error));
     const [pid] = hosted.enginePids();
     // A stopped engine cannot answer: the call below waits until the socket ends.
     process.kill(pid!, "SIGSTOP");
@@ -118,7 +125,7 @@ describe("BridgeMediaEngine over the host's socket", () => {
     dropSocket(connection);
     await expect(call).rejects.toThrow(connectionLostText);
     await expect(creating).rejects.toThrow(connectionLostText);
-    expect(errors).toEqual([connectionLostText]);
+    expect(errors).toEqual([lost]);
     await expect(player.seek(1)).rejects.toThrow(connectionLostText);
     await player.dispose();
     await expect.poll(() => hosted.enginePids().includes(pid!)).toBe(false);
@@ -127,7 +134,7 @@ describe("BridgeMediaEngine over the host's socket", () => {
     expect(connection.sockets).toHaveLength(2);
     expect(await next.currentTracks()).toEqual({ audio: "auto", subtitle: "auto" });
     await next.dispose();
-    expect(errors).toEqual([connectionLostText]);
+    expect(errors).toEqual([lost]);
   });
 
   it("fails a create whose socket the host refuses", async () => {

@@ -130,6 +130,7 @@ class BridgePlayer implements EnginePlayer {
     position: new Set(),
     duration: new Set(),
     playing: new Set(),
+    ended: new Set(),
     tracks: new Set(),
     subtitle: new Set(),
   };
@@ -242,7 +243,7 @@ class BridgePlayer implements EnginePlayer {
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const call of pending) call.reject(new Error(text));
-    this._report("error", text);
+    this._report("error", { kind: "connectionLost", text });
   }
 
   /** @internal */
