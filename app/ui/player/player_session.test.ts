@@ -5,6 +5,7 @@ import { PlayerLibrary } from "../../data/library.ts";
 import { EpgProgram } from "../../data/parsers/epg.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import { Channel, type ChannelFields, type MediaKind } from "../../domain/models.ts";
+import type { EngineError } from "../../platform/media_engine.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import { playerHeaders } from "./player_params.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
@@ -13,6 +14,7 @@ import { _PlayerScreenState, offlineMessage, reconnectingMessage } from "./playe
 const item = (url: string, kind: MediaKind = "live", fields: Partial<ChannelFields> = {}): Channel =>
   new Channel({ name: url, url, group: "Groupe", kind, ...fields });
 const minutes = (n: number): number => n * 60;
+const streamError: EngineError = { kind: "stream", text: "Failed to open" };
 
 class FakePlatform implements ScreenPlatform {
   readonly brightnessSet: number[] = [];
@@ -131,7 +133,7 @@ describe("start and exit", () => {
     const { player, session, library } = opened;
     await plays(player, minutes(60));
     player.emit("position", minutes(30));
-    player.emit("error", "lost");
+    player.emit("error", streamError);
     opened.close();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.opened).toEqual([movie.url]);
@@ -236,7 +238,7 @@ describe("reconnecting", () => {
   ] as const)("$case, then goes offline", async ({ channel, steps }) => {
     const { session, player } = await openSession(channel);
     for (const [delay, url] of steps) {
-      player.emit("error", "failed");
+      player.emit("error", streamError);
       expect(session._reconnecting).toBe(true);
       expect(session._message).toBe(reconnectingMessage);
       const opens = player.opened.length;
@@ -246,7 +248,7 @@ describe("reconnecting", () => {
       expect(player.opened.at(-1)).toBe(url);
       expect(player.seeks).toEqual([]);
     }
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     expect(session._offline).toBe(true);
     expect(session._reconnecting).toBe(false);
     expect(session._message).toBe(offlineMessage);
@@ -259,7 +261,7 @@ describe("reconnecting", () => {
     const channel = item("http://h/movie/1.mkv", "movie");
     const { session, player } = await openSession(channel);
     player.openAnswers.push(false, false);
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(1000);
     expect(session._attempts).toBe(2);
     await vi.advanceTimersByTimeAsync(2000);
@@ -267,17 +269,36 @@ describe("reconnecting", () => {
     expect(session._reconnecting).toBe(true);
   });
 
+  it("after the engine process ended, the reopen runs on a new player, subscribed afresh", async () => {
+    const { engine, session } = await openSession(item("http://h/live/1.ts?x"));
+    const first = engine.last;
+    first.emit("error", { kind: "engineStopped", text: "engine process ended" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.players.length).toBe(2);
+    expect(first.calls.at(-1)).toEqual({ op: "dispose" });
+    expect(first.subscriptionLog.slice(5)).toEqual([
+      "-error",
+      "-position",
+      "-duration",
+      "-playing",
+      "-tracks",
+    ]);
+    expect(engine.last.opened).toEqual(["http://h/live/1.ts?x"]);
+    engine.last.emit("playing", true);
+    expect(session._reconnecting).toBe(false);
+  });
+
   it("a playing report ends the reconnect, so the next failure waits 1 s again", async () => {
     const { session, player } = await openSession(item("http://h/live/1.ts?x"));
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(1000);
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(2000);
     player.emit("playing", true);
     expect(session._reconnecting).toBe(false);
     expect(session._attempts).toBe(0);
     expect(session._message).toBeNull();
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     const opens = player.opened.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(player.opened.length).toBe(opens + 1);
@@ -290,7 +311,7 @@ describe("reconnecting", () => {
     const { player } = await openSession(item("http://h/x/1.mkv", kind));
     await plays(player, kind === "live" ? 0 : minutes(90));
     player.emit("position", minutes(12) + 34);
-    player.emit("error", "cut");
+    player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(1000);
     expect(player.opened.length).toBe(2);
     expect(player.seeks).toEqual(seeks);
@@ -299,19 +320,19 @@ describe("reconnecting", () => {
   it("retry from offline goes back to the .ts address, then switches to HLS on the next failure", async () => {
     const channel = item("http://h/live/1.ts");
     const { session, player } = await openSession(channel);
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(300);
     for (const delay of [1000, 2000, 4000]) {
-      player.emit("error", "failed");
+      player.emit("error", streamError);
       await vi.advanceTimersByTimeAsync(delay);
     }
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     expect(session._offline).toBe(true);
     await session._retry();
     expect(session._offline).toBe(false);
     expect(session._reconnecting).toBe(true);
     expect(player.opened.at(-1)).toBe(channel.url);
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(300);
     expect(player.opened.at(-1)).toBe("http://h/live/1.m3u8");
   });
@@ -325,7 +346,7 @@ describe("resume and progress", () => {
     expect(player.seeks).toEqual([]);
     player.emit("duration", minutes(60));
     expect(player.seeks).toEqual([minutes(20)]);
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(1000);
     player.emit("duration", 0);
     player.emit("duration", minutes(60));
@@ -399,10 +420,10 @@ describe("seek and play", () => {
     session._togglePlay();
     expect(player.calls.filter((call) => call.op === "playOrPause").length).toBe(1);
     for (const delay of [1000, 2000, 4000]) {
-      player.emit("error", "failed");
+      player.emit("error", streamError);
       await vi.advanceTimersByTimeAsync(delay);
     }
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     session._total = 100;
     session._seek(10);
     session._togglePlay();
@@ -488,9 +509,9 @@ describe("zapping", () => {
     const { player, session } = await openSession(movies[0]!, { playlist: movies });
     await plays(player, minutes(60));
     player.emit("position", minutes(12) + 34);
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(1000);
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     expect(session._attempts).toBe(2);
     await session._zap(1);
     expect(session._reconnecting).toBe(false);
@@ -504,14 +525,14 @@ describe("zapping", () => {
     const channels = [item("http://h/1.ts?a"), item("http://h/2.ts?b")];
     const { player, session } = await openSession(channels[0]!, { playlist: channels });
     for (const delay of [1000, 2000, 4000]) {
-      player.emit("error", "failed");
+      player.emit("error", streamError);
       await vi.advanceTimersByTimeAsync(delay);
     }
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     expect(session._offline).toBe(true);
     await session._zap(1);
     expect(session._offline).toBe(false);
-    player.emit("error", "failed");
+    player.emit("error", streamError);
     expect(session._offline).toBe(false);
     expect(session._reconnecting).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);

@@ -16,6 +16,7 @@ import { ReconnectPolicy, zapTarget } from "../../domain/playback.ts";
 import {
   defaultEngineOptions,
   type EngineCurrentTracks,
+  type EngineError,
   type EnginePlayer,
   type EngineTrack,
   type EngineTracks,
@@ -79,6 +80,9 @@ export class _PlayerScreenState extends Listenable {
 
   private readonly _params: PlayerScreenParams;
   private readonly _ports: PlayerSessionPorts;
+  /** The engine process behind `_player` has gone: the next open makes a new player. */
+  private _playerLost = false;
+  private _creating: Promise<boolean> | null = null;
   private _started = false;
   private _disposed = false;
   /** Counts opens, so that an open overtaken by a newer one changes nothing when it completes. */
@@ -116,6 +120,7 @@ export class _PlayerScreenState extends Listenable {
       () => {},
     );
     if (await this._createPlayer()) await this._openCurrent(null);
+    else this._showEngineFailure();
   }
 
   /** The screen is gone: timers stop, the position is saved, the reports and the player released. */
@@ -126,20 +131,26 @@ export class _PlayerScreenState extends Listenable {
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
     this._saveProgress(this._position);
-    for (const unsubscribe of this._subscriptions) unsubscribe();
-    this._subscriptions = [];
-    const player = this._player;
-    this._player = null;
-    if (player !== null) void player.dispose().catch(() => {});
+    this._releasePlayer();
     this.releaseListeners();
   }
 
   // ---- Opening and reconnecting ----
 
   async _openCurrent(startAt: number | null = null): Promise<void> {
-    const player = this._player;
-    if (player === null || !this._shown()) return;
+    if (!this._shown()) return;
     const serial = ++this._openSerial;
+    if (this._playerLost || this._player === null) {
+      this._releasePlayer();
+      const made = await this._createPlayer();
+      if (serial !== this._openSerial) return;
+      if (!made) {
+        this._onPlaybackError();
+        return;
+      }
+    }
+    const player = this._player;
+    if (player === null) return;
     // The item's own headers win over the defaults of the same name.
     const headers = { ...this._params.headers, ...this._channel.httpHeaders };
     try {
@@ -207,7 +218,6 @@ export class _PlayerScreenState extends Listenable {
     this._reconnecting = true;
     this._message = reconnectingMessage;
     this.notifyListeners();
-    if (this._player === null && !(await this._createPlayer())) return;
     await this._openCurrent(null);
   }
 
@@ -397,19 +407,46 @@ export class _PlayerScreenState extends Listenable {
     return !this._disposed && this._ports.isShown();
   }
 
-  /** Makes the player and subscribes to its five reports; false when the engine refused. */
-  private async _createPlayer(): Promise<boolean> {
+  /** No stream was tried: the failure view shows its generic text, and a retry asks again. */
+  private _showEngineFailure(): void {
+    if (!this._shown()) return;
+    this._reconnecting = false;
+    this._offline = true;
+    this._message = null;
+    this.notifyListeners();
+  }
+
+  private _onError(error: EngineError): void {
+    // The process behind the player ended or stopped answering: reopening needs a new one.
+    if (error.kind === "engineStopped" || error.kind === "engineHung" || error.kind === "connectionLost")
+      this._playerLost = true;
+    this._onPlaybackError();
+  }
+
+  /** Unsubscribes from the player's reports, in the order subscribed, and disposes it. */
+  private _releasePlayer(): void {
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+    const player = this._player;
+    this._player = null;
+    this._playerLost = false;
+    if (player !== null) void player.dispose().catch(() => {});
+  }
+
+  /** Makes the player unless one is being made already; false when the engine refused. */
+  private _createPlayer(): Promise<boolean> {
+    this._creating ??= this._makePlayer().finally(() => {
+      this._creating = null;
+    });
+    return this._creating;
+  }
+
+  /** Makes the player and subscribes to its five reports. */
+  private async _makePlayer(): Promise<boolean> {
     let player: EnginePlayer;
     try {
       player = await this._ports.engine.createPlayer(defaultEngineOptions);
     } catch {
-      if (this._shown()) {
-        // No stream was tried: the failure view shows its generic text, and a retry asks again.
-        this._reconnecting = false;
-        this._offline = true;
-        this._message = null;
-        this.notifyListeners();
-      }
       return false;
     }
     if (!this._shown()) {
@@ -418,7 +455,7 @@ export class _PlayerScreenState extends Listenable {
     }
     this._player = player;
     this._subscriptions = [
-      player.subscribe("error", () => this._onPlaybackError()),
+      player.subscribe("error", (error) => this._onError(error)),
       player.subscribe("position", (value) => this._onPosition(value)),
       player.subscribe("duration", (value) => this._onDuration(value)),
       player.subscribe("playing", (value) => this._onPlaying(value)),
