@@ -256,6 +256,59 @@ describe("a refresh", () => {
   });
 });
 
+describe("overlapping loads", () => {
+  const fresh = ["#EXTM3U", '#EXTINF:-1 group-title="Neuf",Nouvelle chaîne', "http://s.test/new.ts", ""].join(
+    "\n",
+  );
+  // The first load waits on a provider that answers only once the second load has ended.
+  it.each([
+    {
+      case: "an older success ending later is dropped",
+      older: "/held/playlist.m3u",
+      newer: "/fresh.m3u",
+      end: { error: null, notice: null, live: ["Nouvelle chaîne"] },
+    },
+    {
+      case: "an older failure ending later clears nothing",
+      older: "/held/missing.m3u",
+      newer: "/fresh.m3u",
+      end: { error: null, notice: null, live: ["Nouvelle chaîne"] },
+    },
+    {
+      case: "a newer failure stands against an older success",
+      older: "/held/playlist.m3u",
+      newer: "/status/404",
+      end: { error: "Source introuvable (404) : l adresse a peut-être changé.", notice: null, live: [] },
+    },
+  ])("$case", async ({ older, newer, end }) => {
+    const { controller, repository, seen } = await world();
+    provider.playlists.set("fresh.m3u", fresh);
+    await repository.saveSource(m3u(provider.url(older), "Ancienne"), { manual: true });
+    const first = controller.load();
+    await until(() => provider.heldCount === 1, "the held download");
+
+    await repository.saveSource(m3u(provider.url(newer), "Nouvelle"), { manual: true });
+    await controller.refresh();
+    const settled = { ...seen.at(-1) };
+    const notified = seen.length;
+    provider.releaseHeld();
+    await first;
+
+    expect(seen.length).toBe(notified);
+    expect(settled).toMatchObject({ loading: false, refreshing: false, stage: null });
+    expect({
+      error: controller.error,
+      notice: controller.notice,
+      live: controller.of("live").map((channel) => channel.name),
+    }).toEqual(end);
+    expect([controller.loading, controller.refreshing, controller.playlistLabel]).toEqual([
+      false,
+      false,
+      "Nouvelle",
+    ]);
+  });
+});
+
 describe("Xtream sections that fail", () => {
   it("joins two warning lines into the notice", async () => {
     const { controller, repository } = await world();

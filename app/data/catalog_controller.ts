@@ -28,8 +28,15 @@ export class CatalogController extends Listenable {
   notice: string | null = null;
   savedAt: Date | null = null;
 
-  // Derived once per applied catalog: the browser asks for them on every redraw.
+  /** The number of the load started last; only that one applies what it finds. */
+  private _latestLoad = 0;
+
+  /** Counts the catalogs applied; a screen that derives data from the lists compares it. */
+  revision = 0;
+
+  // Derived once per applied catalog: the browser asks for them on every redraw and every query.
   private _categories = new Map<MediaKind, readonly string[]>();
+  private _searchKeys = new Map<MediaKind, readonly string[]>();
 
   constructor(
     private readonly _api: ApiClient,
@@ -50,6 +57,11 @@ export class CatalogController extends Listenable {
 
   async load(options: { refresh?: boolean } = {}): Promise<void> {
     const refresh = options.refresh ?? false;
+    // Loads overlap (the refresh button stays enabled during the first load, a playlist change
+    // refreshes while the old source may still load): only the one started last may touch the
+    // state, so an older one that ends later neither shows its catalog nor clears the newer state.
+    const run = ++this._latestLoad;
+    const current = () => run === this._latestLoad;
     this.loading = refresh ? false : this.isEmpty;
     if (!refresh) this.error = null;
     if (refresh) this.refreshing = true;
@@ -57,12 +69,15 @@ export class CatalogController extends Listenable {
     this._notify();
     try {
       await this._ensureSession();
+      if (!current()) return;
       this.onStage("Lecture de la playlist configurée…");
       const portal = await this._api.playlist().catch((error: unknown) => {
         if (error instanceof ApiException) return null;
         throw error;
       });
-      const decision = resolveSource(await this._repository.loadSource(), portal);
+      const stored = await this._repository.loadSource();
+      if (!current()) return;
+      const decision = resolveSource(stored, portal);
       const credentials = decision.credentials;
       if (credentials === null) {
         throw new SourceException(
@@ -70,15 +85,22 @@ export class CatalogController extends Listenable {
         );
       }
       this.source = decision;
-      if (decision.origin === "server") await this._repository.saveSource(credentials, { manual: false });
+      if (decision.origin === "server") {
+        await this._repository.saveSource(credentials, { manual: false });
+        if (!current()) return;
+      }
       if (!refresh) {
         const cached = await this._repository.cachedCatalog(credentials);
+        if (!current()) return;
         if (cached !== null) {
           this._apply(cached.channels, cached.epgUrl, cached.savedAt);
           this._notify();
         }
       }
-      const result = await this._repository.loadPlaylist(credentials, (text) => this.onStage(text));
+      const result = await this._repository.loadPlaylist(credentials, (text) => {
+        if (current()) this.onStage(text);
+      });
+      if (!current()) return;
       this._apply(result.channels, result.epgUrl, new Date());
       this.loading = false;
       this.refreshing = false;
@@ -89,7 +111,7 @@ export class CatalogController extends Listenable {
       this._notify();
       void this._loadEpg(result.epgUrl);
     } catch (error) {
-      this._fail(error instanceof SourceException ? error.message : unreachable);
+      if (current()) this._fail(error instanceof SourceException ? error.message : unreachable);
     }
   }
 
@@ -123,6 +145,19 @@ export class CatalogController extends Listenable {
       this._categories.set(kind, categories);
     }
     return categories;
+  }
+
+  /** Each item's `searchKey`, index for index with `of(kind)`, made once per applied catalog. */
+  searchKeysOf(kind: MediaKind): readonly string[] {
+    let keys = this._searchKeys.get(kind);
+    if (keys === undefined) {
+      const items = this.of(kind);
+      const made = new Array<string>(items.length);
+      for (let at = 0; at < items.length; at++) made[at] = items[at]!.searchKey;
+      keys = made;
+      this._searchKeys.set(kind, keys);
+    }
+    return keys;
   }
 
   guideFor(item: Channel): readonly EpgProgram[] {
@@ -174,6 +209,8 @@ export class CatalogController extends Listenable {
     for (const kind of mediaKinds) this.of(kind).length = 0;
     for (const item of items) this.of(item.kind).push(item);
     this._categories = new Map();
+    this._searchKeys = new Map();
+    this.revision += 1;
     this.loading = false;
     this.error = null;
     this.savedAt = time;
@@ -193,7 +230,8 @@ export class CatalogController extends Listenable {
     if (address === null || address === "" || address === this.epgUrl) return;
     this.epgUrl = address;
     const guide = await this._repository.loadEpg(address);
-    if (guide.size > 0 && !this._disposed) {
+    // A later load that asked for another guide owns the guide now.
+    if (guide.size > 0 && !this._disposed && this.epgUrl === address) {
       this.guide = guide;
       this._notify();
     }

@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type CatalogWorld, catalogWorld, mediaItem } from "../../../test/fixtures/catalog_world.ts";
+import { CatalogController } from "../../data/catalog_controller.ts";
+import type { Channel } from "../../domain/models.ts";
+import type { PlayerScreenParams } from "../player/player_params.ts";
+import type { SeriesDetailParams } from "../series/open_series_detail.tsx";
+import {
+  _compute,
+  type BrowserFilter,
+  CatalogBrowserModel,
+  liveSection,
+  moviesSection,
+  searchDebounceMs,
+  seriesSection,
+} from "./catalog_browser_model.ts";
+
+const worlds: CatalogWorld[] = [];
+const disposables: { dispose(): void }[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const disposable of disposables.splice(0)) disposable.dispose();
+  await Promise.all(worlds.splice(0).map((world) => world.dispose()));
+});
+
+const live = [
+  mediaItem("France 2", "FR"),
+  mediaItem("Série Noire", "Fictions"),
+  mediaItem("Sport", "News"),
+  mediaItem("Infos", "Tout"),
+  mediaItem("Tennis", "Sport"),
+  mediaItem("TF1", "FR"),
+];
+
+describe("_compute", () => {
+  const keys = live.map((item) => item.searchKey);
+  const starred = new Set(["TF1", "Sport"]);
+  const filter = (overrides: Partial<BrowserFilter>): BrowserFilter => ({
+    category: "Tout",
+    favoritesOnly: false,
+    query: "",
+    isFavorite: (item) => starred.has(item.name),
+    ...overrides,
+  });
+  it.each([
+    { case: "no filter", filter: {}, names: ["France 2", "Série Noire", "Sport", "Infos", "Tennis", "TF1"] },
+    {
+      case: "spaces only",
+      filter: { query: "   " },
+      names: ["France 2", "Série Noire", "Sport", "Infos", "Tennis", "TF1"],
+    },
+    { case: "both sides lower-cased", filter: { query: "FRANCE" }, names: ["France 2"] },
+    { case: "no accent folding", filter: { query: "serie" }, names: [] },
+    { case: "accent as typed", filter: { query: " SÉRIE " }, names: ["Série Noire"] },
+    { case: "across name and group", filter: { query: "sport news" }, names: ["Sport"] },
+    { case: "name or group", filter: { query: "sport" }, names: ["Sport", "Tennis"] },
+    { case: "a group named Tout", filter: { category: "Tout", query: "infos" }, names: ["Infos"] },
+    { case: "category exact", filter: { category: "FR" }, names: ["France 2", "TF1"] },
+    { case: "category case-sensitive", filter: { category: "fr" }, names: [] },
+    { case: "category and query", filter: { category: "News", query: "sport" }, names: ["Sport"] },
+    { case: "favourites only", filter: { favoritesOnly: true }, names: ["Sport", "TF1"] },
+    { case: "all three", filter: { favoritesOnly: true, category: "FR", query: "t" }, names: ["TF1"] },
+  ])("$case", ({ filter: overrides, names }) => {
+    expect(_compute(live, keys, filter(overrides)).map((item) => item.name)).toEqual(names);
+  });
+
+  it("returns a new list, never the catalog's own", () => {
+    expect(_compute(live, keys, filter({}))).not.toBe(live);
+  });
+});
+
+async function browserOver(
+  items: readonly Channel[],
+  section = liveSection,
+): Promise<{ world: CatalogWorld; controller: CatalogController; model: CatalogBrowserModel }> {
+  const world = await catalogWorld();
+  worlds.push(world);
+  await world.seed(items);
+  const controller = new CatalogController(world.api, world.identity, world.library, world.repository);
+  disposables.push(controller);
+  await controller.load();
+  const model = new CatalogBrowserModel(controller, section);
+  disposables.push(model);
+  return { world, controller, model };
+}
+
+const names = (model: CatalogBrowserModel) => model.visible.map((item) => item.name);
+
+describe("the browser's state", () => {
+  it("applies only the text left standing for the debounce", async () => {
+    const { model } = await browserOver(live);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const before = model.visible;
+    const applied: string[] = [];
+    model.addListener(() => applied.push(model.appliedQuery));
+    for (const text of ["f", "fr", "fra", "fr", "f", ""]) {
+      model._onQueryChanged(text);
+      vi.advanceTimersByTime(30);
+    }
+    vi.advanceTimersByTime(searchDebounceMs);
+    expect([model.query, model.appliedQuery, model.filterInForce]).toEqual(["", "", false]);
+    expect(model.visible).toBe(before);
+    expect(applied).toEqual(["", "", "", "", "", ""]);
+
+    model._onQueryChanged("tf");
+    vi.advanceTimersByTime(searchDebounceMs - 1);
+    expect([model.query, model.appliedQuery, names(model).length]).toEqual(["tf", "", 6]);
+    vi.advanceTimersByTime(1);
+    expect([model.appliedQuery, names(model), model.countLine]).toEqual(["tf", ["TF1"], "1 chaînes"]);
+  });
+
+  it("applies a category or the favourites switch at once", async () => {
+    const { model, world } = await browserOver(live);
+    await world.library.toggleFavorite(live[0]!);
+    model.selectCategory("FR");
+    expect([names(model), model.countLine]).toEqual([["France 2", "TF1"], "2 chaînes"]);
+    model.toggleFavoritesOnly();
+    expect(names(model)).toEqual(["France 2"]);
+    model.toggleFavoritesOnly();
+    model.selectCategory("Tout");
+    expect(model.countLine).toBe("6 chaînes");
+  });
+
+  it("keeps a category gone after a reload: nothing passes, the filters message shows", async () => {
+    const { model, controller, world } = await browserOver(live);
+    model.selectCategory("News");
+    expect(names(model)).toEqual(["Sport"]);
+    await world.seed([mediaItem("Arte", "Culture")]);
+    await controller.load();
+    expect([model.category, names(model), model.categories]).toEqual(["News", [], ["Tout", "Culture"]]);
+    expect(model.content).toEqual({
+      kind: "empty",
+      title: "Aucune chaîne",
+      text: "Aucun résultat avec ces filtres.",
+    });
+    model.selectCategory("Tout");
+    expect([names(model), model.content.kind]).toEqual([["Arte"], "grid"]);
+  });
+
+  it.each([
+    {
+      case: "an empty section",
+      section: moviesSection,
+      query: "",
+      word: "0 films",
+      text: "Cette section est vide dans votre playlist.",
+    },
+    {
+      case: "a query of spaces",
+      section: moviesSection,
+      query: "  ",
+      word: "0 films",
+      text: "Aucun résultat avec ces filtres.",
+    },
+    {
+      case: "a query matching nothing",
+      section: seriesSection,
+      query: "zzz",
+      word: "0 séries",
+      text: "Aucun résultat avec ces filtres.",
+    },
+  ])("says why nothing shows: $case", async ({ section, query, word, text }) => {
+    const { model } = await browserOver(live, section);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    model._onQueryChanged(query);
+    vi.advanceTimersByTime(searchDebounceMs);
+    expect([model.countLine, model.content]).toEqual([
+      word,
+      { kind: "empty", title: section.emptyTitle, text },
+    ]);
+  });
+
+  it("shows the load under way, then the failure, while the catalog is empty", async () => {
+    const world = await catalogWorld();
+    worlds.push(world);
+    await world.seed([]);
+    await world.cache.write((await world.repository.loadSource())!, {
+      channels: [],
+      epgUrl: null,
+      savedAt: new Date(),
+    });
+    const controller = new CatalogController(world.api, world.identity, world.library, world.repository);
+    disposables.push(controller);
+    const model = new CatalogBrowserModel(controller, liveSection);
+    disposables.push(model);
+    const seen: unknown[] = [];
+    model.addListener(() => seen.push(model.content));
+    expect(model.content).toEqual({ kind: "loading", text: "Connexion au serveur…", detail: null });
+
+    await controller.load();
+
+    expect(seen[0]).toEqual({ kind: "loading", text: "Synchronisation du portail…", detail: null });
+    expect(model.content).toEqual({
+      kind: "failed",
+      text: "Source injoignable : vérifiez la connexion et l adresse de la playlist.",
+    });
+    const retry = controller.load();
+    expect(model.content).toMatchObject({ kind: "loading", detail: null });
+    await retry;
+  });
+
+  it("stops with the screen: no pending search fires, no controller change reaches it", async () => {
+    const { model, controller } = await browserOver(live);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let redraws = 0;
+    model.addListener(() => {
+      redraws += 1;
+    });
+    model._onQueryChanged("tf");
+    model.dispose();
+    vi.advanceTimersByTime(searchDebounceMs);
+    controller._notify();
+    expect([redraws, model.appliedQuery, controller.hasListeners]).toEqual([1, "", false]);
+  });
+});
+
+describe("opening a tile", () => {
+  const catalog = [
+    mediaItem("Le Film", "Films", "movie"),
+    mediaItem("Autre Film", "Drames", "movie"),
+    mediaItem("La Série", "Séries", "series"),
+  ];
+
+  function recordingOpeners(model: CatalogBrowserModel) {
+    const opened: { what: string; recents: string[]; playlist?: string[]; headers?: unknown }[] = [];
+    const recents = () => model.library.recents.map((item) => item.name);
+    return {
+      opened,
+      openers: {
+        player: async (params: PlayerScreenParams) => {
+          opened.push({
+            what: `player:${params.channel.name}`,
+            recents: recents(),
+            playlist: params.playlist.map((item) => item.name),
+            headers: params.headers,
+          });
+        },
+        series: async (params: SeriesDetailParams) => {
+          opened.push({ what: `series:${params.series.name}`, recents: recents() });
+        },
+      },
+    };
+  }
+
+  it("records a movie before the player opens on the filtered list; a series records nothing", async () => {
+    const { model } = await browserOver(catalog, moviesSection);
+    model.selectCategory("Films");
+    const { opened, openers } = recordingOpeners(model);
+
+    await model._open(catalog[0]!, openers);
+    await model._open(catalog[2]!, openers);
+
+    expect(opened).toEqual([
+      {
+        what: "player:Le Film",
+        recents: ["Le Film"],
+        playlist: ["Le Film"],
+        headers: { "User-Agent": "VLC/3.0.20 LibVLC/3.0.20" },
+      },
+      { what: "series:La Série", recents: ["Le Film"] },
+    ]);
+  });
+
+  it("opens nothing when the browser closed while the item was being recorded", async () => {
+    const { model } = await browserOver(catalog, moviesSection);
+    const { opened, openers } = recordingOpeners(model);
+    const opening = model._open(catalog[1]!, openers);
+    model.dispose();
+    await opening;
+    expect([opened, model.library.recents.map((item) => item.name)]).toEqual([[], ["Autre Film"]]);
+  });
+});

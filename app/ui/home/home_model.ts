@@ -1,0 +1,166 @@
+// What the home screen decides, with no drawing in it: its lifecycle with the catalog controller
+// and the player library, the status line, the counts, the settings values and the date format.
+import type { ApiClient } from "../../core/api.ts";
+import { AppConfig } from "../../core/config.ts";
+import type { DeviceIdentity } from "../../core/device_identity.ts";
+import { CatalogController } from "../../data/catalog_controller.ts";
+import type { PlayerLibrary } from "../../data/library.ts";
+import type { PlaylistRepository } from "../../data/repository.ts";
+import { Listenable } from "../../domain/listenable.ts";
+
+/** The services the home screen is given; all long-lived and shared. */
+export interface HomeServices {
+  readonly api: ApiClient;
+  readonly repository: PlaylistRepository;
+  readonly identity: DeviceIdentity;
+  readonly library: PlayerLibrary;
+}
+
+function pad2(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** @internal Day/month hour:minute in the device's local time, on a 24-hour clock, as in 05/03 09:07. */
+export function _formatDate(time: Date): string {
+  return `${pad2(time.getDate())}/${pad2(time.getMonth() + 1)} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
+}
+
+export const DeviceSummaryText = Object.freeze({
+  /** Both identifiers on one line; "…" stands for one that has not arrived. The key is never masked. */
+  of(key: string | null, mac: string | null): string {
+    return `Your MAC: ${mac ?? "…"} · Clé: ${key ?? "…"}`;
+  },
+});
+
+/** The status line: which banner shows, the first rule that applies. */
+export interface StatusLine {
+  readonly tone: "error" | "busy" | "success";
+  readonly text: string;
+  /** Whether the banner offers "Actualiser". */
+  readonly refreshAction: boolean;
+}
+
+export function statusLineOf(controller: CatalogController): StatusLine {
+  if (controller.error !== null && !controller.isEmpty) {
+    return { tone: "error", text: controller.error, refreshAction: true };
+  }
+  if (controller.notice !== null) return { tone: "error", text: controller.notice, refreshAction: true };
+  if (controller.loading || controller.refreshing) {
+    return { tone: "busy", text: controller.stage ?? "Chargement…", refreshAction: false };
+  }
+  return {
+    tone: "success",
+    text: controller.savedAt !== null ? "Catalogue à jour" : "Prêt",
+    refreshAction: false,
+  };
+}
+
+/** The count of the "Favoris / Continuer" card: an item both starred and in progress counts twice. */
+export function favoritesAndContinueCount(controller: CatalogController): number {
+  return controller.favoritesCount + controller.library.continueWatching.length;
+}
+
+/** Whether the error card stands in place of the section cards. */
+export function showsErrorCard(controller: CatalogController): boolean {
+  return controller.error !== null && controller.isEmpty;
+}
+
+export interface InfoRowValue {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The rows of the settings dialog, taken once when it opens. */
+export function settingsRows(controller: CatalogController): readonly InfoRowValue[] {
+  const savedAt = controller.savedAt;
+  return Object.freeze([
+    { label: "Playlist", value: controller.playlistLabel },
+    { label: "Chaînes", value: String(controller.countOf("live")) },
+    { label: "Films", value: String(controller.countOf("movie")) },
+    { label: "Séries", value: String(controller.countOf("series")) },
+    { label: "Dernière mise à jour", value: savedAt === null ? "Jamais" : _formatDate(savedAt) },
+    { label: "Version", value: `v${AppConfig.appVersion}` },
+  ]);
+}
+
+/**
+ * The home screen's life with its services: creates and owns the one catalog controller, makes it
+ * notify whenever the player library loads or changes (so screens that listen only to the
+ * controller redraw on a star or a recent), fetches the MAC and the key once, starts the first
+ * load. Notifies when the MAC or the key arrives; `dispose` is the screen closing.
+ */
+export class HomeHub extends Listenable {
+  readonly catalog: CatalogController;
+  private _mac: string | null = null;
+  private _key: string | null = null;
+  private _open = true;
+  private readonly _stopForwarding: () => void;
+
+  constructor(private readonly _services: HomeServices) {
+    super();
+    const { api, identity, library, repository } = _services;
+    this.catalog = new CatalogController(api, identity, library, repository);
+    void library
+      .ensureLoaded()
+      .then(() => this._onLibraryChanged())
+      // A library that cannot be read counts as empty; it reports no failure of its own.
+      .catch(() => {});
+    this._stopForwarding = library.addListener(() => this._onLibraryChanged());
+    void identity
+      .deviceMac()
+      .then((mac) => {
+        if (!this._open) return;
+        this._mac = mac;
+        this.notifyListeners();
+      })
+      .catch(() => {});
+    void identity
+      .deviceKey()
+      .then((key) => {
+        if (!this._open) return;
+        this._key = key;
+        this.notifyListeners();
+      })
+      .catch(() => {});
+    void this.catalog.load();
+  }
+
+  get mac(): string | null {
+    return this._mac;
+  }
+
+  get key(): string | null {
+    return this._key;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get summary(): string {
+    return DeviceSummaryText.of(this._key, this._mac);
+  }
+
+  /**
+   * Opens the playlist screen and waits for it; only a true answer (a new source saved) refreshes
+   * the catalog, which is then waited for too.
+   */
+  async _changePlaylist(openPlaylist: (repository: PlaylistRepository) => Promise<boolean>): Promise<void> {
+    const changed = await openPlaylist(this._services.repository);
+    if (changed !== true || !this._open) return;
+    await this.catalog.refresh();
+  }
+
+  /** Stops forwarding the library first, then disposes the controller: it notifies nobody after. */
+  dispose(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._stopForwarding();
+    this.catalog.dispose();
+    this.releaseListeners();
+  }
+
+  private _onLibraryChanged(): void {
+    if (this._open) this.catalog._notify();
+  }
+}
