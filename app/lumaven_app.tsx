@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
+import { type AppServices, ServicesContext } from "./app_services.ts";
 import { ApiClient } from "./core/api.ts";
 import { DeviceIdentity } from "./core/device_identity.ts";
 import { CatalogCache } from "./data/catalog_cache.ts";
@@ -10,19 +11,16 @@ import { ToolkitRoot } from "./toolkit/root.tsx";
 import { BootGate } from "./ui/boot_gate.tsx";
 import { buildTheme } from "./ui/theme.ts";
 
-/** The long-lived services: made once at start-up, never replaced or disposed while the page lives. */
-export interface AppServices {
-  readonly identity: DeviceIdentity;
-  readonly api: ApiClient;
-  readonly library: PlayerLibrary;
-  readonly repository: PlaylistRepository;
-}
+export type { AppServices };
 
 /**
- * Creates the services in their fixed order; only the application-support directory is waited
- * for. The library is not loaded here: the home screen asks for it.
+ * The composition root: creates the services in their fixed order; only the application-support
+ * directory is waited for. The library is not loaded here: the home screen asks for it. The media
+ * engine and the method channel are the platform's own and need no start of their own: players
+ * are made by the player screen.
  */
 export async function composeServices(platform: Platform): Promise<AppServices> {
+  const { mediaEngine, methodChannel } = platform;
   const identity = new DeviceIdentity(platform.secureStore);
   // The portal client keeps the platform's default settings; provider settings never reach it.
   const api = new ApiClient(platform.httpClient({}));
@@ -33,26 +31,22 @@ export async function composeServices(platform: Platform): Promise<AppServices> 
   const repository = new PlaylistRepository(providerHttp, platform.secureStore, cache, {
     httpFactory: platform.httpClient,
   });
-  return { identity, api, library, repository };
+  return { identity, api, library, repository, mediaEngine, methodChannel };
 }
 
 export const appTitle = "Lumaven Player";
 
-/** The application frame: its title, and the boot gate as the first screen. */
-export function LumavenApp(props: AppServices): ComponentChildren {
+export interface LumavenAppProps {
+  readonly services: AppServices;
+}
+
+/** The application frame: its title, the services for every screen, and the boot gate as the first screen. */
+export function LumavenApp(props: LumavenAppProps): ComponentChildren {
   if (typeof document !== "undefined") document.title = appTitle;
   const [theme] = useState(buildTheme);
   return (
-    <ToolkitRoot
-      theme={theme}
-      home={() => (
-        <BootGate
-          identity={props.identity}
-          api={props.api}
-          repository={props.repository}
-          library={props.library}
-        />
-      )}
-    />
+    <ServicesContext.Provider value={props.services}>
+      <ToolkitRoot theme={theme} home={() => <BootGate />} />
+    </ServicesContext.Provider>
   );
 }

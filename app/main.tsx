@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   const services = await composeServices(bridgePlatform(connection));
   render(
     <DpadFocusNavigation>
-      <LumavenApp {...services} />
+      <LumavenApp services={services} />
     </DpadFocusNavigation>,
     root,
   );

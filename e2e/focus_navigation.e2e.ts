@@ -261,3 +261,108 @@ describe("d-pad focus in layouts", () => {
     await page.close();
   });
 });
+
+describe("focus containers, rails and grids driven from code", () => {
+  it("a row gives the focus back to its last button; a panel keeps it until it closes", async () => {
+    const page = await session.open("focus-containers");
+    await expectFocus(page, "A1");
+    await walk(page, [
+      ["ArrowRight", "A2", false],
+      ["ArrowRight", "A3", false],
+      ["ArrowDown", "Milieu", false],
+      // A1 lies nearer, but the row remembers A3.
+      ["ArrowUp", "A3", false],
+      ["ArrowDown", "Milieu", false],
+      ["ArrowDown", "Panneau", false],
+    ]);
+    await page.keyboard.press("Enter");
+    await expectFocus(page, "P1");
+    await walk(page, [
+      ["ArrowDown", "P2", false],
+      ["ArrowDown", "Fermer", false],
+      // At the panel's edges the focus stays inside and the key goes on.
+      ["ArrowDown", "Fermer", true],
+      ["ArrowRight", "Fermer", true],
+      ["ArrowLeft", "Fermer", true],
+      ["ArrowUp", "P2", false],
+    ]);
+    // A tap beside the panel does not take the focus out of it.
+    await page.getByRole("button", { name: "Dehors" }).click();
+    await expectFocus(page, "P2");
+    await walk(page, [["ArrowDown", "Fermer", false]]);
+    await page.keyboard.press("Enter");
+    await expectFocus(page, "Panneau");
+    await walk(page, [["ArrowUp", "Milieu", false]]);
+    await page.close();
+  });
+
+  it("a rail is entered at a chip in view, scrolls with the focus and remembers its chip", async () => {
+    const page = await session.open("rail");
+    await expectFocus(page, "Sous le rail");
+    const rail = page.getByRole("group", { name: "Catégories" });
+    /** The rail's scroll offset and whether the focused chip lies wholly inside the rail's view. */
+    const view = () =>
+      rail.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const chip = document.activeElement!.getBoundingClientRect();
+        const inside =
+          element.contains(document.activeElement) && chip.left >= box.left && chip.right <= box.right;
+        return { scrolled: element.scrollLeft > 0, inside };
+      });
+    await page.keyboard.press("ArrowUp");
+    const entered = await focusedName(page);
+    expect(entered).toMatch(/^Catégorie \d+$/);
+    // The chip under the button lies scrolled out of view: the nearest one in view is taken.
+    expect(await view()).toEqual({ scrolled: false, inside: true });
+    const number = Number(entered.split(" ")[1]);
+    for (let step = 1; step <= 4; step++) await page.keyboard.press("ArrowRight");
+    await expectFocus(page, `Catégorie ${number + 4}`);
+    expect(await view()).toEqual({ scrolled: true, inside: true });
+    await walk(page, [
+      ["ArrowDown", "Sous le rail", false],
+      ["ArrowUp", `Catégorie ${number + 4}`, false],
+    ]);
+    for (let step = 1; step < number + 4; step++) await page.keyboard.press("ArrowLeft");
+    await expectFocus(page, "Catégorie 1");
+    expect(await view()).toEqual({ scrolled: false, inside: true });
+    await walk(page, [["ArrowLeft", "Catégorie 1", true]]);
+    for (let step = 1; step < 30; step++) await page.keyboard.press("ArrowRight");
+    await expectFocus(page, "Catégorie 30");
+    expect(await view()).toEqual({ scrolled: true, inside: true });
+    await walk(page, [["ArrowRight", "Catégorie 30", true]]);
+    await page.close();
+  });
+
+  it("a grid focuses and scrolls to a tile from code, and redraws only the tiles whose values changed", async () => {
+    const page = await session.open("grid-handle");
+    await expectFocus(page, "Aller à 500");
+    const draws = () =>
+      page.evaluate(() => ({ ...(window as unknown as { tileDraws: Record<number, number> }).tileDraws }));
+    const drawn = await draws();
+    expect(drawn[0]).toBe(1);
+    await walk(page, [
+      ["ArrowRight", "Défiler à 900", false],
+      ["ArrowRight", "Marquer 2", false],
+      ["ArrowRight", "Redessiner", false],
+    ]);
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    // The screen drew twice with a new drawing function each time: no tile was drawn again.
+    expect(await draws()).toEqual(drawn);
+    await walk(page, [["ArrowLeft", "Marquer 2", false]]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByRole("button", { name: "Case 2 ★" }).count()).toBe(1);
+    expect(await draws()).toEqual({ ...drawn, 2: 2 });
+
+    await walk(page, [["ArrowLeft", "Défiler à 900", false]]);
+    await page.keyboard.press("Enter");
+    const tile900 = page.getByRole("button", { name: "Case 900", exact: true });
+    await expect.poll(() => tile900.isVisible()).toBe(true);
+    expect(await focusedName(page)).toBe("Défiler à 900");
+    await walk(page, [["ArrowLeft", "Aller à 500", false]]);
+    await page.keyboard.press("Enter");
+    await expectFocus(page, "Case 500");
+    await walk(page, [["ArrowDown", "Case 504", false]]);
+    await page.close();
+  });
+});

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { rawRequest, startTestHost, type TestHost } from "../test/fixtures/bridge_host.ts";
 import type { BridgeService } from "./bridge/service.ts";
-import { BridgeServer, serverLimits, socketPath } from "./server.ts";
+import { socketPath } from "../app/platform/bridge/wire_protocol.ts";
+import { BridgeServer, serverLimits } from "./server.ts";
 
 /** Answers every call with "ok" and echoes socket messages back. */
 const echo: BridgeService = {

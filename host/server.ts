@@ -6,10 +6,8 @@ import type { Duplex } from "node:stream";
 import { extname, join, posix, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { allowedHost, makeToken, originAllowed, tokensEqual } from "./bridge/access.ts";
-import { type BridgeService, type BridgeSession, tokenHeader } from "./bridge/service.ts";
-
-/** Where the page opens its WebSocket. */
-export const socketPath = "/bridge/socket";
+import { socketPath, tokenHeader } from "../app/platform/bridge/wire_protocol.ts";
+import type { BridgeService, BridgeSession } from "./bridge/service.ts";
 
 export const serverLimits = {
   // Node checks these timers on an interval; the interval is kept short so the limits hold.

@@ -1,10 +1,7 @@
+import { type EarlyKeyHandler, EarlyKeyHandlers, type KeyResult } from "./early_keys.ts";
 import { type Direction, pickFirst, pickNext, type Rect } from "./geometry.ts";
 
-/** What an early key handler answers: handled stops the event there, ignored lets it go on. */
-export type KeyResult = "handled" | "ignored";
-
-/** Sees every key press, repeat and release before the focused element does. */
-export type EarlyKeyHandler = (event: KeyboardEvent) => KeyResult;
+export type { EarlyKeyHandler, KeyResult };
 
 /** A part of a layer that moves the focus among its own elements first (a windowed grid). */
 export interface FocusRegion {
@@ -32,6 +29,12 @@ export const layerAttribute = "data-lmv-layer";
 export const regionAttribute = "data-lmv-region";
 /** Names an element so the focus finds its replacement when a redraw swaps the node. */
 export const focusKeyAttribute = "data-focus-key";
+/** Marks a container that gives the focus back to its last focused stop when the focus comes back in. */
+export const focusMemoryAttribute = "data-lmv-focus-memory";
+/** Marks a container that keeps the focus inside it while it is shown. */
+export const focusTrapAttribute = "data-lmv-focus-trap";
+/** Marks a scrolling container whose stops outside its view are not reached from outside it (a rail). */
+export const clipAttribute = "data-lmv-clip";
 
 const textInputTypes = new Set(["text", "search", "url", "tel", "password", "email", ""]);
 
@@ -73,8 +76,14 @@ export function reveal(element: Element): void {
     const scrollsX = /auto|scroll/.test(style.overflowX) && parent.scrollWidth > parent.clientWidth;
     if (!scrollsY && !scrollsX) continue;
     const box = parent.getBoundingClientRect();
-    const dy = scrollsY ? overflowDelta(rect.top, rect.bottom, box.top, box.top + parent.clientHeight) : 0;
-    const dx = scrollsX ? overflowDelta(rect.left, rect.right, box.left, box.left + parent.clientWidth) : 0;
+    // A container's scroll padding keeps a revealed stop (and its focus growth) off the edge.
+    const pad = (value: string) => Number.parseFloat(value) || 0;
+    const top = box.top + pad(style.scrollPaddingTop);
+    const bottom = box.top + parent.clientHeight - pad(style.scrollPaddingBottom);
+    const left = box.left + pad(style.scrollPaddingLeft);
+    const right = box.left + parent.clientWidth - pad(style.scrollPaddingRight);
+    const dy = scrollsY ? overflowDelta(rect.top, rect.bottom, top, bottom) : 0;
+    const dx = scrollsX ? overflowDelta(rect.left, rect.right, left, right) : 0;
     if (dy === 0 && dx === 0) continue;
     const beforeTop = parent.scrollTop;
     const beforeLeft = parent.scrollLeft;
@@ -112,9 +121,11 @@ export class FocusManager {
   }
 
   private readonly _document: Document;
-  private _early: EarlyKeyHandler[] = [];
+  private readonly _early = new EarlyKeyHandlers();
   private _regions = new WeakMap<Element, FocusRegion>();
   private _lastInLayer = new WeakMap<Element, HTMLElement>();
+  // The last focused stop of each focus memory and focus trap container, with its focus key.
+  private _lastInContainer = new WeakMap<Element, { element: HTMLElement; key: string | null }>();
   private _lastFocused: HTMLElement | null = null;
   private _lastLayer: Element | null = null;
   private _lastKey: string | null = null;
@@ -134,13 +145,12 @@ export class FocusManager {
     });
   }
 
-  /** Adds a handler that runs before the focused element sees a key; returns its removal. */
-  addEarlyKeyHandler(handler: EarlyKeyHandler): () => void {
-    this._early.push(handler);
-    return () => {
-      const at = this._early.indexOf(handler);
-      if (at >= 0) this._early.splice(at, 1);
-    };
+  /**
+   * Adds a handler that runs before the focused element sees a key, at `priority` among the
+   * others (see `earlyKeyPriority`; `afterFocusMoves` unless given); returns its removal.
+   */
+  addEarlyKeyHandler(handler: EarlyKeyHandler, priority?: number): () => void {
+    return this._early.add(handler, priority);
   }
 
   /** Makes `element` move the focus among its own stops before the geometric mover; returns its removal. */
@@ -230,22 +240,96 @@ export class FocusManager {
       }
       from = start;
     }
-    const candidates = this._stops(from, excluded);
+    const scope = this._trapOf(origin) ?? this.topLayer;
+    const candidates = this._stops(scope, from, excluded);
     const rects = candidates.map(rectOf);
-    this._dropClipped(candidates, rects);
+    this._dropClipped(candidates, rects, from);
     const picked = from === null ? pickFirst(rects, direction) : pickNext(rectOf(from), rects, direction);
     if (picked === null) return false;
-    this.focus(candidates[picked]!);
+    this.focus(this._entryPoint(candidates[picked]!, from));
     return true;
   }
 
-  // A windowed grid keeps a row drawn beyond each edge of its view; those tiles are hidden by the
-  // grid's own clipping, not by their style, so they are left out here by their rectangle.
-  private _dropClipped(candidates: HTMLElement[], rects: Rect[]): void {
+  /**
+   * Moves the focus to the next (`1`) or previous (`-1`) stop in reading order within the focus
+   * trap that holds it, else the top layer, wrapping around at the ends; false when there is no
+   * other stop. The fallback of a screen whose arrows the geometric move could not use.
+   */
+  focusInReadingOrder(step: 1 | -1): boolean {
+    const origin = this.primaryFocus;
+    const scope = this._trapOf(origin) ?? this.topLayer;
+    const stops = this._stops(scope, null, null);
+    if (stops.length === 0) return false;
+    const at = origin === null ? -1 : stops.indexOf(origin);
+    const next = at < 0 ? (step === 1 ? 0 : stops.length - 1) : (at + step + stops.length) % stops.length;
+    if (stops[next] === origin) return false;
+    this.focus(stops[next]!);
+    return true;
+  }
+
+  /**
+   * Gives the focus to `container`: to the stop it last held when it is a focus memory or a trap
+   * and that stop can still take it, else to its first stop in reading order. Reports whether it did.
+   */
+  focusInto(container: Element): boolean {
+    const remembered = this._remembered(container);
+    if (remembered !== null) {
+      this.focus(remembered);
+      return true;
+    }
+    const first = this._stops(container, null, null).find((stop) => this.canRequestFocus(stop));
+    if (first === undefined) return false;
+    this.focus(first);
+    return true;
+  }
+
+  /** The stop a move that picked `target` lands on: a focus memory it enters hands back its own. */
+  private _entryPoint(target: HTMLElement, from: Element | null): HTMLElement {
+    let outermost: Element | null = null;
+    for (
+      let container = target.closest(`[${focusMemoryAttribute}]`);
+      container !== null && (from === null || !container.contains(from));
+      container = container.parentElement?.closest(`[${focusMemoryAttribute}]`) ?? null
+    ) {
+      outermost = container;
+    }
+    return (outermost === null ? null : this._remembered(outermost)) ?? target;
+  }
+
+  /** The last focused stop of a container, or its replacement by focus key, when it can take the focus. */
+  private _remembered(container: Element): HTMLElement | null {
+    const last = this._lastInContainer.get(container);
+    if (last === undefined) return null;
+    if (last.element.isConnected && container.contains(last.element) && this.canRequestFocus(last.element)) {
+      return last.element;
+    }
+    if (last.key === null) return null;
+    const twin = container.querySelector<HTMLElement>(`[${focusKeyAttribute}="${CSS.escape(last.key)}"]`);
+    const stop = twin?.matches(focusStopSelector)
+      ? twin
+      : twin?.querySelector<HTMLElement>(focusStopSelector);
+    return stop !== null && stop !== undefined && this.canRequestFocus(stop) ? stop : null;
+  }
+
+  /** The focus trap that holds `element`, else the one open on the top layer, else null. */
+  private _trapOf(element: Element | null): Element | null {
+    const holding = element?.closest(`[${focusTrapAttribute}]`) ?? null;
+    if (holding !== null) return holding;
+    const traps = this.topLayer.querySelectorAll(`[${focusTrapAttribute}]`);
+    for (let at = traps.length - 1; at >= 0; at--) {
+      if (traps[at]!.closest("[inert]") === null) return traps[at]!;
+    }
+    return null;
+  }
+
+  // A windowed grid keeps a row drawn beyond each edge of its view, and a rail holds items scrolled
+  // out of view; those are hidden by their container's clipping, not by their style, so they are
+  // left out here by their rectangle, unless the move starts inside that container.
+  private _dropClipped(candidates: HTMLElement[], rects: Rect[], from: Element | null): void {
     const views = new Map<Element, Rect>();
     for (let at = candidates.length - 1; at >= 0; at--) {
-      const region = candidates[at]!.closest(`[${regionAttribute}]`);
-      if (region === null) continue;
+      const region = candidates[at]!.closest(`[${regionAttribute}], [${clipAttribute}]`);
+      if (region === null || (from !== null && region.contains(from))) continue;
       let view = views.get(region);
       if (view === undefined) {
         view = rectOf(region);
@@ -276,10 +360,10 @@ export class FocusManager {
     );
   }
 
-  /** The directional stops of the top layer, less the origin, its ancestors, its members and an excluded region. */
-  private _stops(origin: Element | null, excluded: Element | null): HTMLElement[] {
+  /** The directional stops inside `scope`, less the origin, its ancestors, its members and an excluded region. */
+  private _stops(scope: Element, origin: Element | null, excluded: Element | null): HTMLElement[] {
     const stops: HTMLElement[] = [];
-    for (const element of this.topLayer.querySelectorAll<HTMLElement>(focusStopSelector)) {
+    for (const element of scope.querySelectorAll<HTMLElement>(focusStopSelector)) {
       if (origin !== null && (element.contains(origin) || origin.contains(element))) continue;
       if (excluded?.contains(element)) continue;
       if (isDisabled(element) || element.closest("[inert]") !== null) continue;
@@ -290,12 +374,9 @@ export class FocusManager {
   }
 
   private _onKey = (event: KeyboardEvent): void => {
-    for (const handler of [...this._early]) {
-      if (handler(event) === "handled") {
-        event.preventDefault();
-        event.stopPropagation();
-        return;
-      }
+    if (this._early.dispatch(event) === "handled") {
+      event.preventDefault();
+      event.stopPropagation();
     }
   };
 
@@ -303,10 +384,26 @@ export class FocusManager {
     const target = event.target;
     if (!(target instanceof HTMLElement)) return;
     const layer = target.closest(`[${layerAttribute}]`);
+    // A focus trap open on the top layer takes back a focus that lands beside it (a tap, a redraw).
+    if (layer !== null && layer === this.topLayer) {
+      const trap = this._trapOf(null);
+      if (trap !== null && !trap.contains(target)) {
+        if (this.focusInto(trap)) return;
+      }
+    }
     this._lastFocused = target;
     this._lastLayer = layer;
     this._lastKey = target.closest(`[${focusKeyAttribute}]`)?.getAttribute(focusKeyAttribute) ?? null;
     if (layer !== null) this._lastInLayer.set(layer, target);
+    const key = this._lastKey;
+    for (
+      let container = target.closest(`[${focusMemoryAttribute}], [${focusTrapAttribute}]`);
+      container !== null;
+      container =
+        container.parentElement?.closest(`[${focusMemoryAttribute}], [${focusTrapAttribute}]`) ?? null
+    ) {
+      this._lastInContainer.set(container, { element: target, key });
+    }
   };
 
   // Runs after a redraw has committed. When it took the focused node away (replaced by a new node,

@@ -7,21 +7,31 @@ export {
   type IconButtonProps,
 } from "./buttons.tsx";
 export { ChoiceChip, type ChoiceChipProps } from "./chips.tsx";
-export { FocusHandle, type FocusStopProps, useFocusHandle, useFocusStop } from "./focus_handle.ts";
+export { type EarlyKeyHandler, EarlyKeyHandlers, earlyKeyPriority, type KeyResult } from "./early_keys.ts";
 export {
-  type EarlyKeyHandler,
-  FocusManager,
-  type FocusRegion,
-  type HighlightMode,
-  type KeyResult,
-  reveal,
-} from "./focus_manager.ts";
+  type FocusContainerProps,
+  FocusMemory,
+  FocusTrap,
+  type FocusTrapProps,
+} from "./focus_containers.tsx";
+export { FocusHandle, type FocusStopProps, useFocusHandle, useFocusStop } from "./focus_handle.ts";
+export { FocusManager, type FocusRegion, type HighlightMode, reveal } from "./focus_manager.ts";
 export { type Direction, pickNext, type Rect } from "./geometry.ts";
 export { Icon, type IconProps } from "./icon.tsx";
 export * as icons from "./icons.ts";
-export { isBackKey, isSelectKey } from "./keys.ts";
+export {
+  arrowDirectionOf,
+  type Digit,
+  digitOf,
+  isBackKey,
+  isSelectKey,
+  type RemoteKey,
+  remoteKeyOf,
+  remoteKeyValues,
+} from "./keys.ts";
 export { type BottomMessage, Messenger } from "./messages.ts";
 export { NetworkImage, type NetworkImageProps } from "./network_image.tsx";
+export { Rail, type RailProps } from "./rail.tsx";
 export {
   Dialog,
   type DialogProps,
@@ -32,13 +42,20 @@ export {
   useNavigator,
   useScreen,
 } from "./root.tsx";
-export { type DialogBuilder, type ScreenBuilder, ScreenStack, type StackEntry } from "./screen_stack.ts";
+export {
+  type DialogBuilder,
+  type ScreenBuilder,
+  ScreenStack,
+  type StackEntry,
+} from "./screen_stack.ts";
 export { type Segment, SegmentedControl, type SegmentedControlProps } from "./segmented_control.tsx";
 export { Spinner, type SpinnerProps } from "./spinner.tsx";
 export { TextField, type TextFieldProps } from "./text_field.tsx";
 export { useListenable } from "./use_listenable.ts";
 export {
   columnsByWidth,
+  GridHandle,
+  useGridHandle,
   WindowedGrid,
   type WindowedGridProps,
   WindowedList,

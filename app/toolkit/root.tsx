@@ -2,16 +2,10 @@ import { Component, type ComponentChildren, createContext, type JSX } from "prea
 import { useContext, useEffect, useState } from "preact/hooks";
 import { FocusManager } from "./focus_manager.ts";
 import { isBackKey } from "./keys.ts";
-import { type ScreenBuilder, ScreenStack, type StackEntry } from "./screen_stack.ts";
+import { type ScreenBuilder, type ScreenHandle, ScreenStack, type StackEntry } from "./screen_stack.ts";
 import { useListenable } from "./use_listenable.ts";
 
-/** The screen (or dialog) a component is drawn in. */
-export interface ScreenHandle {
-  /** Closes this screen or dialog with `result`. */
-  close(result?: unknown): void;
-  /** Whether it is still open; checked after every wait before touching the screen. */
-  isShown(): boolean;
-}
+export type { ScreenHandle };
 
 const StackContext = createContext<ScreenStack | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
@@ -23,11 +17,15 @@ export function useNavigator(): ScreenStack {
   return stack;
 }
 
-/** The screen or dialog the calling component is drawn in. */
-export function useScreen(): ScreenHandle {
+/**
+ * The screen or dialog the calling component is drawn in. `T` is the result type its opener waits
+ * for; it cannot be checked across the context, so a screen that closes with a result is best
+ * handed its handle by the builder (`push<T>((screen) => <Screen screen={screen} />)`) instead.
+ */
+export function useScreen<T = unknown>(): ScreenHandle<T> {
   const screen = useContext(ScreenContext);
   if (screen === null) throw new Error("useScreen needs a screen of a ToolkitRoot above it");
-  return screen;
+  return screen as ScreenHandle<T>;
 }
 
 /** Sets up the page's focus manager; start-up calls it once before drawing anything. */
@@ -39,7 +37,7 @@ export interface ToolkitRootProps {
   /** The styles of the controls, installed once (see `buildTheme`). */
   readonly theme: { readonly css: string };
   /** The first screen. */
-  readonly home?: ScreenBuilder;
+  readonly home?: ScreenBuilder<never>;
   /** A stack made by the caller, for those who need to drive it from outside. */
   readonly stack?: ScreenStack;
 }
@@ -110,13 +108,6 @@ interface LayerProps {
 // A screen or dialog. Its content is built once per change of its own state: opening or closing
 // another screen does not redraw the screens under it.
 class Layer extends Component<LayerProps> {
-  private readonly _handle: ScreenHandle = {
-    close: (result) => {
-      this.props.stack.close(this.props.entry, result ?? null);
-    },
-    isShown: () => this.props.stack.isOpen(this.props.entry),
-  };
-
   override shouldComponentUpdate(next: LayerProps): boolean {
     return (
       next.inert !== this.props.inert || next.class !== this.props.class || next.entry !== this.props.entry
@@ -133,12 +124,12 @@ class Layer extends Component<LayerProps> {
         onClick={
           dismissible
             ? (event) => {
-                if (event.target === event.currentTarget) this._handle.close(null);
+                if (event.target === event.currentTarget) entry.handle.close(null);
               }
             : undefined
         }
       >
-        <ScreenContext.Provider value={this._handle}>{entry.build()}</ScreenContext.Provider>
+        <ScreenContext.Provider value={entry.handle}>{entry.build()}</ScreenContext.Provider>
       </div>
     );
   }

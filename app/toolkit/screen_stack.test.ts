@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Messenger } from "./messages.ts";
-import { ScreenStack } from "./screen_stack.ts";
+import { type ScreenHandle, ScreenStack } from "./screen_stack.ts";
 
 const screen = (name: string) => () => name;
 const names = (stack: ScreenStack) => stack.screens.map((entry) => entry.build());
@@ -79,6 +79,30 @@ describe("ScreenStack", () => {
     expect(stack.isOpen(entry)).toBe(false);
     expect(stack.close(entry)).toBe(false);
     expect(names(stack)).toEqual(["home", "top"]);
+  });
+
+  it("hands each screen its own handle, typed by the result its opener waits for", async () => {
+    const stack = new ScreenStack(screen("home"));
+    let handle: ScreenHandle<boolean> | null = null;
+    const changed = stack.push<boolean>((screen) => {
+      handle = screen;
+      // @ts-expect-error: the opener waits for a boolean.
+      if (false as boolean) screen.close("yes");
+      return "playlist";
+    });
+    expect(names(stack)).toEqual(["home", "playlist"]);
+    expect(handle!.isShown()).toBe(true);
+    handle!.close(true);
+    await expect(changed).resolves.toBe(true);
+    expect(handle!.isShown()).toBe(false);
+    // A closed screen's handle does nothing more; one closed without a result gives null.
+    handle!.close(false);
+    const other = stack.push<number>((screen) => {
+      queueMicrotask(() => screen.close());
+      return "other";
+    });
+    names(stack);
+    await expect(other).resolves.toBeNull();
   });
 
   it("notifies its listeners after every change", () => {

@@ -2,8 +2,19 @@ import type { ComponentChildren } from "preact";
 import { Listenable } from "../domain/listenable.ts";
 import { Messenger } from "./messages.ts";
 
-/** Builds a screen's content; called on every redraw of the stack, so it should be cheap. */
-export type ScreenBuilder = () => ComponentChildren;
+/** The screen (or dialog) a component is drawn in, closing with a result of type `T`. */
+export interface ScreenHandle<T = unknown> {
+  /** Closes this screen or dialog with `result` (null without one). */
+  close(result?: T | null): void;
+  /** Whether it is still open; checked after every wait before touching the screen. */
+  isShown(): boolean;
+}
+
+/**
+ * Builds a screen's content; called when the screen is first drawn and when its layer changes.
+ * It is handed the screen's own handle, whose `close` takes the result type the opener waits for.
+ */
+export type ScreenBuilder<T = unknown> = (screen: ScreenHandle<T>) => ComponentChildren;
 /** Builds a dialog's content; `close` ends the dialog with a result (null for none). */
 export type DialogBuilder<T> = (close: (result: T | null) => void) => ComponentChildren;
 
@@ -11,6 +22,8 @@ export type DialogBuilder<T> = (close: (result: T | null) => void) => ComponentC
 export interface StackEntry {
   readonly id: number;
   readonly build: () => ComponentChildren;
+  /** Closes this entry; the result type is the one it was opened with. */
+  readonly handle: ScreenHandle;
 }
 
 interface OpenEntry extends StackEntry {
@@ -28,7 +41,7 @@ export class ScreenStack extends Listenable {
   private _dialogs: OpenEntry[] = [];
   private _nextId = 1;
 
-  constructor(home: ScreenBuilder) {
+  constructor(home: ScreenBuilder<never>) {
     super();
     this._screens.push(this._entry(home, () => {}));
   }
@@ -43,8 +56,8 @@ export class ScreenStack extends Listenable {
     return this._dialogs;
   }
 
-  /** Shows a new screen on top and waits until it closes. */
-  push<T = unknown>(build: ScreenBuilder): Promise<T | null> {
+  /** Shows a new screen on top and waits until it closes with a `T` (null when closed without one). */
+  push<T = unknown>(build: ScreenBuilder<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       this._screens.push(this._entry(build, resolve as (result: unknown) => void));
       this.notifyListeners();
@@ -52,7 +65,7 @@ export class ScreenStack extends Listenable {
   }
 
   /** Shows a new screen in place of the top one, which closes with `result`; waits until the new one closes. */
-  replace<T = unknown>(build: ScreenBuilder, result: unknown = null): Promise<T | null> {
+  replace<T = unknown>(build: ScreenBuilder<T>, result: unknown = null): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       const old = this._screens.pop();
       this._screens.push(this._entry(build, resolve as (result: unknown) => void));
@@ -103,6 +116,7 @@ export class ScreenStack extends Listenable {
       const entry: OpenEntry = {
         id: this._nextId++,
         build: () => build((result) => this.close(entry, result)),
+        handle: this._handle(() => entry),
         settle: resolve as (result: unknown) => void,
       };
       this._dialogs.push(entry);
@@ -122,7 +136,18 @@ export class ScreenStack extends Listenable {
     return this.pop(null);
   }
 
-  private _entry(build: ScreenBuilder, settle: (result: unknown) => void): OpenEntry {
-    return { id: this._nextId++, build, settle };
+  private _entry<T>(build: ScreenBuilder<T>, settle: (result: unknown) => void): OpenEntry {
+    const handle = this._handle(() => entry) as ScreenHandle<T>;
+    const entry: OpenEntry = { id: this._nextId++, build: () => build(handle), handle, settle };
+    return entry;
+  }
+
+  private _handle(entry: () => StackEntry): ScreenHandle {
+    return {
+      close: (result) => {
+        this.close(entry(), result ?? null);
+      },
+      isShown: () => this.isOpen(entry()),
+    };
   }
 }

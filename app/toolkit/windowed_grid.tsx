@@ -15,8 +15,51 @@ export interface WindowedGridProps {
   readonly padding: number;
   /** Draws tile `index`; only tiles in view (and one row either side) are drawn. */
   readonly renderTile: (index: number) => ComponentChildren;
+  /**
+   * What tile `index` is drawn from, for example `[items[index], isFavourite(items[index])]`. With
+   * it, a drawn tile is drawn again only when one of these values changes (or the tile moves), and a
+   * new `renderTile` closure alone redraws nothing. Without it, every tile is drawn again whenever
+   * `renderTile` is a new function.
+   */
+  readonly tileDeps?: (index: number) => readonly unknown[];
+  /** A handle to focus or scroll to a tile from code (see `useGridHandle`). */
+  readonly handle?: GridHandle | null;
   readonly class?: string;
   readonly style?: CSSProperties;
+}
+
+interface GridControl {
+  focusIndex(index: number): boolean;
+  scrollToIndex(index: number): void;
+}
+
+/** Focuses or scrolls to a tile of the `WindowedGrid` or `WindowedList` it is given to. */
+export class GridHandle {
+  private _control: GridControl | null = null;
+
+  /** @internal Bound by the grid while it is shown. */
+  _attach(control: GridControl | null): void {
+    this._control = control;
+  }
+
+  /**
+   * Scrolls tile `index` (limited to the grid's tiles) into view and gives it the focus, at once
+   * when it is drawn, else right after the draw; false when the grid is not shown or has no tiles.
+   */
+  focusIndex(index: number): boolean {
+    return this._control?.focusIndex(index) ?? false;
+  }
+
+  /** Scrolls just enough to show tile `index` (limited to the grid's tiles); the focus stays where it is. */
+  scrollToIndex(index: number): void {
+    this._control?.scrollToIndex(index);
+  }
+}
+
+/** A `GridHandle` owned by the calling component. */
+export function useGridHandle(): GridHandle {
+  const [handle] = useState(() => new GridHandle());
+  return handle;
 }
 
 /** Columns of at most `target` wide with `gap` between them: max(1, ⌈width / (target + gap)⌉). */
@@ -132,12 +175,8 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
         setScrollTop(element.scrollTop);
       }
     };
-    const move = (origin: HTMLElement, direction: Direction): boolean => {
-      const cell = origin.closest<HTMLElement>("[data-grid-index]");
-      if (cell === null || !element.contains(cell)) return false;
-      const { layout, props } = latest.current;
-      const target = gridNeighbour(Number(cell.dataset.gridIndex), props.count, layout.columns, direction);
-      if (target === null) return false;
+    const focusTile = (target: number) => {
+      const { layout } = latest.current;
       scrollToRow(Math.floor(target / layout.columns));
       // Drawn already (same row, or the row kept beyond the edge): focus now; otherwise after the draw.
       if (focusCell(target)) {
@@ -146,10 +185,36 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
         pending.current = target;
         redraw(undefined);
       }
+    };
+    const move = (origin: HTMLElement, direction: Direction): boolean => {
+      const cell = origin.closest<HTMLElement>("[data-grid-index]");
+      if (cell === null || !element.contains(cell)) return false;
+      const { layout, props } = latest.current;
+      const target = gridNeighbour(Number(cell.dataset.gridIndex), props.count, layout.columns, direction);
+      if (target === null) return false;
+      focusTile(target);
       return true;
     };
-    return FocusManager.instance.registerRegion(element, { move });
-  }, []);
+    const clamp = (index: number) => Math.min(Math.max(0, Math.floor(index)), latest.current.props.count - 1);
+    const control: GridControl = {
+      focusIndex: (index) => {
+        if (latest.current.props.count === 0) return false;
+        focusTile(clamp(index));
+        return true;
+      },
+      scrollToIndex: (index) => {
+        if (latest.current.props.count === 0) return;
+        scrollToRow(Math.floor(clamp(index) / latest.current.layout.columns));
+      },
+    };
+    const handle = latest.current.props.handle ?? null;
+    handle?._attach(control);
+    const unregister = FocusManager.instance.registerRegion(element, { move });
+    return () => {
+      unregister();
+      handle?._attach(null);
+    };
+  }, [props.handle]);
 
   useLayoutEffect(() => {
     const index = pending.current;
@@ -184,6 +249,7 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
             width={layout.tileWidth}
             height={layout.tileHeight}
             renderTile={props.renderTile}
+            deps={props.tileDeps?.(index) ?? null}
           />
         );
       }
@@ -209,29 +275,48 @@ interface GridCellProps {
   readonly width: number;
   readonly height: number;
   readonly renderTile: (index: number) => ComponentChildren;
+  readonly deps: readonly unknown[] | null;
+}
+
+/** @internal Whether two lists of tile dependencies differ in length or in any value. */
+export function depsChanged(before: readonly unknown[], after: readonly unknown[]): boolean {
+  if (before.length !== after.length) return true;
+  for (let at = 0; at < before.length; at++) if (!Object.is(before[at], after[at])) return true;
+  return false;
 }
 
 // A scroll step redraws the grid but leaves every tile that stays in view as it is: the cell
-// draws its tile again only when its place or the grid's drawing function changes.
+// draws its tile again only when its place changes, or what it is drawn from: its dependencies
+// when the grid has them, else the grid's drawing function.
 class GridCell extends Component<GridCellProps> {
   private _element: HTMLDivElement | null = null;
 
   override shouldComponentUpdate(next: GridCellProps): boolean {
     const now = this.props;
-    return (
+    if (
       next.index !== now.index ||
       next.x !== now.x ||
       next.y !== now.y ||
       next.width !== now.width ||
-      next.height !== now.height ||
-      next.renderTile !== now.renderTile
-    );
+      next.height !== now.height
+    ) {
+      return true;
+    }
+    if (next.deps !== null && now.deps !== null) return depsChanged(now.deps, next.deps);
+    return next.renderTile !== now.renderTile || next.deps !== now.deps;
   }
 
-  override componentDidUpdate(previous: GridCellProps): void {
-    // A recycled cell that still holds the focus would carry it to another item: let it go instead.
+  // Read before the redraw: the grid may focus this cell's new tile before this cell's update ends.
+  override getSnapshotBeforeUpdate(): boolean {
+    const active = document.activeElement;
+    return active !== null && this._element?.contains(active) === true;
+  }
+
+  override componentDidUpdate(previous: GridCellProps, _state: unknown, heldFocus: boolean): void {
+    // A recycled cell that held the focus would carry it to another item: let it go instead.
     const active = document.activeElement;
     if (
+      heldFocus &&
       previous.index !== this.props.index &&
       active instanceof HTMLElement &&
       this._element?.contains(active) === true
@@ -266,6 +351,10 @@ export interface WindowedListProps {
   readonly padding: number;
   /** Draws item `index`; only items in view (and one either side) are drawn. */
   readonly renderItem: (index: number) => ComponentChildren;
+  /** What item `index` is drawn from; see `WindowedGridProps.tileDeps`. */
+  readonly itemDeps?: (index: number) => readonly unknown[];
+  /** A handle to focus or scroll to an item from code. */
+  readonly handle?: GridHandle | null;
   readonly class?: string;
   readonly style?: CSSProperties;
 }
@@ -280,6 +369,8 @@ export function WindowedList(props: WindowedListProps): JSX.Element {
       gap={props.gap}
       padding={props.padding}
       renderTile={props.renderItem}
+      tileDeps={props.itemDeps}
+      handle={props.handle}
       class={props.class}
       style={props.style}
     />

@@ -12,7 +12,10 @@ import { PlaylistRepository } from "../data/repository.ts";
 import type { AppDirectory } from "../platform/files.ts";
 import { ApiClient } from "../core/api.ts";
 import { DeviceIdentity } from "../core/device_identity.ts";
-import { BootGate, type BootGateProps, type BootState } from "./boot_gate.tsx";
+import { type AppServices, ServicesContext } from "../app_services.ts";
+import type { MediaEngine } from "../platform/media_engine.ts";
+import type { MethodChannel } from "../platform/method_channel.ts";
+import { BootGate, type BootState } from "./boot_gate.tsx";
 
 const http = createHostHttpClient({});
 const mac = "02:AA:BB:CC:DD:EE";
@@ -37,25 +40,43 @@ afterAll(async () => {
 function services(
   store: MemorySecureStore,
   api = new ApiClient(http, { apiBase: portal.apiBase }),
-): BootGateProps {
-  // The gate only hands these on; nothing may touch the directory while it decides.
-  const untouched: AppDirectory = new Proxy({} as AppDirectory, {
-    get: () => () => Promise.reject(new Error("the boot gate touched the application directory")),
-  });
+): AppServices {
+  // The gate only hands these on; nothing may touch the directory or the engine while it decides.
+  const untouchable = <T extends object>(what: string): T =>
+    new Proxy({} as T, { get: () => () => Promise.reject(new Error(`the boot gate touched the ${what}`)) });
+  const untouched = untouchable<AppDirectory>("application directory");
   const repository = new PlaylistRepository(http, store, new CatalogCache(untouched), {
     httpFactory: createHostHttpClient,
   });
-  return { identity: new DeviceIdentity(store), api, repository, library: new PlayerLibrary(untouched) };
+  return {
+    identity: new DeviceIdentity(store),
+    api,
+    repository,
+    library: new PlayerLibrary(untouched),
+    mediaEngine: untouchable<MediaEngine>("media engine"),
+    methodChannel: untouchable<MethodChannel>("method channel"),
+  };
 }
 
-function show(props: BootGateProps): void {
+function gate(services: AppServices) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <BootGate />
+    </ServicesContext.Provider>
+  );
+}
+
+function show(services: AppServices): void {
   window = new Window();
   root = window.document.body as unknown as HTMLElement;
-  render(<BootGate {...props} />, root);
+  render(gate(services), root);
 }
 
+/** The gate's own state, as it marks it on its element. */
 function shown(): BootState | null {
-  return (root.querySelector("[data-boot]")?.getAttribute("data-boot") ?? null) as BootState | null;
+  const marks = root.querySelectorAll(".lmv-boot[data-boot]");
+  expect(marks).toHaveLength(1);
+  return (marks[0]!.getAttribute("data-boot") ?? null) as BootState | null;
 }
 
 async function settled(): Promise<BootState> {
@@ -72,7 +93,6 @@ describe("BootGate", () => {
   it("shows onboarding without a request when the device has no key", async () => {
     show(services(new MemorySecureStore()));
     expect(await settled()).toBe("noSession");
-    expect(root.textContent).toContain("Configuration de l appareil");
     expect(portal.requests).toHaveLength(0);
   });
 
@@ -82,7 +102,7 @@ describe("BootGate", () => {
     const release = portal.hold("/v1/devices/token");
     show(props);
     await vi.waitFor(() => expect(portal.requestsTo("/v1/devices/token")).toHaveLength(1));
-    for (let redraw = 0; redraw < 3; redraw++) render(<BootGate {...props} />, root);
+    for (let redraw = 0; redraw < 3; redraw++) render(gate(props), root);
     expect(shown()).toBe("running");
     expect((root.querySelector('[role="progressbar"]') as HTMLElement | null)?.style.color).toBe(
       "rgb(255, 179, 71)",
@@ -90,7 +110,7 @@ describe("BootGate", () => {
     release();
 
     expect(await settled()).toBe("restored");
-    expect(root.textContent).toContain("Accueil");
+    expect(root.querySelector('[role="progressbar"]')).toBeNull();
     expect(props.api.hasFreshToken).toBe(true);
     expect(login).toHaveBeenCalledTimes(1);
     expect(portal.requestsTo("/v1/devices/token")).toHaveLength(1);

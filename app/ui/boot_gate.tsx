@@ -1,20 +1,8 @@
 import { Component, type ComponentChildren } from "preact";
-import type { ApiClient } from "../core/api.ts";
-import type { DeviceIdentity } from "../core/device_identity.ts";
-import type { PlayerLibrary } from "../data/library.ts";
-import type { PlaylistRepository } from "../data/repository.ts";
+import { type AppServices, ServicesContext } from "../app_services.ts";
 import { ApiException } from "../domain/models.ts";
 import { Spinner } from "../toolkit/spinner.tsx";
 import { accent, cssColor } from "./theme.ts";
-
-export interface BootGateProps {
-  readonly identity: DeviceIdentity;
-  readonly api: ApiClient;
-  /** Passed on unchanged to the screen the gate shows. */
-  readonly repository: PlaylistRepository;
-  /** Passed on unchanged to the screen the gate shows. */
-  readonly library: PlayerLibrary;
-}
 
 /** Where the restore task stands: still running, a session opened, or onboarding needed. */
 export type BootState = "running" | "restored" | "noSession";
@@ -26,9 +14,12 @@ interface BootGateState {
 /**
  * The first screen: restores the portal session of a device that already has a device key, then
  * shows the home screen, or onboarding when there is no key or the portal refused. The restore
- * runs once per gate, whatever redraws it.
+ * runs once per gate, whatever redraws it. The services come from the `ServicesContext`; the gate
+ * marks what it shows with `data-boot` (a `BootState`) on its own element.
  */
-export class BootGate extends Component<BootGateProps, BootGateState> {
+export class BootGate extends Component<object, BootGateState> {
+  static override contextType = ServicesContext;
+  declare context: AppServices | null;
   override state: BootGateState = { boot: "running" };
   private _boot: Promise<boolean> | null = null;
   private _shown = false;
@@ -49,7 +40,8 @@ export class BootGate extends Component<BootGateProps, BootGateState> {
 
   /** True when the device had a key and the portal opened a session with it. */
   private async _restore(): Promise<boolean> {
-    const { identity, api } = this.props;
+    if (this.context === null) throw new Error("the boot gate needs the services above it");
+    const { identity, api } = this.context;
     const key = await identity.deviceKey();
     if (key === null) return false;
     const mac = await identity.deviceMac();
@@ -63,21 +55,24 @@ export class BootGate extends Component<BootGateProps, BootGateState> {
   }
 
   override render(): ComponentChildren {
-    switch (this.state.boot) {
-      case "running":
-        return <BootSpinner />;
-      case "restored":
-        return <HomeScreenStandIn {...this.props} />;
-      case "noSession":
-        return <OnboardingStandIn {...this.props} />;
-    }
+    const boot = this.state.boot;
+    return (
+      <div class="lmv-boot" data-boot={boot} style={{ display: "contents" }}>
+        {boot === "running" ? (
+          <BootSpinner />
+        ) : boot === "restored" ? (
+          <HomeScreenStandIn />
+        ) : (
+          <OnboardingStandIn />
+        )}
+      </div>
+    );
   }
 }
 
 function BootSpinner(): ComponentChildren {
   return (
     <div
-      data-boot="running"
       style={{ position: "fixed", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       <Spinner size={48} color={cssColor(accent)} />
@@ -86,17 +81,18 @@ function BootSpinner(): ComponentChildren {
 }
 
 // Stand-ins until the home screen and onboarding exist: labelled so nobody mistakes them for them.
-function HomeScreenStandIn(_services: BootGateProps): ComponentChildren {
-  return <StandIn boot="restored" title="Accueil (écran provisoire)" />;
+// Each takes its services with `useServices()`.
+function HomeScreenStandIn(): ComponentChildren {
+  return <StandIn title="Accueil (écran provisoire)" />;
 }
 
-function OnboardingStandIn(_services: BootGateProps): ComponentChildren {
-  return <StandIn boot="noSession" title="Configuration de l appareil (écran provisoire)" />;
+function OnboardingStandIn(): ComponentChildren {
+  return <StandIn title="Configuration de l appareil (écran provisoire)" />;
 }
 
-function StandIn(props: { readonly boot: BootState; readonly title: string }): ComponentChildren {
+function StandIn(props: { readonly title: string }): ComponentChildren {
   return (
-    <main data-boot={props.boot} style={{ padding: "48px", color: "#FFFFFF" }}>
+    <main style={{ padding: "48px", color: "#FFFFFF" }}>
       <h1>{props.title}</h1>
     </main>
   );

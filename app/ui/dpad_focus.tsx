@@ -2,9 +2,10 @@ import type { CSSProperties } from "preact";
 import type { ComponentChildren, JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { FocusHandle } from "../toolkit/focus_handle.ts";
-import { FocusManager, type KeyResult } from "../toolkit/focus_manager.ts";
+import { earlyKeyPriority, type KeyResult } from "../toolkit/early_keys.ts";
+import { FocusManager } from "../toolkit/focus_manager.ts";
 import type { Direction } from "../toolkit/geometry.ts";
-import { isSelectKey } from "../toolkit/keys.ts";
+import { arrowDirectionOf, isSelectKey, remoteKeyOf } from "../toolkit/keys.ts";
 
 /** One side of an outline: its colour as 32-bit ARGB and its width in logical pixels. */
 export interface BorderSide {
@@ -26,18 +27,7 @@ export function _focusBorder(
 
 /** @internal The direction an arrow key asks for; every other key gives none. */
 export function _directionOf(key: string): Direction | null {
-  switch (key) {
-    case "ArrowDown":
-      return "down";
-    case "ArrowUp":
-      return "up";
-    case "ArrowLeft":
-      return "left";
-    case "ArrowRight":
-      return "right";
-    default:
-      return null;
-  }
+  return arrowDirectionOf(remoteKeyOf(key));
 }
 
 /** @internal Moves the focus for arrow presses and repeats; handled only when the focus moved. */
@@ -57,7 +47,7 @@ export function _handle(event: KeyboardEvent): KeyResult {
 
 /** The outermost layer of the application: arrow keys move the focus before any screen sees them. */
 export function DpadFocusNavigation(props: { children: ComponentChildren }): JSX.Element {
-  useLayoutEffect(() => FocusManager.instance.addEarlyKeyHandler(_handle), []);
+  useLayoutEffect(() => FocusManager.instance.addEarlyKeyHandler(_handle, earlyKeyPriority.focusMoves), []);
   return <>{props.children}</>;
 }
 

@@ -3,6 +3,7 @@ import type { AppDirectory } from "../../app/platform/files.ts";
 import { InvalidNameError } from "../files.ts";
 import { BodyTooLarge, badRequest, queryParam, readBody, sendJson } from "./io.ts";
 import type { BridgeService } from "./service.ts";
+import { fileOperations, oneOf, serviceNames } from "../../app/platform/bridge/wire_protocol.ts";
 
 const maxWriteBytes = 256 * 1024 * 1024;
 
@@ -20,7 +21,7 @@ function failure(response: ServerResponse, error: unknown) {
  * `read` answers 204 for an absent entry, so an empty file and no file stay distinct.
  */
 export class FilesBridgeService implements BridgeService {
-  readonly name = "files";
+  readonly name = serviceNames.files;
 
   constructor(private readonly _directory: AppDirectory) {}
 
@@ -28,7 +29,7 @@ export class FilesBridgeService implements BridgeService {
     if (request.method !== "POST") return badRequest(response, "POST only");
     const name = queryParam(request, "name") ?? "";
     try {
-      switch (rest) {
+      switch (oneOf(fileOperations, rest)) {
         case "exists":
           return sendJson(response, 200, { exists: await this._directory.exists(name) });
         case "read": {
@@ -49,7 +50,7 @@ export class FilesBridgeService implements BridgeService {
         case "delete":
           await this._directory.delete(name);
           return sendJson(response, 200, {});
-        default:
+        case null:
           return sendJson(response, 404, { error: "no such call" });
       }
     } catch (error) {

@@ -1,16 +1,17 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  bodyFrameData,
+  bodyFrameEnd,
+  bodyFrameError,
+  bodyFrameHead,
   type HttpCall,
-  frameData,
-  frameEnd,
-  frameError,
-  frameHead,
   headersHeader,
   outcomeHeader,
+  serviceNames,
   statusHeader,
   urlHeader,
   type WireFailure,
-} from "../../app/platform/bridge/http_wire.ts";
+} from "../../app/platform/bridge/wire_protocol.ts";
 import type {
   HttpClient,
   HttpClientFactory,
@@ -93,7 +94,7 @@ function drained(response: ServerResponse): Promise<void> {
  * its side aborts the provider request. Nothing of a call (addresses carry passwords) is logged.
  */
 export class HttpBridgeService implements BridgeService {
-  readonly name = "http";
+  readonly name = serviceNames.http;
   private readonly _clients = new Map<string, HttpClient>();
 
   constructor(private readonly _factory: HttpClientFactory) {}
@@ -156,14 +157,14 @@ export class HttpBridgeService implements BridgeService {
           return;
         }
         if (done) break;
-        response.write(frameHead(frameData, value.byteLength));
+        response.write(bodyFrameHead(bodyFrameData, value.byteLength));
         if (!response.write(value)) await drained(response);
       }
-      response.end(frameHead(frameEnd, 0));
+      response.end(bodyFrameHead(bodyFrameEnd, 0));
     } catch (error) {
       if (response.destroyed) return;
       const failure = Buffer.from(JSON.stringify(failureOf(error)));
-      response.write(frameHead(frameError, failure.length));
+      response.write(bodyFrameHead(bodyFrameError, failure.length));
       response.end(failure);
     }
   }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { type MethodChannel, MethodNotImplemented } from "../../app/platform/method_channel.ts";
 import { badRequest, readJson, sendJson } from "./io.ts";
 import type { BridgeService } from "./service.ts";
+import { serviceNames } from "../../app/platform/bridge/wire_protocol.ts";
 
 const maxCallBytes = 64 * 1024;
 
@@ -10,7 +11,7 @@ const maxCallBytes = 64 * 1024;
  * Answers `{ result }`, or 501 `{ notImplemented: true }`, or 500 `{ error }` for a platform failure.
  */
 export class MethodChannelBridgeService implements BridgeService {
-  readonly name = "method_channel";
+  readonly name = serviceNames.methodChannel;
 
   constructor(private readonly _channel: MethodChannel) {}
 

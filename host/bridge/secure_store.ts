@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SecureStore } from "../../app/platform/secure_store.ts";
 import { badRequest, readJson, sendJson } from "./io.ts";
 import type { BridgeService } from "./service.ts";
+import { oneOf, secureStoreOperations, serviceNames } from "../../app/platform/bridge/wire_protocol.ts";
 
 const maxCallBytes = 1024 * 1024;
 
@@ -10,7 +11,7 @@ const maxCallBytes = 1024 * 1024;
  * `{ key, value? }`. Keys and values travel in bodies only, never in addresses, and are never logged.
  */
 export class SecureStoreBridgeService implements BridgeService {
-  readonly name = "secure_store";
+  readonly name = serviceNames.secureStore;
 
   constructor(private readonly _store: SecureStore) {}
 
@@ -25,7 +26,7 @@ export class SecureStoreBridgeService implements BridgeService {
     const key = call?.key;
     if (typeof key !== "string" || key.length === 0) return badRequest(response, "key must be a text");
     try {
-      switch (rest) {
+      switch (oneOf(secureStoreOperations, rest)) {
         case "read":
           return sendJson(response, 200, { value: await this._store.read(key) });
         case "write":
@@ -35,7 +36,7 @@ export class SecureStoreBridgeService implements BridgeService {
         case "delete":
           await this._store.delete(key);
           return sendJson(response, 200, {});
-        default:
+        case null:
           return sendJson(response, 404, { error: "no such call" });
       }
     } catch {

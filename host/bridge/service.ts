@@ -1,8 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-/** The header every bridge call carries the launch token in. */
-export const tokenHeader = "x-lumaven-token";
-
 /** What a service may send to one page over the shared WebSocket. */
 export type SessionSend = (payload: unknown) => void;
 

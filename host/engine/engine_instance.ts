@@ -7,7 +7,14 @@ import type { Socket } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { EngineErrorKind, EngineOptions } from "../../app/platform/media_engine.ts";
 import type { EngineHostSettings } from "./engine_options.ts";
-import type { EngineCallName, EngineCalls, EngineToHost, HostToEngine, VideoSize } from "./protocol.ts";
+import { PendingCalls } from "../../app/platform/bridge/pending_calls.ts";
+import {
+  checkedEngineResult,
+  type EngineCallArgs,
+  type EngineCallName,
+  type EngineCallResult,
+} from "../../app/platform/bridge/wire_protocol.ts";
+import type { EngineToHost, HostToEngine, VideoSize } from "./protocol.ts";
 import type { EngineReport } from "./report_state.ts";
 
 const processPath = join(dirname(fileURLToPath(import.meta.url)), "engine_process.ts");
@@ -27,14 +34,8 @@ export interface EngineInstanceSettings extends EngineHostSettings {
   readonly exitMs?: number;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 export class EngineInstance {
-  private _pending = new Map<number, Pending>();
-  private _nextId = 1;
+  private readonly _pending = new PendingCalls();
   private _alive = true;
   private _disposing = false;
   private _exited: Promise<void>;
@@ -145,16 +146,12 @@ export class EngineInstance {
     );
   }
 
-  call<K extends EngineCallName>(
-    name: K,
-    ...args: EngineCalls[K]["args"]
-  ): Promise<EngineCalls[K]["result"]> {
+  call<K extends EngineCallName>(name: K, args: EngineCallArgs<K>): Promise<EngineCallResult<K>> {
     if (!this._alive || this._disposing) return Promise.reject(new Error("the engine is disposed"));
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._send({ kind: "call", id, name, args });
-    });
+    return this._pending.start(
+      (id) => this._send({ kind: "call", id, name, args }),
+      (value) => checkedEngineResult(name, value),
+    );
   }
 
   /** Ends the process: a clean dispose first, then a kill if it does not exit in time. */
@@ -176,14 +173,9 @@ export class EngineInstance {
 
   private _onMessage(message: EngineToHost): void {
     switch (message.kind) {
-      case "reply": {
-        const pending = this._pending.get(message.id);
-        if (pending === undefined) return;
-        this._pending.delete(message.id);
-        if (message.ok) pending.resolve(message.value);
-        else pending.reject(new Error(message.message));
+      case "reply":
+        this._pending.answer(message.id, message);
         return;
-      }
       case "report":
         if (this._alive && !this._disposing) this._onReport(message.report);
         return;
@@ -199,8 +191,7 @@ export class EngineInstance {
     if (!this._alive) return;
     this._alive = false;
     clearInterval(this._watchdog);
-    for (const pending of this._pending.values()) pending.reject(new Error(text));
-    this._pending.clear();
+    this._pending.failAll(new Error(text));
     if (!this._disposing) this._onReport({ report: "error", value: { kind, text } });
   }
 

@@ -1,8 +1,15 @@
 // The engine process: one libmpv player, driven by its host over IPC. Started by
 // EngineInstance; a crash or a hang here ends this process only.
-import type { EngineCurrentTracks } from "../../app/platform/media_engine.ts";
+import {
+  checkedEngineArgs,
+  type EngineCallArgs,
+  type EngineCallName,
+  type EngineCallResult,
+  framesResponseHead,
+  isEngineCallName,
+} from "../../app/platform/bridge/wire_protocol.ts";
 import { EnginePlayerCore } from "./engine_player.ts";
-import { type EngineCallName, type EngineToHost, framesResponseHead, type HostToEngine } from "./protocol.ts";
+import type { EngineToHost, HostToEngine } from "./protocol.ts";
 
 const send = (message: EngineToHost): void => {
   if (process.connected) process.send?.(message);
@@ -11,18 +18,35 @@ const send = (message: EngineToHost): void => {
 let player: EnginePlayerCore | null = null;
 let disposing = false;
 
-type Core = EnginePlayerCore;
-const calls: Record<EngineCallName, (core: Core, args: readonly unknown[]) => Promise<unknown> | unknown> = {
-  open: (core, [url, headers]) => core.open(url as string, headers as Record<string, string>),
-  setVolume: (core, [percent]) => core.setVolume(percent as number),
-  seek: (core, [seconds]) => core.seek(seconds as number),
-  playOrPause: (core) => core.playOrPause(),
-  setAudioTrack: (core, [id]) => core.setAudioTrack(id as number | "auto" | "no"),
-  setSubtitleTrack: (core, [id]) => core.setSubtitleTrack(id as number | "auto" | "no"),
-  currentTracks: (core): Promise<EngineCurrentTracks> => core.currentTracks(),
-  setVideoFit: (core, [fit]) => core.setVideoFit(fit === "fill" ? "fill" : "fit"),
-  setVideoSize: (core, [width, height]) => core.setVideoSize(width as number, height as number),
+/** Null once `done` has: the result of every call that answers nothing. */
+async function nothing(done: Promise<void> | void): Promise<null> {
+  await done;
+  return null;
+}
+
+type CallTable = {
+  readonly [K in EngineCallName]: (
+    core: EnginePlayerCore,
+    args: EngineCallArgs<K>,
+  ) => Promise<EngineCallResult<K>>;
 };
+
+const calls: CallTable = {
+  open: (core, [url, headers]) => nothing(core.open(url, headers)),
+  setVolume: (core, [percent]) => nothing(core.setVolume(percent)),
+  seek: (core, [seconds]) => nothing(core.seek(seconds)),
+  playOrPause: (core) => nothing(core.playOrPause()),
+  setAudioTrack: (core, [id]) => nothing(core.setAudioTrack(id)),
+  setSubtitleTrack: (core, [id]) => nothing(core.setSubtitleTrack(id)),
+  currentTracks: (core) => core.currentTracks(),
+  setVideoFit: (core, [fit]) => nothing(core.setVideoFit(fit)),
+  setVideoSize: (core, [width, height]) => nothing(core.setVideoSize(width, height)),
+};
+
+/** Runs call `name` when its arguments have the call's shape. */
+function run<K extends EngineCallName>(core: EnginePlayerCore, name: K, args: unknown): Promise<unknown> {
+  return calls[name](core, checkedEngineArgs(name, args));
+}
 
 async function dispose(): Promise<void> {
   if (disposing) return;
@@ -34,16 +58,19 @@ async function dispose(): Promise<void> {
   process.exit(0);
 }
 
-async function call(id: number, name: EngineCallName, args: readonly unknown[]): Promise<void> {
+async function call(id: number, name: unknown, args: unknown): Promise<void> {
   const core = player;
-  const run = calls[name];
-  if (core === null || run === undefined || disposing) {
+  if (core === null || disposing) {
     send({ kind: "reply", id, ok: false, message: "the engine is not running" });
     return;
   }
+  if (!isEngineCallName(name)) {
+    send({ kind: "reply", id, ok: false, message: "invalid call: no such call" });
+    return;
+  }
   try {
-    const value = await run(core, args);
-    send({ kind: "reply", id, ok: true, value: value ?? null });
+    const value = await run(core, name, args);
+    send({ kind: "reply", id, ok: true, value });
   } catch (error) {
     send({
       kind: "reply",

@@ -7,12 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  type EngineCallArgs,
+  type EngineCallName,
   type EngineToPage,
+  engineCalls,
+  frameHeaderBytes,
   framesPath,
   type PageToEngine,
-} from "../../app/platform/bridge/engine_messages.ts";
-import { frameHeaderBytes, parseFrameHeader } from "../../app/platform/bridge/frame_format.ts";
-import { makePatternTs } from "../../test/fixtures/media.ts";
+  parseFrameHeader,
+} from "../../app/platform/bridge/wire_protocol.ts";
+import { makeMultiTrack, makePatternTs } from "../../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../../test/fixtures/media_server.ts";
 import { engineHungText, engineStoppedText } from "./engine_instance.ts";
 import { SettingError } from "../settings.ts";
@@ -26,7 +30,7 @@ let base: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "lmv-service-"));
-  await makePatternTs(dir, "pattern.ts", { seconds: 8 });
+  await Promise.all([makePatternTs(dir, "pattern.ts", { seconds: 8 }), makeMultiTrack(dir, "multi.mkv")]);
   media = await startMediaServer(dir);
   service = new EngineService({
     maxVideo: { width: 320, height: 180 },
@@ -66,12 +70,17 @@ class FakePage {
     this.session.message(message);
   }
 
-  waitFor<T extends EngineToPage>(match: (message: EngineToPage) => message is T, ms?: number): Promise<T>;
-  waitFor(match: (message: EngineToPage) => boolean, ms?: number): Promise<EngineToPage>;
-  waitFor(match: (message: EngineToPage) => boolean, ms = 8000): Promise<EngineToPage> {
+  /** The first message from index `from` on that matches; rejects after `ms`. */
+  waitFor<T extends EngineToPage>(
+    match: (message: EngineToPage) => message is T,
+    ms?: number,
+    from?: number,
+  ): Promise<T>;
+  waitFor(match: (message: EngineToPage) => boolean, ms?: number, from?: number): Promise<EngineToPage>;
+  waitFor(match: (message: EngineToPage) => boolean, ms = 8000, from = 0): Promise<EngineToPage> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
-        const found = this.received.find(match);
+        const found = this.received.slice(from).find(match);
         if (found === undefined) return false;
         clearTimeout(timer);
         this._waiters = this._waiters.filter((waiter) => waiter !== check);
@@ -276,5 +285,138 @@ describe("EngineService", () => {
     fake.session.close();
     await waitUntil(() => !isAlive(pids[1]!), 5000);
     expect(fake.received.length).toBe(count);
+  });
+});
+
+/**
+ * One case per call of the map: arguments the engine runs, with what they visibly did, and
+ * arguments of a wrong type, which the service must refuse before the engine sees them.
+ */
+interface CallCase<K extends EngineCallName> {
+  readonly good: EngineCallArgs<K>;
+  readonly bad: readonly unknown[];
+  /** Checks the good call's effect, where the wire shows one, in the messages from `from` on. */
+  readonly effect?: (fake: FakePage, player: string, value: unknown, from: number) => Promise<void>;
+}
+
+const callCases: { readonly [K in EngineCallName]: CallCase<K> } = {
+  open: {
+    get good(): EngineCallArgs<"open"> {
+      return [media.url("ok", "multi.mkv"), { "X-Case": "open" }];
+    },
+    get bad() {
+      return [media.url("ok", "refused.mkv"), { "X-Case": 1 }];
+    },
+    effect: async (fake, player, _value, from) => {
+      await fake.waitFor(
+        (m) => m.kind === "report" && m.player === player && m.report === "duration" && m.value > 0,
+        8000,
+        from,
+      );
+      expect(media.requests.some((request) => request.headers["x-case"] === "open")).toBe(true);
+    },
+  },
+  setVolume: { good: [40], bad: ["40"] },
+  seek: {
+    good: [4],
+    bad: ["2"],
+    effect: async (fake, player, _value, from) => {
+      await fake.waitFor(
+        (m) =>
+          m.kind === "report" &&
+          m.player === player &&
+          m.report === "position" &&
+          Math.abs(m.value - 4) < 0.2,
+        8000,
+        from,
+      );
+    },
+  },
+  playOrPause: {
+    good: [],
+    bad: [true],
+    effect: async (fake, player, _value, from) => {
+      await fake.waitFor(
+        (m) => m.kind === "report" && m.player === player && m.report === "playing" && m.value,
+        8000,
+        from,
+      );
+    },
+  },
+  setAudioTrack: {
+    good: [2],
+    bad: [-1],
+    effect: async (fake, player) =>
+      expect(await fake.call(player, "currentTracks")).toMatchObject({ audio: 2 }),
+  },
+  setSubtitleTrack: {
+    good: [1],
+    bad: [1.5],
+    effect: async (fake, player) =>
+      expect(await fake.call(player, "currentTracks")).toMatchObject({ subtitle: 1 }),
+  },
+  currentTracks: { good: [], bad: ["audio"] },
+  setVideoFit: { good: ["fill"], bad: ["stretch"] },
+  setVideoSize: {
+    good: [640, 360],
+    bad: [640, "360"],
+    effect: async (_fake, player) => {
+      const frames = await readFrames(player, 3);
+      expect([frames.at(-1)?.header.width, frames.at(-1)?.header.height]).toEqual([320, 180]);
+    },
+  },
+};
+
+describe("the engine call map", () => {
+  let fake: FakePage;
+  let player: string;
+
+  beforeAll(async () => {
+    fake = new FakePage();
+    player = await fake.create();
+  });
+  afterAll(() => fake?.session.close());
+
+  async function runCase<K extends EngineCallName>(name: K): Promise<void> {
+    const { good, bad, effect } = callCases[name];
+    const before = fake.received.length;
+    const tracks = await fake.call(player, "currentTracks");
+    await expect(fake.call(player, name, ...bad)).rejects.toThrow(
+      `invalid call: ${name} takes ${engineCalls[name].takes}`,
+    );
+    expect(await fake.call(player, "currentTracks")).toEqual(tracks);
+    expect(media.requests.some((request) => request.path.endsWith("/refused.mkv"))).toBe(false);
+    const from = fake.received.length;
+    const value = await fake.call(player, name, ...good);
+    expect(engineCalls[name].returns(value)).toBe(true);
+    await effect?.(fake, player, value, from);
+    const errors = fake.received.slice(before).filter((m) => m.kind === "report" && m.report === "error");
+    expect(errors).toEqual([]);
+  }
+
+  // In this order, on one player: each call finds the engine as the one before left it.
+  it.each(Object.keys(callCases) as EngineCallName[])(
+    "%s reaches the engine process through the checks; a wrong type is refused without effect",
+    async (name) => {
+      await runCase(name);
+      // Paused after the open, so that the play toggle has something to show.
+      if (name === "open") await fake.call(player, "playOrPause");
+    },
+  );
+
+  it.each([
+    ["an unknown call", { name: "loadfile", args: ["file:///etc/passwd"] }, "invalid call: no such call"],
+    [
+      "arguments that are no list",
+      { name: "seek", args: { 0: 1 } },
+      "invalid call: seek takes finite number",
+    ],
+    ["one argument too many", { name: "seek", args: [1, 2] }, "invalid call: seek takes finite number"],
+  ])("refuses %s", async (_label, call, text) => {
+    const id = 9000 + fake.received.length;
+    // Sent as a hostile page would: the names and shapes are not the map's.
+    fake.send({ op: "call", player, id, ...call } as unknown as PageToEngine);
+    const reply = await fake.waitFor((m) => m.kind === "reply" && m.id === id);
+    expect(reply).toMatchObject({ ok: false, message: text });
   });
 });

@@ -5,16 +5,20 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  type CallAnswer,
+  checkedEngineArgs,
+  EngineCallRefused,
   type EngineCallName,
+  type EngineCallResult,
   type EngineToPage,
   engineTopic,
-  type PageToEngine,
-} from "../../app/platform/bridge/engine_messages.ts";
-import type { EngineOptions } from "../../app/platform/media_engine.ts";
+  isEngineCallName,
+  isTextMap,
+} from "../../app/platform/bridge/wire_protocol.ts";
 import type { BridgeService, BridgeSession, SessionSend } from "../bridge/service.ts";
 import { SettingError } from "../settings.ts";
 import { EngineInstance, type EngineInstanceSettings } from "./engine_instance.ts";
-import type { EngineCalls, VideoSize } from "./protocol.ts";
+import type { VideoSize } from "./protocol.ts";
 
 export interface EngineServiceSettings extends EngineInstanceSettings {
   /** The largest picture the engine renders; the page's canvas size is scaled down to fit it. */
@@ -52,35 +56,9 @@ export function fitVideoSize(width: number, height: number, max: VideoSize): Vid
   return { width: even(w), height: even(h) };
 }
 
-type Args = readonly unknown[];
-
-function isTrackId(value: unknown): boolean {
-  return value === "auto" || value === "no" || (Number.isInteger(value) && (value as number) >= 0);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function isHeaderMap(value: unknown): value is Record<string, string> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  return Object.values(value).every((item) => typeof item === "string");
-}
-
-const argumentChecks: Record<EngineCallName, (args: Args) => boolean> = {
-  open: (args) => args.length === 2 && typeof args[0] === "string" && isHeaderMap(args[1]),
-  setVolume: (args) => args.length === 1 && isFiniteNumber(args[0]),
-  seek: (args) => args.length === 1 && isFiniteNumber(args[0]),
-  playOrPause: (args) => args.length === 0,
-  setAudioTrack: (args) => args.length === 1 && isTrackId(args[0]),
-  setSubtitleTrack: (args) => args.length === 1 && isTrackId(args[0]),
-  currentTracks: (args) => args.length === 0,
-  setVideoFit: (args) => args.length === 1 && (args[0] === "fit" || args[0] === "fill"),
-  setVideoSize: (args) => args.length === 2 && isFiniteNumber(args[0]) && isFiniteNumber(args[1]),
-};
-
-function isOptions(value: unknown): value is EngineOptions {
-  return isHeaderMap(value);
+/** One member of a page's message, unread until checked. */
+function member(message: object, name: string): unknown {
+  return Object.hasOwn(message, name) ? Reflect.get(message, name) : undefined;
 }
 
 interface Owner {
@@ -140,50 +118,54 @@ export class EngineService implements BridgeService {
     reply: (message: EngineToPage) => void,
   ): Promise<void> {
     if (payload === null || typeof payload !== "object") return;
-    const message = payload as PageToEngine;
-    switch (message.op) {
-      case "create":
-        if (typeof message.ref !== "number") return;
-        await this._create(owner, message.ref, message.options, reply);
+    const id = member(payload, "id");
+    const playerId = member(payload, "player");
+    switch (member(payload, "op")) {
+      case "create": {
+        const ref = member(payload, "ref");
+        if (typeof ref !== "number") return;
+        await this._create(owner, ref, member(payload, "options"), reply);
         return;
+      }
       case "call": {
-        const player = this._players.get(message.player);
-        if (player === undefined || player.owner !== owner || typeof message.id !== "number") return;
-        const check = Object.hasOwn(argumentChecks, message.name) ? argumentChecks[message.name] : undefined;
-        const args = Array.isArray(message.args) ? message.args : null;
-        if (check === undefined || args === null || !check(args)) {
-          reply({
-            kind: "reply",
-            player: message.player,
-            id: message.id,
-            ok: false,
-            message: "invalid call",
-          });
-          return;
-        }
-        try {
-          const value =
-            message.name === "setVideoSize"
-              ? await this._setVideoSize(player, args[0] as number, args[1] as number)
-              : await player.instance.call(
-                  message.name,
-                  ...(args as EngineCalls[typeof message.name]["args"]),
-                );
-          reply({ kind: "reply", player: message.player, id: message.id, ok: true, value: value ?? null });
-        } catch (error) {
-          const text = error instanceof Error ? error.message : "engine failure";
-          reply({ kind: "reply", player: message.player, id: message.id, ok: false, message: text });
-        }
+        if (typeof playerId !== "string" || typeof id !== "number") return;
+        const player = this._players.get(playerId);
+        if (player === undefined || player.owner !== owner) return;
+        const answer = await this._call(player, member(payload, "name"), member(payload, "args"));
+        reply({ kind: "reply", player: playerId, id, ...answer });
         return;
       }
       case "dispose": {
-        const player = this._players.get(message.player);
-        if (player !== undefined && player.owner === owner) await this._disposePlayer(message.player);
-        if (typeof message.id === "number")
-          reply({ kind: "reply", player: message.player, id: message.id, ok: true, value: null });
+        if (typeof playerId !== "string") return;
+        const player = this._players.get(playerId);
+        if (player !== undefined && player.owner === owner) await this._disposePlayer(playerId);
+        if (typeof id === "number") reply({ kind: "reply", player: playerId, id, ok: true, value: null });
         return;
       }
     }
+  }
+
+  /** Runs one call of the page when the call map accepts it; the answer says how it ended. */
+  private async _call(player: HostedPlayer, name: unknown, args: unknown): Promise<CallAnswer> {
+    try {
+      if (!isEngineCallName(name)) throw new EngineCallRefused("invalid call: no such call");
+      if (name === "setVideoSize") {
+        const [width, height] = checkedEngineArgs(name, args);
+        const size = fitVideoSize(width, height, this._settings.maxVideo);
+        return { ok: true, value: await player.instance.call(name, [size.width, size.height]) };
+      }
+      return { ok: true, value: await this._forward(player, name, args) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : "engine failure" };
+    }
+  }
+
+  private _forward<K extends EngineCallName>(
+    player: HostedPlayer,
+    name: K,
+    args: unknown,
+  ): Promise<EngineCallResult<K>> {
+    return player.instance.call(name, checkedEngineArgs(name, args));
   }
 
   private async _create(
@@ -193,7 +175,7 @@ export class EngineService implements BridgeService {
     reply: (message: EngineToPage) => void,
   ): Promise<void> {
     const held = [...this._players.values()].filter((player) => player.owner === owner).length;
-    if (!isOptions(options) || held >= (this._settings.maxPlayers ?? 4)) {
+    if (!isTextMap(options) || held >= (this._settings.maxPlayers ?? 4)) {
       reply({ kind: "failed", ref, message: "player refused" });
       return;
     }
@@ -216,11 +198,6 @@ export class EngineService implements BridgeService {
     } finally {
       this._starting.delete(starting);
     }
-  }
-
-  private async _setVideoSize(player: HostedPlayer, width: number, height: number): Promise<null> {
-    const size = fitVideoSize(width, height, this._settings.maxVideo);
-    return player.instance.call("setVideoSize", size.width, size.height);
   }
 
   private async _disposePlayer(id: string): Promise<void> {

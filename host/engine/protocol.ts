@@ -1,30 +1,14 @@
-// Messages between the host and an engine process, over the child's IPC channel. Frames do not
+// Messages between the host and an engine process, over the child's IPC channel. Calls are
+// those of the bridge's engine call map, checked again by the engine process. Frames do not
 // pass through the host: it hands the socket of the page's frame request to the engine, which
-// answers it and writes the frames (see frame_format.ts) straight to it.
+// answers it and writes the frames straight to it.
 import type {
-  EngineCurrentTracks,
-  EngineOptions,
-  EngineTrackId,
-  VideoFit,
-} from "../../app/platform/media_engine.ts";
-import type { EngineCallName } from "../../app/platform/bridge/engine_messages.ts";
+  CallAnswer,
+  EngineCallName,
+  EngineWireReport,
+} from "../../app/platform/bridge/wire_protocol.ts";
+import type { EngineOptions } from "../../app/platform/media_engine.ts";
 import type { EngineHostSettings } from "./engine_options.ts";
-import type { EngineReport } from "./report_state.ts";
-
-/** The operations of a running engine: arguments and result. */
-export interface EngineCalls extends Record<EngineCallName, { args: unknown[]; result: unknown }> {
-  open: { args: [url: string, headers: Readonly<Record<string, string>>]; result: null };
-  setVolume: { args: [percent: number]; result: null };
-  seek: { args: [seconds: number]; result: null };
-  playOrPause: { args: []; result: null };
-  setAudioTrack: { args: [id: EngineTrackId]; result: null };
-  setSubtitleTrack: { args: [id: EngineTrackId]; result: null };
-  currentTracks: { args: []; result: EngineCurrentTracks };
-  setVideoFit: { args: [fit: VideoFit]; result: null };
-  setVideoSize: { args: [width: number, height: number]; result: null };
-}
-
-export type { EngineCallName };
 
 export interface VideoSize {
   readonly width: number;
@@ -53,16 +37,7 @@ export type HostToEngine =
 export type EngineToHost =
   | { readonly kind: "ready" }
   | { readonly kind: "failed"; readonly message: string }
-  | { readonly kind: "reply"; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly kind: "reply"; readonly id: number; readonly ok: false; readonly message: string }
-  | { readonly kind: "report"; readonly report: EngineReport }
+  | ({ readonly kind: "reply"; readonly id: number } & CallAnswer)
+  | { readonly kind: "report"; readonly report: EngineWireReport }
   | { readonly kind: "pong"; readonly sequence: number }
   | { readonly kind: "disposed" };
-
-/** The head of the frame response: its body is the frames, until the connection closes. */
-export const framesResponseHead =
-  "HTTP/1.1 200 OK\r\n" +
-  "Content-Type: application/octet-stream\r\n" +
-  "Cache-Control: no-store\r\n" +
-  "X-Content-Type-Options: nosniff\r\n" +
-  "Connection: close\r\n\r\n";

@@ -6,7 +6,7 @@ import {
   type EngineTracks,
   initialTracks,
 } from "../../app/platform/media_engine.ts";
-import type { EngineWireReport } from "../../app/platform/bridge/engine_messages.ts";
+import type { EngineWireReport } from "../../app/platform/bridge/wire_protocol.ts";
 import type { MpvNode } from "./mpv_addon.ts";
 
 export type EngineReport = EngineWireReport;

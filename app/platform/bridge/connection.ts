@@ -1,4 +1,4 @@
-import { tokenHeader } from "../../../host/bridge/service.ts";
+import { socketPath, tokenHeader } from "./wire_protocol.ts";
 
 /**
  * The page's link to its host: authenticated HTTP calls and one shared WebSocket carrying
@@ -33,9 +33,6 @@ export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
 /** WebSocket.OPEN, spelled out: Node 20 has no WebSocket global. */
 const socketOpen = 1;
-
-/** The WebSocket path on the host. */
-const socketPath = "/bridge/socket";
 
 /** The launch token in a page address's fragment ("#token=…"), or null. */
 export function tokenFromHash(hash: string): string | null {

@@ -1,5 +1,6 @@
 import type { AppDirectory, AppDirectoryProvider } from "../files.ts";
 import type { BridgeConnection } from "./connection.ts";
+import { type CallFailure, type FileOperation, serviceNames, servicePath } from "./wire_protocol.ts";
 
 /** A file operation the host refused or failed; the text names the kind, never a path. */
 export class BridgeFileError extends Error {
@@ -7,7 +8,7 @@ export class BridgeFileError extends Error {
 }
 
 async function failure(answer: Response): Promise<BridgeFileError> {
-  const detail = (await answer.json().catch(() => null)) as { error?: unknown } | null;
+  const detail = (await answer.json().catch(() => null)) as Partial<CallFailure> | null;
   return new BridgeFileError(
     typeof detail?.error === "string" ? detail.error : `file call failed (${answer.status})`,
   );
@@ -42,15 +43,18 @@ export class BridgeAppDirectory implements AppDirectory {
   }
 
   private async _call(
-    operation: string,
+    operation: FileOperation,
     names: Record<string, string>,
     body?: ArrayBuffer,
   ): Promise<Response> {
-    const answer = await this._connection.call(`/bridge/files/${operation}?${new URLSearchParams(names)}`, {
-      method: "POST",
-      headers: body === undefined ? {} : { "content-type": "application/octet-stream" },
-      body: body ?? null,
-    });
+    const answer = await this._connection.call(
+      `${servicePath(serviceNames.files, operation)}?${new URLSearchParams(names)}`,
+      {
+        method: "POST",
+        headers: body === undefined ? {} : { "content-type": "application/octet-stream" },
+        body: body ?? null,
+      },
+    );
     if (!answer.ok) throw await failure(answer);
     return answer;
   }

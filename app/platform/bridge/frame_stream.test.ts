@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameHeaderBytes, frameMagic } from "./frame_format.ts";
+import { frameHeaderBytes, frameMagic } from "./wire_protocol.ts";
 import { FrameAssembler } from "./frame_stream.ts";
 
 function frame(sequence: number, width = 2, height = 2): Uint8Array {

@@ -2,7 +2,7 @@
  * Cuts a player's raw frame stream into frames. Only the latest whole frame is kept: a frame that
  * completes before the previous one was taken replaces it.
  */
-import { type FrameHeader, frameHeaderBytes, parseFrameHeader } from "./frame_format.ts";
+import { type FrameHeader, frameHeaderBytes, parseFrameHeader } from "./wire_protocol.ts";
 
 export interface Frame {
   readonly header: FrameHeader;

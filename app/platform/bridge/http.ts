@@ -9,17 +9,18 @@ import {
 } from "../http.ts";
 import type { BridgeConnection } from "./connection.ts";
 import {
-  frameData,
-  frameEnd,
-  frameError,
-  frameHeadBytes,
+  bodyFrameData,
+  bodyFrameEnd,
+  bodyFrameError,
+  bodyFrameHeadBytes,
   type HttpCall,
   headersHeader,
+  httpSendPath,
   outcomeHeader,
   statusHeader,
   urlHeader,
   type WireFailure,
-} from "./http_wire.ts";
+} from "./wire_protocol.ts";
 
 const kinds: readonly HttpFailureKind[] = ["tls", "timeout", "other"];
 
@@ -63,22 +64,22 @@ function bodyOf(
         try {
           // Each pull delivers at least one data chunk or settles the stream.
           for (;;) {
-            if (pending.byteLength >= frameHeadBytes) {
+            if (pending.byteLength >= bodyFrameHeadBytes) {
               const view = new DataView(pending.buffer, pending.byteOffset, pending.byteLength);
               const type = view.getUint8(0);
               const length = view.getUint32(1);
-              if (pending.byteLength >= frameHeadBytes + length) {
-                const payload = pending.subarray(frameHeadBytes, frameHeadBytes + length);
-                pending = pending.subarray(frameHeadBytes + length);
-                if (type === frameData) {
+              if (pending.byteLength >= bodyFrameHeadBytes + length) {
+                const payload = pending.subarray(bodyFrameHeadBytes, bodyFrameHeadBytes + length);
+                pending = pending.subarray(bodyFrameHeadBytes + length);
+                if (type === bodyFrameData) {
                   if (length === 0) continue;
                   controller.enqueue(payload);
                   return;
                 }
                 ended = true;
                 finish();
-                if (type === frameEnd) controller.close();
-                else if (type === frameError) {
+                if (type === bodyFrameEnd) controller.close();
+                else if (type === bodyFrameError) {
                   controller.error(failureFrom(JSON.parse(new TextDecoder().decode(payload))));
                 } else controller.error(new HttpTransportError("Connection failed", "other"));
                 return;
@@ -149,7 +150,7 @@ class BridgeHttpClient implements HttpClient {
       },
     };
     try {
-      const answer = await this._connection.call("/bridge/http/send", {
+      const answer = await this._connection.call(httpSendPath, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(call),

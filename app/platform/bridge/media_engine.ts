@@ -13,14 +13,18 @@ import type {
   VideoFit,
 } from "../media_engine.ts";
 import type { BridgeConnection } from "./connection.ts";
+import { PendingCalls } from "./pending_calls.ts";
+import { VideoSurface } from "./video_surface.ts";
 import {
+  checkedEngineResult,
+  type EngineCallArgs,
   type EngineCallName,
+  type EngineCallResult,
   type EngineToPage,
   engineTopic,
   framesPath,
   type PageToEngine,
-} from "./engine_messages.ts";
-import { VideoSurface } from "./video_surface.ts";
+} from "./wire_protocol.ts";
 
 /**
  * What a lost socket fails with, and the error every live player reports then: the host has
@@ -28,15 +32,10 @@ import { VideoSurface } from "./video_surface.ts";
  */
 export const connectionLostText = "connection to the host lost";
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 export class BridgeMediaEngine implements MediaEngine {
   private readonly _players = new Map<string, BridgePlayer>();
-  private readonly _creating = new Map<number, Pending>();
-  private _nextRef = 1;
+  /** Players asked for and not yet created, by the ref of their create. */
+  private readonly _creating = new PendingCalls();
   private _unlisten: (() => void) | null = null;
   private _unlistenClose: (() => void) | null = null;
 
@@ -44,11 +43,12 @@ export class BridgeMediaEngine implements MediaEngine {
 
   createPlayer(options: EngineOptions): Promise<EnginePlayer> {
     this._listen();
-    const ref = this._nextRef++;
-    return new Promise<EnginePlayer>((resolve, reject) => {
-      this._creating.set(ref, { resolve: resolve as (value: unknown) => void, reject });
-      this._send({ op: "create", ref, options });
-    }).finally(() => this._unlistenWhenIdle());
+    return this._creating
+      .start(
+        (ref) => this._send({ op: "create", ref, options }),
+        (player) => this._adopt(player),
+      )
+      .finally(() => this._unlistenWhenIdle());
   }
 
   /** @internal */
@@ -67,8 +67,16 @@ export class BridgeMediaEngine implements MediaEngine {
     this._unlistenWhenIdle();
   }
 
+  private _adopt(id: unknown): EnginePlayer {
+    if (typeof id !== "string") throw new Error("invalid reply to create");
+    const player = new BridgePlayer(this, id);
+    this._players.set(id, player);
+    return player;
+  }
+
   private _listen(): void {
     this._unlistenClose ??= this._connection.onClose(() => this._onClose());
+    // The host that served the page is trusted to speak its own protocol.
     this._unlisten ??= this._connection.listen(engineTopic, (payload) =>
       this._onMessage(payload as EngineToPage),
     );
@@ -84,33 +92,22 @@ export class BridgeMediaEngine implements MediaEngine {
 
   /** Everything in flight and every player is gone with the socket's session on the host. */
   private _onClose(): void {
-    const creating = [...this._creating.values()];
     const players = [...this._players.values()];
     // Cleared first: a listener of the error report may create the next player at once.
-    this._creating.clear();
     this._players.clear();
+    this._creating.failAll(new Error(connectionLostText));
     this._unlistenWhenIdle();
-    for (const pending of creating) pending.reject(new Error(connectionLostText));
     for (const player of players) player._lose(connectionLostText);
   }
 
   private _onMessage(message: EngineToPage): void {
     switch (message.kind) {
-      case "created": {
-        const pending = this._creating.get(message.ref);
-        if (pending === undefined) return;
-        this._creating.delete(message.ref);
-        const player = new BridgePlayer(this, message.player);
-        this._players.set(message.player, player);
-        pending.resolve(player);
+      case "created":
+        this._creating.answer(message.ref, { ok: true, value: message.player });
         return;
-      }
-      case "failed": {
-        const pending = this._creating.get(message.ref);
-        this._creating.delete(message.ref);
-        pending?.reject(new Error(message.message));
+      case "failed":
+        this._creating.answer(message.ref, { ok: false, message: message.message });
         return;
-      }
       case "reply":
         this._players.get(message.player)?._reply(message);
         return;
@@ -124,7 +121,7 @@ export class BridgeMediaEngine implements MediaEngine {
 type Listeners = { [K in EngineReportName]: Set<(value: EngineReportMap[K]) => void> };
 
 class BridgePlayer implements EnginePlayer {
-  private readonly _pending = new Map<number, Pending>();
+  private readonly _pending = new PendingCalls();
   private readonly _listeners: Listeners = {
     error: new Set(),
     position: new Set(),
@@ -134,7 +131,6 @@ class BridgePlayer implements EnginePlayer {
     tracks: new Set(),
     subtitle: new Set(),
   };
-  private _nextId = 1;
   private _surface: VideoSurface | null = null;
   private _disposed = false;
   /** Why the player died under its user, or null while its engine lives. */
@@ -170,7 +166,7 @@ class BridgePlayer implements EnginePlayer {
   }
 
   currentTracks(): Promise<EngineCurrentTracks> {
-    return this._call("currentTracks", []) as Promise<EngineCurrentTracks>;
+    return this._call("currentTracks", []);
   }
 
   async setVideoFit(fit: VideoFit): Promise<void> {
@@ -181,7 +177,7 @@ class BridgePlayer implements EnginePlayer {
     report: K,
     listener: (value: EngineReportMap[K]) => void,
   ): () => void {
-    const set = this._listeners[report] as Set<(value: EngineReportMap[K]) => void>;
+    const set: Listeners[K] = this._listeners[report];
     set.add(listener);
     return () => set.delete(listener);
   }
@@ -210,24 +206,19 @@ class BridgePlayer implements EnginePlayer {
     for (const set of Object.values(this._listeners)) set.clear();
     // The host has disposed a lost player's engine already.
     if (this._lost !== null) return;
-    const id = this._nextId++;
-    const done = new Promise<void>((resolve) =>
-      this._pending.set(id, { resolve: () => resolve(), reject: () => resolve() }),
-    );
-    this._engine._send({ op: "dispose", player: this._id, id });
-    await done;
-    for (const pending of this._pending.values()) pending.reject(new Error("the player is disposed"));
-    this._pending.clear();
+    await this._pending
+      .start(
+        (id) => this._engine._send({ op: "dispose", player: this._id, id }),
+        () => undefined,
+      )
+      .catch(() => {});
+    this._pending.failAll(new Error("the player is disposed"));
     this._engine._forget(this._id);
   }
 
   /** @internal */
   _reply(message: Extract<EngineToPage, { kind: "reply" }>): void {
-    const pending = this._pending.get(message.id);
-    if (pending === undefined) return;
-    this._pending.delete(message.id);
-    if (message.ok) pending.resolve(message.value);
-    else pending.reject(new Error(message.message));
+    this._pending.answer(message.id, message);
   }
 
   /**
@@ -240,16 +231,15 @@ class BridgePlayer implements EnginePlayer {
     this._lost = text;
     this._surface?.close();
     this._surface = null;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const call of pending) call.reject(new Error(text));
+    this._pending.failAll(new Error(text));
     this._report("error", { kind: "connectionLost", text });
   }
 
   /** @internal */
   _report<K extends EngineReportName>(report: K, value: EngineReportMap[K]): void {
     if (this._disposed) return;
-    for (const listener of [...(this._listeners[report] as Set<(value: EngineReportMap[K]) => void>)]) {
+    const listeners: Listeners[K] = this._listeners[report];
+    for (const listener of [...listeners]) {
       try {
         listener(value);
       } catch {
@@ -258,13 +248,12 @@ class BridgePlayer implements EnginePlayer {
     }
   }
 
-  private _call(name: EngineCallName, args: readonly unknown[]): Promise<unknown> {
+  private _call<K extends EngineCallName>(name: K, args: EngineCallArgs<K>): Promise<EngineCallResult<K>> {
     if (this._disposed) return Promise.reject(new Error("the player is disposed"));
     if (this._lost !== null) return Promise.reject(new Error(this._lost));
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._engine._send({ op: "call", player: this._id, id, name, args });
-    });
+    return this._pending.start(
+      (id) => this._engine._send({ op: "call", player: this._id, id, name, args }),
+      (value) => checkedEngineResult(name, value),
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { type MethodChannel, MethodNotImplemented, windowChannel } from "../method_channel.ts";
 import type { BridgeConnection } from "./connection.ts";
+import { type CallFailure, methodChannelInvokePath } from "./wire_protocol.ts";
 
 /** A failure the platform reported for a method it does implement. */
 export class PlatformMethodError extends Error {
@@ -33,13 +34,15 @@ export class BridgeMethodChannel implements MethodChannel {
         throw new PlatformMethodError(error instanceof Error ? error.message : "fullscreen refused");
       }
     }
-    const answer = await this._connection.call("/bridge/method_channel/invoke", {
+    const answer = await this._connection.call(methodChannelInvokePath, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ channel, method, args: args ?? null }),
     });
     if (answer.status === 501) throw new MethodNotImplemented(channel, method);
-    const body = (await answer.json().catch(() => null)) as { result?: unknown; error?: unknown } | null;
+    const body = (await answer.json().catch(() => null)) as
+      | ({ result?: unknown } & Partial<CallFailure>)
+      | null;
     if (!answer.ok) {
       throw new PlatformMethodError(
         typeof body?.error === "string" ? body.error : `platform call failed (${answer.status})`,

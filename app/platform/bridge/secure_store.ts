@@ -1,5 +1,6 @@
 import type { SecureStore } from "../secure_store.ts";
 import type { BridgeConnection } from "./connection.ts";
+import { type SecureStoreOperation, serviceNames, servicePath } from "./wire_protocol.ts";
 
 /** The host's secure store over the bridge; keys and values travel in request bodies only. */
 export class BridgeSecureStore implements SecureStore {
@@ -18,8 +19,8 @@ export class BridgeSecureStore implements SecureStore {
     await this._call("delete", { key });
   }
 
-  private async _call(operation: string, body: Record<string, string>): Promise<unknown> {
-    const answer = await this._connection.call(`/bridge/secure_store/${operation}`, {
+  private async _call(operation: SecureStoreOperation, body: Record<string, string>): Promise<unknown> {
+    const answer = await this._connection.call(servicePath(serviceNames.secureStore, operation), {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),

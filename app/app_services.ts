@@ -1,0 +1,66 @@
+// The services every screen reads, and the one way screens reach them: `useServices()` under
+// `LumavenApp`. Screens never import the platform ports themselves; the types they need of the
+// media engine and the method channel are re-exported here.
+import { createContext } from "preact";
+import { useContext } from "preact/hooks";
+import type { ApiClient } from "./core/api.ts";
+import type { DeviceIdentity } from "./core/device_identity.ts";
+import { CatalogController } from "./data/catalog_controller.ts";
+import type { PlayerLibrary } from "./data/library.ts";
+import type { PlaylistRepository } from "./data/repository.ts";
+import type { MediaEngine } from "./platform/media_engine.ts";
+import type { MethodChannel } from "./platform/method_channel.ts";
+
+export {
+  defaultEngineOptions,
+  type EngineCurrentTracks,
+  type EngineOptions,
+  type EnginePlayer,
+  type EngineReportMap,
+  type EngineSubtitle,
+  type EngineTrack,
+  type EngineTrackId,
+  type EngineTracks,
+  type MediaEngine,
+} from "./platform/media_engine.ts";
+export {
+  type MethodChannel,
+  MethodNotImplemented,
+  screenChannel,
+  windowChannel,
+} from "./platform/method_channel.ts";
+
+/**
+ * The long-lived services: made once at start-up by `composeServices`, never replaced or
+ * disposed while the page lives. The catalog cache is reached through the repository only.
+ */
+export interface AppServices {
+  readonly identity: DeviceIdentity;
+  readonly api: ApiClient;
+  readonly library: PlayerLibrary;
+  readonly repository: PlaylistRepository;
+  /** Makes the player screen's engine players; one per player screen. */
+  readonly mediaEngine: MediaEngine;
+  /** The platform's method channels (screen brightness, fullscreen). */
+  readonly methodChannel: MethodChannel;
+}
+
+/** Carries the services from `LumavenApp` to every screen; tests provide their own. */
+export const ServicesContext = createContext<AppServices | null>(null);
+
+/** The application's services, for any component drawn under `LumavenApp`. */
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error("useServices needs a LumavenApp (or a ServicesContext) above it");
+  return services;
+}
+
+/**
+ * A new catalog controller over the services. It is not a service: the home screen makes the one
+ * controller, owns it for as long as it lives, and hands it to the screens it opens.
+ */
+export function createCatalogController(
+  services: Pick<AppServices, "api" | "identity" | "library" | "repository">,
+): CatalogController {
+  return new CatalogController(services.api, services.identity, services.library, services.repository);
+}
