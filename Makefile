@@ -9,5 +9,6 @@ start: setup
 test: setup
 	@npx tsc -p tsconfig.json --noEmit
 	@npx biome lint .
+	@npx tsx test/check_imports.ts
 	@npx vitest run
 	@npx vitest run --config vitest.e2e.config.ts --passWithNoTests

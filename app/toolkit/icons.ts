@@ -1,8 +1,13 @@
 // The icon artwork, bundled at build time: SVG paths on a 24 × 24 grid, named by meaning.
 export {
   mdiAlertCircleOutline as errorIcon,
+  mdiAppleKeyboardCaps as capsLockIcon,
+  mdiAppleKeyboardShift as shiftIcon,
   mdiArrowLeft as backIcon,
+  mdiBackspaceOutline as backspaceIcon,
   mdiCheck as checkIcon,
+  mdiChevronLeft as caretLeftIcon,
+  mdiChevronRight as caretRightIcon,
   mdiCog as settingsIcon,
   mdiInformationOutline as informationIcon,
   mdiMagnify as searchIcon,

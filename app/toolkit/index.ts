@@ -19,6 +19,7 @@ export { FocusManager, type FocusRegion, type HighlightMode, reveal } from "./fo
 export { type Direction, pickNext, type Rect } from "./geometry.ts";
 export { Icon, type IconProps } from "./icon.tsx";
 export * as icons from "./icons.ts";
+export type { KeyboardVariant } from "./keyboard_layout.ts";
 export {
   arrowDirectionOf,
   type Digit,
@@ -42,6 +43,7 @@ export {
   useNavigator,
   useScreen,
 } from "./root.tsx";
+export { OnScreenKeyboard, type OnScreenKeyboardProps } from "./on_screen_keyboard.tsx";
 export {
   type DialogBuilder,
   type ScreenBuilder,

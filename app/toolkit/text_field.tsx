@@ -4,6 +4,7 @@ import { useRef, useState } from "preact/hooks";
 import { type FocusStopProps, useFocusStop } from "./focus_handle.ts";
 import { Icon } from "./icon.tsx";
 import { isSelectKey } from "./keys.ts";
+import { OnScreenKeyboard } from "./on_screen_keyboard.tsx";
 
 export interface TextFieldProps extends FocusStopProps {
   readonly value: string;
@@ -18,9 +19,14 @@ export interface TextFieldProps extends FocusStopProps {
   readonly disabled?: boolean;
   /** `url` asks the on-screen keyboard for its web-address layout. */
   readonly keyboard?: "text" | "url";
-  /** The label of the on-screen keyboard's action key. */
+  /** The hint a system keyboard shows on its action key. */
   readonly action?: "done" | "go" | "next" | "search" | "send";
-  /** Runs on Enter or the keyboard's action key. */
+  /**
+   * Whether select and Enter open the on-screen keyboard (the default); without it, Enter runs
+   * `onSubmit` at once.
+   */
+  readonly onScreenKeyboard?: boolean;
+  /** Runs on the on-screen keyboard's "Valider" key, or on Enter when that keyboard is off. */
   readonly onSubmit?: (text: string) => void;
   /** An icon path shown at the start of the field. */
   readonly leadingIcon?: string;
@@ -31,12 +37,24 @@ export interface TextFieldProps extends FocusStopProps {
   readonly style?: CSSProperties;
 }
 
-/** A filled one-line text field with a floating label; left and right move the caret until it reaches an edge. */
+/**
+ * A filled one-line text field with a floating label; left and right move the caret until it
+ * reaches an edge. Select or Enter opens the on-screen keyboard over the bottom of the screen.
+ */
 export function TextField(props: TextFieldProps): JSX.Element {
   const ref = useRef<HTMLInputElement>(null);
   useFocusStop(ref, props);
   const [hasFocus, setHasFocus] = useState(false);
-  const floating = props.label !== undefined && (hasFocus || props.value !== "");
+  const [typing, setTyping] = useState(false);
+  const disabled = props.disabled === true;
+  const keyboardOn = props.onScreenKeyboard !== false;
+  const open = typing && !disabled && ref.current !== null;
+  // The keyboard gives the focus back to the field as it goes.
+  const close = (done: boolean) => {
+    setTyping(false);
+    if (done) props.onSubmit?.(ref.current?.value ?? props.value);
+  };
+  const floating = props.label !== undefined && (hasFocus || open || props.value !== "");
   const classes = [
     "lmv-field",
     props.dense === true ? "lmv-field--dense" : "",
@@ -47,36 +65,53 @@ export function TextField(props: TextFieldProps): JSX.Element {
     props.class ?? "",
   ].filter((name) => name !== "");
   return (
-    <label class={classes.join(" ")} style={props.style}>
-      {props.leadingIcon === undefined ? null : (
-        <Icon class="lmv-field__icon" path={props.leadingIcon} size={20} />
-      )}
-      {props.label === undefined ? null : <span class="lmv-field__label">{props.label}</span>}
-      <input
-        ref={ref}
-        class="lmv-field__input"
-        {...(props.obscured === true ? { type: "password" as const } : { type: "text" as const })}
-        inputMode={props.keyboard === "url" ? "url" : "text"}
-        enterKeyHint={props.action}
-        value={props.value}
-        placeholder={floating || props.label === undefined ? props.hint : undefined}
-        disabled={props.disabled === true}
-        maxLength={props.maxLength}
-        autoComplete="off"
-        autoCapitalize="off"
-        spellcheck={false}
-        data-lmv-focus=""
-        data-focus-key={props.focusKey}
-        onInput={(event) => props.onInput(event.currentTarget.value)}
-        onFocus={() => setHasFocus(true)}
-        onBlur={() => setHasFocus(false)}
-        onKeyDown={(event) => {
-          if (isSelectKey(event.key) && props.onSubmit !== undefined) {
-            event.preventDefault();
-            props.onSubmit(event.currentTarget.value);
-          }
-        }}
-      />
-    </label>
+    <>
+      <label class={classes.join(" ")} style={props.style} data-osk-open={open ? "" : undefined}>
+        {props.leadingIcon === undefined ? null : (
+          <Icon class="lmv-field__icon" path={props.leadingIcon} size={20} />
+        )}
+        {props.label === undefined ? null : <span class="lmv-field__label">{props.label}</span>}
+        <input
+          ref={ref}
+          class="lmv-field__input"
+          {...(props.obscured === true ? { type: "password" as const } : { type: "text" as const })}
+          inputMode={props.keyboard === "url" ? "url" : "text"}
+          enterKeyHint={props.action}
+          value={props.value}
+          placeholder={floating || props.label === undefined ? props.hint : undefined}
+          disabled={disabled}
+          maxLength={props.maxLength}
+          autoComplete="off"
+          autoCapitalize="off"
+          spellcheck={false}
+          data-lmv-focus=""
+          data-focus-key={props.focusKey}
+          onInput={(event) => props.onInput(event.currentTarget.value)}
+          onFocus={() => setHasFocus(true)}
+          onBlur={() => setHasFocus(false)}
+          onKeyDown={(event) => {
+            if (!isSelectKey(event.key)) return;
+            if (keyboardOn) {
+              event.preventDefault();
+              setTyping(true);
+            } else if (props.onSubmit !== undefined) {
+              event.preventDefault();
+              props.onSubmit(event.currentTarget.value);
+            }
+          }}
+        />
+      </label>
+      {open ? (
+        <OnScreenKeyboard
+          input={ref.current!}
+          variant={props.keyboard ?? "text"}
+          obscured={props.obscured}
+          label={props.label}
+          maxLength={props.maxLength}
+          onInput={props.onInput}
+          onClose={close}
+        />
+      ) : null}
+    </>
   );
 }

@@ -325,6 +325,27 @@ ${focused(".lmv-chip--selected")} { box-shadow: inset 0 0 0 3px var(--lmv-text);
   animation: lmv-fade-in 150ms linear; }
 @keyframes lmv-fade-in { from { opacity: 0; } }
 
+.lmv-osk { position: fixed; left: 0; right: 0; bottom: 0; z-index: 50; display: flex; justify-content: center;
+  padding: 16px 24px 20px; background: ${cssColor(withOpacity(c.windowBackground, 0.92))};
+  box-shadow: 0 -1px 0 var(--lmv-hairline), 0 -16px 48px rgba(0, 0, 0, 0.6); }
+.lmv-osk__panel { width: min(1100px, 100%); display: flex; flex-direction: column; gap: 8px; }
+.lmv-osk__preview { display: flex; flex-direction: column; gap: 2px; min-height: 60px; padding: 8px 16px; margin-bottom: 4px;
+  border-radius: 12px; background: var(--lmv-raised); box-shadow: inset 0 0 0 2px var(--lmv-accent); }
+.lmv-osk__label { color: var(--lmv-accent); font-size: 13px; }
+.lmv-osk__text { font-size: 22px; white-space: pre; overflow: hidden; line-height: 30px; }
+.lmv-osk__caret { display: inline-block; width: 2px; height: 26px; margin: 0 1px; vertical-align: -5px;
+  background: var(--lmv-accent); animation: lmv-blink 1s steps(1) infinite; }
+@keyframes lmv-blink { 50% { opacity: 0; } }
+.lmv-osk__row { display: flex; gap: 8px; }
+.lmv-osk__key { flex-basis: 0; min-width: 0; height: 52px; border: none; border-radius: 10px; background: var(--lmv-raised);
+  color: var(--lmv-text); font-size: 22px; font-weight: 500; cursor: pointer; display: inline-flex; align-items: center;
+  justify-content: center; box-shadow: inset 0 0 0 1px var(--lmv-hairline); white-space: nowrap; padding: 0 6px; }
+.lmv-osk__key[data-key="space"], .lmv-osk__key[data-key="char:http://"], .lmv-osk__key[data-key="char:.com"] { font-size: 17px; }
+.lmv-osk__key--on { color: var(--lmv-accent); box-shadow: inset 0 0 0 2px var(--lmv-accent); }
+.lmv-osk__key--done { color: var(--lmv-accent); font-size: 18px; font-weight: 600; box-shadow: inset 0 0 0 2px var(--lmv-accent); }
+@media (max-height: 800px) { .lmv-osk__key { height: 46px; font-size: 20px; } .lmv-osk__preview { min-height: 54px; } }
+${focused(".lmv-osk__key")} { background: var(--lmv-accent); color: var(--lmv-on-accent); box-shadow: inset 0 0 0 3px var(--lmv-text); }
+
 .lmv-scroll { overflow: auto; scrollbar-width: none; }
 .lmv-grid { position: relative; overflow-y: auto; overflow-x: hidden; scrollbar-width: none; height: 100%; contain: strict; }
 .lmv-grid__cell { position: absolute; top: 0; left: 0; contain: layout size style; }
