@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MethodChannel } from "../../platform/method_channel.ts";
+import { type MethodChannel, MethodNotImplemented } from "../../app_services.ts";
 import { _Platform } from "./player_platform.ts";
 
 class NamedError extends Error {
@@ -28,7 +28,7 @@ describe("_Platform", () => {
     ["a value below 0 is limited", -2, 0],
     ["no value", null, null],
     ["not a number", "0.5", null],
-    ["not implemented", new NamedError("MethodNotImplemented"), null],
+    ["not implemented", new MethodNotImplemented("tv.lumaven/screen", "getBrightness"), null],
     ["a platform error", new NamedError("PlatformMethodError"), null],
   ])("brightness: %s", async (_case, answer, brightness) => {
     const platform = channel(answer);
@@ -47,9 +47,9 @@ describe("_Platform", () => {
   });
 
   it("absorbs a missing method or a platform error, and passes any other failure on", async () => {
-    for (const name of ["MethodNotImplemented", "PlatformMethodError"]) {
-      await expect(new _Platform(channel(new NamedError(name))).toggleFullscreen()).resolves.toBeUndefined();
-      await expect(new _Platform(channel(new NamedError(name))).setBrightness(0.5)).resolves.toBeUndefined();
+    for (const error of [new MethodNotImplemented("c", "m"), new NamedError("PlatformMethodError")]) {
+      await expect(new _Platform(channel(error)).toggleFullscreen()).resolves.toBeUndefined();
+      await expect(new _Platform(channel(error)).setBrightness(0.5)).resolves.toBeUndefined();
     }
     await expect(new _Platform(channel(new TypeError("broken"))).brightness()).rejects.toThrow("broken");
     await expect(new _Platform(channel(new TypeError("broken"))).toggleFullscreen()).rejects.toThrow(

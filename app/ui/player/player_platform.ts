@@ -2,10 +2,12 @@
  * The player's two platform calls: the screen's brightness and the window's fullscreen. A
  * platform without them, or one that fails at them, changes nothing; other failures go on.
  */
-import type { MethodChannel } from "../../platform/method_channel.ts";
-
-const screenChannel = "tv.lumaven/screen";
-const windowChannel = "tv.lumaven/window";
+import {
+  type MethodChannel,
+  MethodNotImplemented,
+  screenChannel,
+  windowChannel,
+} from "../../app_services.ts";
 
 /** The brightness and fullscreen calls as the player session uses them. */
 export interface ScreenPlatform {

@@ -317,6 +317,21 @@ describe("reconnecting", () => {
     expect(player.seeks).toEqual(seeks);
   });
 
+  it("the engine's reset to zero during a reopen neither drops the resume entry nor moves the next reopen's start", async () => {
+    const movie = item("http://h/movie/1.mkv", "movie");
+    const { player, library } = await openSession(movie);
+    await plays(player, minutes(60));
+    player.emit("position", minutes(12) + 34);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(library.resumeFor(movie)).toBe(minutes(12) + 34);
+    player.emit("error", streamError);
+    await vi.advanceTimersByTimeAsync(1000);
+    player.emit("error", streamError);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(player.seeks).toEqual([minutes(12) + 34, minutes(12) + 34]);
+    expect(library.resumeFor(movie)).toBe(minutes(12) + 34);
+  });
+
   it("retry from offline goes back to the .ts address, then switches to HLS on the next failure", async () => {
     const channel = item("http://h/live/1.ts");
     const { session, player } = await openSession(channel);

@@ -22,7 +22,7 @@ import {
   type EngineTracks,
   initialTracks,
   type MediaEngine,
-} from "../../platform/media_engine.ts";
+} from "../../app_services.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
@@ -87,6 +87,12 @@ export class _PlayerScreenState extends Listenable {
   private _disposed = false;
   /** Counts opens, so that an open overtaken by a newer one changes nothing when it completes. */
   private _openSerial = 0;
+  /**
+   * An open is under way. The engine's reset to position zero before the new file comes then; read
+   * as a position it would drop the resume entry of a movie being reopened, and the next reopen
+   * would start at zero instead of where the movie failed.
+   */
+  private _opening = false;
 
   constructor(params: PlayerScreenParams, ports: PlayerSessionPorts) {
     super();
@@ -153,15 +159,20 @@ export class _PlayerScreenState extends Listenable {
     if (player === null) return;
     // The item's own headers win over the defaults of the same name.
     const headers = { ...this._params.headers, ...this._channel.httpHeaders };
+    this._opening = true;
     try {
       await player.open(this._url, headers);
       await player.setVolume(this._volume);
       if (startAt !== null && startAt > 0) await player.seek(startAt);
     } catch {
-      if (serial === this._openSerial) this._onPlaybackError();
+      if (serial !== this._openSerial) return;
+      this._opening = false;
+      this._onPlaybackError();
       return;
     }
-    if (serial !== this._openSerial || !this._shown()) return;
+    if (serial !== this._openSerial) return;
+    this._opening = false;
+    if (!this._shown()) return;
     this._offline = false;
     this._message = null;
     this._total = 0;
@@ -224,7 +235,7 @@ export class _PlayerScreenState extends Listenable {
   // ---- Engine reports ----
 
   _onPosition(position: number): void {
-    if (!this._shown()) return;
+    if (!this._shown() || this._opening) return;
     if (Math.trunc(position) !== Math.trunc(this._position)) {
       this._position = position;
       this.notifyListeners();
