@@ -50,6 +50,8 @@ interface OpenOptions {
   readonly brightness?: number | null;
   readonly guide?: ReadonlyMap<Channel, readonly EpgProgram[]>;
   readonly createAnswers?: readonly boolean[];
+  /** The answer of the first open (see `ScriptedPlayer.openAnswers`). */
+  readonly firstOpen?: boolean | "reported" | number;
 }
 
 async function openSession(channel: Channel, options: OpenOptions = {}): Promise<Opened> {
@@ -74,6 +76,15 @@ async function openSession(channel: Channel, options: OpenOptions = {}): Promise
   );
   let redraws = 0;
   session.addListener(() => redraws++);
+  const firstOpen = options.firstOpen;
+  if (firstOpen !== undefined) {
+    const create = engine.createPlayer.bind(engine);
+    engine.createPlayer = async (engineOptions) => {
+      const player = await create(engineOptions);
+      (player as ScriptedPlayer).openAnswers.push(firstOpen);
+      return player;
+    };
+  }
   await session.start();
   return {
     session,
@@ -288,6 +299,16 @@ describe("reconnecting", () => {
     expect(session._reconnecting).toBe(false);
   });
 
+  it("an error reported before the open's own answer still counts, and the answer does not undo the offline state", async () => {
+    const { session, player } = await openSession(item("http://h/live/1.ts?x"));
+    player.openAnswers.push("reported", "reported", "reported");
+    player.emit("error", streamError);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    expect(player.opened.length).toBe(4);
+    expect(session._offline).toBe(true);
+    expect(session._message).toBe(offlineMessage);
+  });
+
   it("a playing report ends the reconnect, so the next failure waits 1 s again", async () => {
     const { session, player } = await openSession(item("http://h/live/1.ts?x"));
     player.emit("error", streamError);
@@ -368,6 +389,16 @@ describe("resume and progress", () => {
     await session._retry();
     player.emit("duration", minutes(60) + 1);
     // The reopen seeks to where it failed (position zero here, so no seek); the resume is not repeated.
+    expect(player.seeks).toEqual([minutes(20)]);
+  });
+
+  it("a duration reported before the open's own answer is kept, and the resume seek made", async () => {
+    const movie = item("http://h/movie/1.mkv", "movie");
+    const { player, session } = await openSession(movie, {
+      stored: [[movie, minutes(20), minutes(60)]],
+      firstOpen: minutes(60),
+    });
+    expect(session._total).toBe(minutes(60));
     expect(player.seeks).toEqual([minutes(20)]);
   });
 

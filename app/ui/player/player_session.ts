@@ -93,6 +93,10 @@ export class _PlayerScreenState extends Listenable {
    * would start at zero instead of where the movie failed.
    */
   private _opening = false;
+  /** An error report came while the open was under way: its completion must not undo the failure. */
+  private _failedWhileOpening = false;
+  /** The new file's duration came before the open's answer: the completion keeps it. */
+  private _durationWhileOpening = false;
 
   constructor(params: PlayerScreenParams, ports: PlayerSessionPorts) {
     super();
@@ -160,6 +164,8 @@ export class _PlayerScreenState extends Listenable {
     // The item's own headers win over the defaults of the same name.
     const headers = { ...this._params.headers, ...this._channel.httpHeaders };
     this._opening = true;
+    this._failedWhileOpening = false;
+    this._durationWhileOpening = false;
     try {
       await player.open(this._url, headers);
       await player.setVolume(this._volume);
@@ -172,10 +178,10 @@ export class _PlayerScreenState extends Listenable {
     }
     if (serial !== this._openSerial) return;
     this._opening = false;
-    if (!this._shown()) return;
+    if (!this._shown() || this._failedWhileOpening) return;
     this._offline = false;
     this._message = null;
-    this._total = 0;
+    if (!this._durationWhileOpening) this._total = 0;
     this._position = startAt ?? 0;
     this.notifyListeners();
   }
@@ -183,6 +189,8 @@ export class _PlayerScreenState extends Listenable {
   /** An error report or a failed open: the HLS form first where it applies, then a delayed reopen. */
   _onPlaybackError(): void {
     if (!this._shown()) return;
+    // The engine can report a refused file before it answers the open that asked for it.
+    if (this._opening) this._failedWhileOpening = true;
     if (this._attempts >= ReconnectPolicy.maxAttempts) {
       this._cancelReconnect();
       this._reconnecting = false;
@@ -249,6 +257,7 @@ export class _PlayerScreenState extends Listenable {
 
   _onDuration(duration: number): void {
     if (!this._shown()) return;
+    if (this._opening && duration > 0) this._durationWhileOpening = true;
     this._total = duration;
     this.notifyListeners();
     if (this._resumeApplied || !(duration > 0)) return;
