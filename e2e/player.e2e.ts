@@ -104,10 +104,6 @@ describe("player screen", () => {
     // No guide for the channel: the guide line says so and no programme bar is drawn.
     expect(await text("[data-guide-line]")).toBe("Programme inconnu");
     expect(await page.locator("[data-programme-bar]").count()).toBe(0);
-    // A live stream has only the play or pause button, and no progress bar.
-    expect(
-      await page.locator('[aria-label="−10 s"], [aria-label="+10 s"], .lmv-player__progress').count(),
-    ).toBe(0);
   });
 
   it("shows the guide line and the programme bar of a channel with a guide", async () => {

@@ -18,12 +18,12 @@ export interface ScreenPlatform {
 }
 
 /**
- * A method the platform does not implement, or a failure it reports for one it does. Matched by
- * name: the channel's error classes belong to its implementations, which screens do not import.
+ * A method the platform does not implement, or a failure it reports for one it does. The latter
+ * is matched by name: its class belongs to the page's channel, which screens do not import.
  */
 function isAbsorbed(error: unknown): boolean {
   return (
-    error instanceof Error && (error.name === "MethodNotImplemented" || error.name === "PlatformMethodError")
+    error instanceof MethodNotImplemented || (error instanceof Error && error.name === "PlatformMethodError")
   );
 }
 

@@ -51,20 +51,21 @@ const css = `
   overflow: hidden; user-select: none; }
 .lmv-player__touch { position: absolute; inset: 0; touch-action: none; }
 .lmv-player__overlay { position: absolute; inset: 0; display: flex; flex-direction: column; pointer-events: none;
-  padding: 28px 40px 32px; box-sizing: border-box; transition: opacity 200ms linear;
-  background: linear-gradient(to bottom, rgba(0, 0, 0, 0.82) 0%, rgba(0, 0, 0, 0.45) 22%, rgba(0, 0, 0, 0) 50%); }
+  padding: 28px 40px 32px; box-sizing: border-box; transition: opacity 200ms linear; zoom: var(--lmv-player-scale);
+  background: linear-gradient(to bottom, rgba(0, 0, 0, 0.82) 0%, rgba(0, 0, 0, 0.45) 22%, rgba(0, 0, 0, 0) 50%),
+    linear-gradient(to top, rgba(0, 0, 0, 0.7) 0%, rgba(0, 0, 0, 0) 28%); }
 .lmv-player__overlay > * { pointer-events: auto; }
 .lmv-player__overlay[inert] > * { pointer-events: none; }
 .lmv-player__header { display: flex; align-items: flex-start; gap: 16px; }
 .lmv-player__titles { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 6px; padding-top: 4px; }
 .lmv-player__name { font-size: 28px; font-weight: 700; line-height: 1.2; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
-.lmv-player__guide { font-size: 18px; line-height: 1.35; min-height: 1.35em; color: ${cssColor(textColor)}; opacity: 0.86;
-  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
+.lmv-player__guide { font-size: 18px; line-height: 1.35; min-height: 1.35em; color: ${cssColor(textColor)}; opacity: 0.9;
+  white-space: pre; overflow: hidden; text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
 .lmv-player__bar { position: relative; height: 4px; border-radius: 2px; background: rgba(255, 255, 255, 0.24);
   overflow: hidden; flex: none; }
 .lmv-player__bar > div { position: absolute; left: 0; top: 0; bottom: 0; background: ${cssColor(accent)}; }
-.lmv-player__counter { flex: none; padding: 6px 14px; border-radius: 999px; background: rgba(0, 0, 0, 0.55);
+.lmv-player__counter { flex: none; padding: 6px 14px; border-radius: 999px; background: rgba(10, 11, 16, 0.72);
   font-size: 18px; font-weight: 600; font-variant-numeric: tabular-nums; }
 .lmv-player__space { flex: 1; pointer-events: none !important; }
 .lmv-player__panel { align-self: flex-end; width: 320px; max-height: 380px; display: flex; flex-direction: column;
@@ -80,16 +81,16 @@ const css = `
 .lmv-track-button--focused { box-shadow: inset 0 0 0 2px ${cssColor(accent)}; }
 .lmv-player__progress { margin-bottom: 18px; }
 .lmv-player__controls { display: flex; align-items: center; gap: 12px; }
-.lmv-player__controls .lmv-icon-button { background: rgba(0, 0, 0, 0.45); }
-.lmv-player__controls .lmv-button--outlined { background: rgba(0, 0, 0, 0.45); min-height: 44px; }
+.lmv-player__controls .lmv-icon-button { background: rgba(10, 11, 16, 0.72); }
+.lmv-player__controls .lmv-button--outlined { background: rgba(10, 11, 16, 0.72); min-height: 44px; }
 .lmv-player__volume { margin-left: auto; display: flex; align-items: center; gap: 8px; padding: 8px 14px;
-  border-radius: 999px; background: rgba(0, 0, 0, 0.45); font-size: 18px; font-weight: 600;
+  border-radius: 999px; background: rgba(10, 11, 16, 0.72); font-size: 18px; font-weight: 600;
   font-variant-numeric: tabular-nums; }
 .lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
   padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
-  pointer-events: none; }
+  pointer-events: none; zoom: var(--lmv-player-scale); }
 .lmv-player__failure { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
-  justify-content: center; gap: 24px; padding: 48px; text-align: center; }
+  justify-content: center; gap: 24px; padding: 48px; text-align: center; zoom: var(--lmv-player-scale); }
 .lmv-player__failure p { margin: 0; max-width: 720px; font-size: 24px; line-height: 1.4; }
 .lmv-player__failure-actions { display: flex; gap: 16px; }
 `;
@@ -130,6 +131,19 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
     }
   });
 
+  // Sizes are laid out for a 1280-wide screen and grow with wider ones, so that the controls read
+  // as well from the sofa on a 1080p screen.
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    const measure = (): void => setScale(Math.min(2, Math.max(1, element.clientWidth / 1280)));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
   const leave = (): void => screen.close();
   return (
     <div
@@ -139,6 +153,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       data-lmv-focus="skip"
       data-player=""
       data-position={Math.floor(session._position)}
+      style={{ "--lmv-player-scale": String(scale) }}
     >
       <style>{css}</style>
       {session._offline ? (
@@ -260,7 +275,9 @@ function Overlay(props: {
     >
       <Header session={session} onBack={props.onBack} />
       <div class="lmv-player__space" />
-      {session._panel === "none" ? null : <SidePanel session={session} panel={session._panel} />}
+      {session._panel === "none" ? null : (
+        <SidePanel key={session._panel} session={session} panel={session._panel} />
+      )}
       {session._total > 0 ? (
         <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
           <div style={{ width: `${session._progress() * 100}%` }} />
