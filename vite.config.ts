@@ -1,8 +1,10 @@
 import { defineConfig } from "vite";
 
 // Build-time settings compiled into the application (see the README's Configuration).
-const apiBase = process.env.LUMAVEN_API_BASE ?? "http://127.0.0.1:47900/api";
-const portalWeb = process.env.LUMAVEN_PORTAL_WEB ?? "http://127.0.0.1:47900";
+// The defaults are the portal that `make start` embeds, on LUMAVEN_PORTAL_PORT.
+const portalPort = process.env.LUMAVEN_PORTAL_PORT?.trim() || "47900";
+const apiBase = process.env.LUMAVEN_API_BASE ?? `http://127.0.0.1:${portalPort}/api`;
+const portalWeb = process.env.LUMAVEN_PORTAL_WEB ?? `http://127.0.0.1:${portalPort}`;
 
 // The application is one page; the host serves dist/ and answers the bridge.
 export default defineConfig({

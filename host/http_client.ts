@@ -15,6 +15,7 @@ import {
   type HttpMethod,
   type HttpRequest,
   type HttpResponse,
+  bodyTooLargeMessage,
   HttpTransportError,
 } from "../app/platform/http.ts";
 
@@ -207,7 +208,7 @@ function webStreamOf(
           size += value.byteLength;
           if (size > limit) {
             source.destroy();
-            controller.error(new HttpTransportError("Response body too large", "other"));
+            controller.error(new HttpTransportError(bodyTooLargeMessage, "other"));
             return;
           }
           controller.enqueue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));

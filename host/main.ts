@@ -3,6 +3,9 @@ import { join } from "node:path";
 import { findChromium, hasDisplay, launchChromium, type RunningBrowser } from "./browser.ts";
 import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
 import { defaultStaticDir, startHost } from "./host.ts";
+import { portalOptionsFrom, type RunningPortal, startPortal } from "../portal/portal_server.ts";
+import { SecretKeyError } from "../portal/secret_key.ts";
+import { readPortalSettings } from "../portal/settings.ts";
 import { readSettings, SettingError } from "./settings.ts";
 
 const usage = "usage: main.ts start";
@@ -15,8 +18,10 @@ function fail(text: string): never {
 /** `start`: serves the application and its bridge until Ctrl-C, or until its window is closed. */
 async function start(): Promise<void> {
   let settings: ReturnType<typeof readSettings>;
+  let portalSettings: ReturnType<typeof readPortalSettings>;
   try {
     settings = readSettings();
+    portalSettings = readPortalSettings();
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;
@@ -30,6 +35,22 @@ async function start(): Promise<void> {
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;
+  }
+  // The embedded portal listens where the build's default portal addresses point, on 127.0.0.1 only.
+  let portal: RunningPortal | null = null;
+  if (settings.portal) {
+    portal = await startPortal(
+      portalOptionsFrom(portalSettings, { host: "127.0.0.1", logger: { level: "warn" } }),
+    ).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") {
+        fail(
+          `Port ${portalSettings.port} on 127.0.0.1 is in use; set LUMAVEN_PORTAL_PORT to another, ` +
+            "or LUMAVEN_PORTAL=off when another portal serves the player.",
+        );
+      }
+      if (error instanceof SecretKeyError) fail(error.message);
+      throw error;
+    });
   }
   const host = await startHost({ port: settings.port, dataDir: settings.dataDir, services: [engine] }).catch(
     (error: unknown) => {
@@ -49,6 +70,7 @@ async function start(): Promise<void> {
     stopping ??= (async () => {
       await browser?.stop();
       await host.stop();
+      await portal?.stop();
       process.exit(0);
     })();
     return stopping;
@@ -56,10 +78,12 @@ async function start(): Promise<void> {
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
 
+  const portalLine = portal === null ? "" : `, portal on ${portal.origin}`;
   if (hasDisplay()) {
     const executable = await findChromium(settings.chromiumPath);
     if (executable === null) {
       await host.stop();
+      await portal?.stop();
       fail(
         settings.chromiumPath === null
           ? "No Chromium on PATH (chromium, chromium-browser, google-chrome); set CHROMIUM_PATH."
@@ -67,11 +91,12 @@ async function start(): Promise<void> {
       );
     }
     browser = await launchChromium(executable, host.pageUrl, settings.dataDir);
-    process.stdout.write(`Lumaven Player is open (host on ${host.origin}); Ctrl-C stops it.\n`);
+    process.stdout.write(`Lumaven Player is open (host on ${host.origin}${portalLine}); Ctrl-C stops it.\n`);
     // Closing the player's window ends the player.
     void browser.exited.then(stop);
   } else {
     process.stdout.write(`Lumaven Player is served; open this address in Chromium:\n${host.pageUrl}\n`);
+    if (portal !== null) process.stdout.write(`Its portal's pages: ${portal.origin}\n`);
     process.stdout.write("Ctrl-C stops it.\n");
   }
 }

@@ -27,6 +27,20 @@ describe("readSettings", () => {
     expect(() => readSettings({ HOME: "/h", LUMAVEN_PORT: value })).toThrow(SettingError);
   });
 
+  it.each([
+    [undefined, true],
+    ["on", true],
+    ["OFF", false],
+    ["0", false],
+    ["true", true],
+  ])("reads LUMAVEN_PORTAL %s as %s", (value, portal) => {
+    expect(readSettings({ HOME: "/h", LUMAVEN_PORTAL: value }).portal).toBe(portal);
+  });
+
+  it("refuses a LUMAVEN_PORTAL that is neither on nor off", () => {
+    expect(() => readSettings({ HOME: "/h", LUMAVEN_PORTAL: "maybe" })).toThrow(SettingError);
+  });
+
   it("takes CHROMIUM_PATH when set", () => {
     expect(readSettings({ HOME: "/h", CHROMIUM_PATH: "/opt/chromium" }).chromiumPath).toBe("/opt/chromium");
     expect(readSettings({ HOME: "/h" }).chromiumPath).toBeNull();

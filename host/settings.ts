@@ -8,6 +8,8 @@ export interface HostSettings {
   readonly dataDir: string;
   /** CHROMIUM_PATH when set, else null: the launcher then searches PATH. */
   readonly chromiumPath: string | null;
+  /** Whether `start` runs the portal beside the host (LUMAVEN_PORTAL, "off" to leave it out). */
+  readonly portal: boolean;
 }
 
 /** A setting the host cannot run with; the message names the setting, not its value. */
@@ -32,5 +34,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     );
   }
   const chromium = env.CHROMIUM_PATH?.trim() ?? "";
-  return { port, dataDir, chromiumPath: chromium === "" ? null : chromium };
+  const portal = env.LUMAVEN_PORTAL?.trim().toLowerCase() ?? "";
+  if (!["", "on", "off", "1", "0", "true", "false"].includes(portal)) {
+    throw new SettingError("LUMAVEN_PORTAL must be on or off");
+  }
+  return {
+    port,
+    dataDir,
+    chromiumPath: chromium === "" ? null : chromium,
+    portal: !["off", "0", "false"].includes(portal),
+  };
 }

@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(libmpv-dev ffmpeg chromium)
+# postgresql: the throw-away clusters of the portal's tests and benchmark (initdb, pg_ctl).
+debian_packages=(libmpv-dev ffmpeg chromium postgresql)
 missing=()
 for package in "${debian_packages[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed"; then

@@ -1,5 +1,5 @@
 import { ApiException, type JsonObject, type JsonValue, type PlaylistConfig } from "../domain/models.ts";
-import { type HttpClient, type HttpMethod, HttpTransportError, readBytes } from "../platform/http.ts";
+import { type HttpClient, type HttpMethod, readBytes, sendWithTimeLimit } from "../platform/http.ts";
 import { AppConfig } from "./config.ts";
 
 /** How long a session token is trusted after the login that issued it. */
@@ -102,34 +102,17 @@ export class ApiClient {
     if (body !== null) headers["Content-Type"] = "application/json";
     if (auth && this._accessToken !== null) headers.Authorization = `Bearer ${this._accessToken}`;
 
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, this._headTimeoutMs);
-    let status: number;
-    let bytes: Uint8Array;
-    try {
-      const response = await this._http.send({
-        method,
-        url: this._apiBase + path,
-        headers,
-        body: body === null ? null : JSON.stringify(body),
-        signal: abort.signal,
-      });
-      // The limit covers the head only; a slow body is read to its end.
-      clearTimeout(timer);
-      status = response.status;
-      bytes = await readBytes(response.body);
-    } catch (error) {
-      if (timedOut || (error instanceof HttpTransportError && error.kind === "timeout")) {
-        throw new ApiException("Le serveur ne répond pas.", 0);
-      }
-      throw new ApiException("Connexion impossible.", 0);
-    } finally {
-      clearTimeout(timer);
-    }
+    // The limit covers the head only; a slow body is read to its end.
+    const { status, bytes } = await sendWithTimeLimit(
+      this._http,
+      { method, url: this._apiBase + path, headers, body: body === null ? null : JSON.stringify(body) },
+      { ms: this._headTimeoutMs, covers: "head" },
+      async (response) => ({ status: response.status, bytes: await readBytes(response.body) }),
+      ({ cause }) =>
+        cause === "timeLimit" || cause === "connectTimeout"
+          ? new ApiException("Le serveur ne répond pas.", 0)
+          : new ApiException("Connexion impossible.", 0),
+    );
 
     // Malformed UTF-8 or JSON is a format error, deliberately not an ApiException.
     const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);

@@ -14,7 +14,9 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpResponse,
-  HttpTransportError,
+  isBodyTooLarge,
+  type RequestFailure,
+  sendWithTimeLimit,
 } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import type { CachedCatalog, CatalogCache } from "./catalog_cache.ts";
@@ -270,43 +272,32 @@ export class PlaylistRepository {
     let epgUrl: string | null = null;
     const channels: Channel[] = [];
     try {
-      const body = capped(response.body, this._limits.playlistMaxBytes);
-      for await (const channel of M3uParser.parse(body, (address) => {
+      for await (const channel of M3uParser.parse(response.body, (address) => {
         epgUrl = address;
       })) {
         channels.push(channel);
       }
     } catch (error) {
-      if (error instanceof PlaylistTooLarge) throw new SourceException(messages.unreachable);
+      if (isBodyTooLarge(error)) throw new SourceException(messages.unreachable);
       throw error;
     }
     return { channels, epgUrl, warnings: [] };
   }
 
   /** The response head, within the head limit; the body that follows may take as long as it takes. */
-  private async _openPlaylist(address: string): Promise<HttpResponse> {
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, this._limits.playlistHeadMs);
-    try {
-      return await this._http.send({
+  private _openPlaylist(address: string): Promise<HttpResponse> {
+    return sendWithTimeLimit(
+      this._http,
+      {
         method: "GET",
         url: address,
         headers: { "User-Agent": AppConfig.providerUserAgent },
-        signal: abort.signal,
-      });
-    } catch (error) {
-      if (timedOut) throw new SourceException(messages.timeout);
-      if (error instanceof HttpTransportError && error.kind === "tls") {
-        throw new SourceException(messages.certificate);
-      }
-      throw new SourceException(messages.unreachable);
-    } finally {
-      clearTimeout(timer);
-    }
+        maxBodyBytes: this._limits.playlistMaxBytes,
+      },
+      { ms: this._limits.playlistHeadMs, covers: "head" },
+      async (response) => response,
+      playlistFailure,
+    );
   }
 }
 
@@ -316,24 +307,8 @@ function refusalOf(status: number): string {
   return `Le fournisseur a refusé la requête (HTTP ${status}).`;
 }
 
-class PlaylistTooLarge extends Error {
-  override readonly name = "PlaylistTooLarge";
-}
-
-/** The body's chunks, failing once more than `limit` bytes have come; stopping early releases the body. */
-async function* capped(body: ReadableStream<Uint8Array>, limit: number): AsyncGenerator<Uint8Array> {
-  const reader = body.getReader();
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      size += value.byteLength;
-      if (size > limit) throw new PlaylistTooLarge();
-      yield value;
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
+function playlistFailure({ cause }: RequestFailure): SourceException {
+  if (cause === "timeLimit") return new SourceException(messages.timeout);
+  if (cause === "certificate") return new SourceException(messages.certificate);
+  return new SourceException(messages.unreachable);
 }

@@ -6,8 +6,7 @@
 import { AppConfig } from "../core/config.ts";
 import { parseIsoDateTime } from "../domain/iso_date.ts";
 import { Channel, type MediaKind, textForm, XtreamException } from "../domain/models.ts";
-import type { HttpClient } from "../platform/http.ts";
-import { readBytes } from "../platform/http.ts";
+import { type HttpClient, readBytes, sendWithTimeLimit } from "../platform/http.ts";
 import { yieldToEventLoop } from "./parsers/event_loop.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
 import { encodePathComponent, encodeQueryComponent } from "./uri_text.ts";
@@ -477,31 +476,19 @@ export class XtreamClient {
   }
 
   /** One GET whose time limit covers the whole exchange, body included. */
-  private async _get(address: string, limitMs: number): Promise<{ status: number; body: Uint8Array }> {
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, limitMs);
-    try {
-      const response = await this._http.send({
-        method: "GET",
-        url: address,
-        headers: requestHeaders,
-        signal: abort.signal,
-      });
-      return { status: response.status, body: await readBytes(response.body) };
-    } catch (error) {
-      if (timedOut) {
-        throw new XtreamException(
-          `Délai dépassé (${Math.floor(limitMs / 1000)} s) : le serveur Xtream ne répond pas. Vérifiez l adresse, le port et le réseau.`,
-        );
-      }
-      throw new XtreamException(this._networkMessage(error));
-    } finally {
-      clearTimeout(timer);
-    }
+  private _get(address: string, limitMs: number): Promise<{ status: number; body: Uint8Array }> {
+    return sendWithTimeLimit(
+      this._http,
+      { method: "GET", url: address, headers: requestHeaders },
+      { ms: limitMs, covers: "exchange" },
+      async (response) => ({ status: response.status, body: await readBytes(response.body) }),
+      ({ cause, error }) =>
+        new XtreamException(
+          cause === "timeLimit"
+            ? `Délai dépassé (${Math.floor(limitMs / 1000)} s) : le serveur Xtream ne répond pas. Vérifiez l adresse, le port et le réseau.`
+            : this._networkMessage(error),
+        ),
+    );
   }
 
   /** The user's sentence for a transport failure, from the words of its text. */

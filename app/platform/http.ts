@@ -1,7 +1,7 @@
 /**
  * The HTTP port. Implementations: the host's (undici, used directly by tests) and the page's
- * bridge client. Time limits on the head or the whole exchange are the caller's: a timer that
- * aborts `signal`.
+ * bridge client. Time limits on the head or the whole exchange are the application's own, with
+ * `sendWithTimeLimit`: a timer that aborts the request.
  */
 
 export type HttpMethod = "GET" | "POST";
@@ -63,6 +63,69 @@ export type HttpClientFactory = (settings: HttpClientSettings) => HttpClient;
 
 export const defaultMaxRedirects = 5;
 
+/** The text of the transport error of a body that grows past its request's `maxBodyBytes`. */
+export const bodyTooLargeMessage = "Response body too large";
+
+/** True for the failure of a body cut off at its request's `maxBodyBytes`. */
+export function isBodyTooLarge(error: unknown): boolean {
+  return error instanceof HttpTransportError && error.message === bodyTooLargeMessage;
+}
+
+/** How long a request may take: until its head arrives, or until its reader is done with it. */
+export interface TimeLimit {
+  readonly ms: number;
+  readonly covers: "head" | "exchange";
+}
+
+/**
+ * Why a request under a time limit failed, in the classes the callers' sentences tell apart:
+ * the limit ran out, the certificate was refused, the connection timed out, anything else.
+ */
+export interface RequestFailure {
+  readonly cause: "timeLimit" | "certificate" | "connectTimeout" | "other";
+  /** What failed as it was thrown: a transport error, the reader's own, or the abort. */
+  readonly error: unknown;
+}
+
+/**
+ * Sends `request` and gives the response to `read`, all under `limit`: past it the request is
+ * aborted. A "head" limit ends when the head arrives; an "exchange" limit runs on until `read`
+ * settles, and the request is then aborted whatever happened, which releases its connection.
+ * A failure of the send or of `read` is thrown as the error `fail` makes of it (by default, as
+ * it came).
+ */
+export async function sendWithTimeLimit<T>(
+  http: HttpClient,
+  request: Omit<HttpRequest, "signal">,
+  limit: TimeLimit,
+  read: (response: HttpResponse, signal: AbortSignal) => Promise<T>,
+  fail: (failure: RequestFailure) => unknown = (failure) => failure.error,
+): Promise<T> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, limit.ms);
+  try {
+    const response = await http.send({ ...request, signal: abort.signal });
+    if (limit.covers === "head") clearTimeout(timer);
+    return await read(response, abort.signal);
+  } catch (error) {
+    throw fail({ cause: failureCause(error, timedOut), error });
+  } finally {
+    clearTimeout(timer);
+    if (limit.covers === "exchange") abort.abort();
+  }
+}
+
+function failureCause(error: unknown, timedOut: boolean): RequestFailure["cause"] {
+  if (timedOut) return "timeLimit";
+  if (error instanceof HttpTransportError && error.kind === "tls") return "certificate";
+  if (error instanceof HttpTransportError && error.kind === "timeout") return "connectTimeout";
+  return "other";
+}
+
 /** The whole body as bytes. Throws `HttpTransportError` if it grows past `limit`. */
 export async function readBytes(
   body: ReadableStream<Uint8Array>,
@@ -76,7 +139,7 @@ export async function readBytes(
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      if (size > limit) throw new HttpTransportError("Response body too large", "other");
+      if (size > limit) throw new HttpTransportError(bodyTooLargeMessage, "other");
       parts.push(value);
     }
   } catch (error) {

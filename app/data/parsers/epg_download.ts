@@ -3,7 +3,7 @@
  * guide is an extra, so every failure gives an empty guide and nothing else.
  */
 import { AppConfig } from "../../core/config.ts";
-import type { HttpClient } from "../../platform/http.ts";
+import { type HttpClient, sendWithTimeLimit } from "../../platform/http.ts";
 import { type EpgGuide, EpgParser } from "./epg.ts";
 
 /** The whole exchange, body included. */
@@ -32,25 +32,20 @@ export async function loadEpg(
   } catch {
     return new Map();
   }
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeLimitMs ?? epgTimeLimitMs);
   try {
-    const response = await http.send({
-      method: "GET",
-      url: url.href,
-      headers: { "User-Agent": AppConfig.providerUserAgent },
-      signal: controller.signal,
-    });
-    if (response.status >= 400) {
-      await response.body.cancel().catch(() => {});
-      return new Map();
-    }
-    return await EpgParser.parseStream(response.body, { now: options.now, signal: controller.signal });
+    return await sendWithTimeLimit(
+      http,
+      { method: "GET", url: url.href, headers: { "User-Agent": AppConfig.providerUserAgent } },
+      { ms: options.timeLimitMs ?? epgTimeLimitMs, covers: "exchange" },
+      async (response, signal) => {
+        if (response.status >= 400) {
+          await response.body.cancel().catch(() => {});
+          return new Map();
+        }
+        return await EpgParser.parseStream(response.body, { now: options.now, signal });
+      },
+    );
   } catch {
     return new Map();
-  } finally {
-    clearTimeout(timer);
-    // Releases the connection whatever happened to the body.
-    controller.abort();
   }
 }

@@ -1,6 +1,7 @@
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { Channel } from "../../domain/models.ts";
 import type { ScreenStack } from "../../toolkit/screen_stack.ts";
+import { SeriesDetailScreen } from "./series_detail_screen.tsx";
 
 export interface SeriesDetailParams {
   readonly controller: CatalogController;
@@ -10,6 +11,5 @@ export interface SeriesDetailParams {
 
 /** Pushes the series detail screen; resolves when it closes. */
 export async function openSeriesDetail(navigator: ScreenStack, params: SeriesDetailParams): Promise<void> {
-  // Stand-in until the series screen exists.
-  await navigator.push(() => <div class="lmv-stand-in">Série : {params.series.name}</div>);
+  await navigator.push(() => <SeriesDetailScreen controller={params.controller} series={params.series} />);
 }

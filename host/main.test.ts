@@ -1,0 +1,58 @@
+// Integration: `start` as `make start` runs it, without a display: the host and its embedded portal.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultStaticDir } from "./host.ts";
+
+let child: ChildProcess | null = null;
+let dataDir: string | null = null;
+afterEach(async () => {
+  if (child !== null && child.exitCode === null) {
+    const exited = new Promise((resolve) => child!.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+  }
+  child = null;
+  if (dataDir !== null) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Starts `main.ts start` and collects its output lines until `until` matches one. */
+async function start(env: Record<string, string>, until: RegExp): Promise<string[]> {
+  dataDir = await mkdtemp(join(tmpdir(), "lmv-main-"));
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "start"], {
+    env: { ...rest, LUMAVEN_DATA_DIR: dataDir, LUMAVEN_PORT: "0", LUMAVEN_PORTAL_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines: string[] = [];
+  for await (const line of createInterface({ input: child.stdout! })) {
+    lines.push(line);
+    if (until.test(line)) break;
+  }
+  return lines;
+}
+
+describe.skipIf(!existsSync(join(defaultStaticDir, "index.html")))("start", () => {
+  it("runs the portal beside the host, so a new device can register", async () => {
+    const lines = await start({}, /^Its portal's pages: /);
+    const origin = lines.at(-1)!.replace("Its portal's pages: ", "");
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const reply = await fetch(`${origin}/api/v1/devices/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_mac: "02:00:00:00:00:01", fingerprint: randomBytes(32).toString("hex") }),
+    });
+    expect(reply.status).toBe(200);
+    expect(existsSync(join(dataDir!, "portal", "portal.sqlite"))).toBe(true);
+  });
+
+  it("leaves the portal out with LUMAVEN_PORTAL=off", async () => {
+    const lines = await start({ LUMAVEN_PORTAL: "off" }, /^Ctrl-C stops it\.$/);
+    expect(lines.join("\n")).not.toContain("portal");
+  });
+});

@@ -1,0 +1,203 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { VirtualMac } from "../app/core/mac.ts";
+import { type DeviceStore, sessionLifetimeMs } from "./device_store.ts";
+
+/** The French texts the device shows from the portal's `detail`. */
+export const ApiText = Object.freeze({
+  macTaken: "Cette adresse MAC est déjà enregistrée par un autre appareil.",
+  badKey: "Appareil inconnu ou clé invalide.",
+  noSession: "Session absente.",
+  unknownSession: "Session inconnue.",
+  expiredSession: "Session expirée.",
+  noPlaylist: "Aucune playlist pour cet appareil.",
+  tooLarge: "Requête trop volumineuse.",
+  notJson: "Le corps de la requête n est pas un JSON valide.",
+  notJsonType: "Le corps de la requête doit être du JSON.",
+  tooMany: "Trop de demandes : réessayez dans une minute.",
+  notFound: "Adresse inconnue.",
+  internal: "Erreur interne du portail.",
+});
+
+export interface ApiRouteOptions {
+  readonly store: DeviceStore;
+  /** Registrations per minute and client address; 0 for no limit. */
+  readonly registerLimit: number;
+}
+
+const macPattern = "^[0-9A-Fa-f]{2}([:-]?[0-9A-Fa-f]{2}){5}$";
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+const detailReply = { type: "object", properties: { detail: { type: "string" } } } as const;
+
+const registerSchema = {
+  body: {
+    type: "object",
+    required: ["device_mac", "fingerprint"],
+    properties: {
+      device_mac: { type: "string", pattern: macPattern },
+      fingerprint: { type: "string", minLength: 16, maxLength: 128 },
+      platform: text(64),
+      app_version: text(64),
+      os_version: text(64),
+      locale: text(16),
+    },
+  },
+  response: {
+    200: { type: "object", required: ["device_key"], properties: { device_key: { type: "string" } } },
+    409: detailReply,
+  },
+} as const;
+
+const tokenSchema = {
+  body: {
+    type: "object",
+    required: ["device_mac", "device_key"],
+    properties: { device_mac: { type: "string", pattern: macPattern }, device_key: text(128) },
+  },
+  response: {
+    200: {
+      type: "object",
+      required: ["access_token", "token_type", "expires_in"],
+      properties: {
+        access_token: { type: "string" },
+        token_type: { type: "string" },
+        expires_in: { type: "integer" },
+      },
+    },
+    401: detailReply,
+  },
+} as const;
+
+const playlistSchema = {
+  headers: { type: "object", properties: { authorization: text(1024) } },
+  response: {
+    200: {
+      type: "object",
+      required: ["kind", "label", "config"],
+      properties: {
+        kind: { type: "string" },
+        label: { type: "string" },
+        config: { type: "object", additionalProperties: { type: "string" } },
+      },
+    },
+    401: detailReply,
+    404: detailReply,
+  },
+} as const;
+
+interface RegisterBody {
+  readonly device_mac: string;
+  readonly fingerprint: string;
+  readonly platform?: string;
+  readonly app_version?: string;
+}
+
+interface TokenBody {
+  readonly device_mac: string;
+  readonly device_key: string;
+}
+
+/** The three device endpoints, mounted under "/api". */
+export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
+  const { store } = options;
+  // Only JSON bodies: a text/plain one is refused as such rather than failing every schema.
+  app.removeContentTypeParser("text/plain");
+  app.setErrorHandler(apiErrorHandler);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ApiText.notFound }));
+
+  app.post<{ Body: RegisterBody }>(
+    "/v1/devices/register",
+    {
+      schema: registerSchema,
+      config:
+        options.registerLimit > 0 ? { rateLimit: { max: options.registerLimit, timeWindow: 60_000 } } : {},
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const outcome = await store.register({
+        mac: canonicalMac(body.device_mac),
+        fingerprint: body.fingerprint,
+        platform: body.platform ?? "",
+        appVersion: body.app_version ?? "",
+      });
+      if (outcome.kind === "taken") return reply.code(409).send({ detail: ApiText.macTaken });
+      return { device_key: outcome.deviceKey };
+    },
+  );
+
+  app.post<{ Body: TokenBody }>("/v1/devices/token", { schema: tokenSchema }, async (request, reply) => {
+    const deviceId = await store.verify(canonicalMac(request.body.device_mac), request.body.device_key);
+    if (deviceId === null) return reply.code(401).send({ detail: ApiText.badKey });
+    const session = await store.openSession(deviceId);
+    return { access_token: session.token, token_type: "bearer", expires_in: sessionLifetimeMs / 1000 };
+  });
+
+  app.get("/v1/me/playlist", { schema: playlistSchema }, async (request, reply) => {
+    const match = /^Bearer ([A-Za-z0-9_-]{1,512})$/.exec(request.headers.authorization ?? "");
+    if (match === null) return unauthorized(reply, ApiText.noSession);
+    const session = await store.session(match[1]!);
+    if (session.kind === "unknown") return unauthorized(reply, ApiText.unknownSession);
+    if (session.kind === "expired") return unauthorized(reply, ApiText.expiredSession);
+    if (session.playlist === null) return reply.code(404).send({ detail: ApiText.noPlaylist });
+    return session.playlist;
+  });
+}
+
+function canonicalMac(text: string): string {
+  // The schema's pattern already holds exactly twelve hexadecimal digits.
+  return VirtualMac.normalize(text)!;
+}
+
+function unauthorized(reply: FastifyReply, detail: string): FastifyReply {
+  return reply.code(401).header("www-authenticate", "Bearer").send({ detail });
+}
+
+/** One entry of the `detail` list of a 422 reply. */
+interface ValidationEntry {
+  readonly loc: readonly (string | number)[];
+  readonly msg: string;
+  readonly type: string;
+}
+
+const validationTexts: Readonly<Record<string, string>> = {
+  required: "Champ obligatoire.",
+  type: "Type de valeur incorrect.",
+  pattern: "Format incorrect.",
+  maxLength: "Texte trop long.",
+  minLength: "Texte trop court.",
+};
+
+/** The schema failures in the list shape device clients know: where, what, and which rule. */
+export function validationDetail(error: FastifyError): ValidationEntry[] {
+  return (error.validation ?? []).map((entry) => {
+    const path = entry.instancePath.split("/").filter((part) => part !== "");
+    const missing = (entry.params as { missingProperty?: unknown }).missingProperty;
+    if (typeof missing === "string") path.push(missing);
+    return {
+      loc: [error.validationContext ?? "body", ...path],
+      msg: validationTexts[entry.keyword] ?? "Valeur incorrecte.",
+      type: entry.keyword,
+    };
+  });
+}
+
+function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error.validation !== undefined) {
+    void reply.code(422).send({ detail: validationDetail(error) });
+    return;
+  }
+  const status = error.statusCode ?? 500;
+  const known: Readonly<Record<number, string>> = {
+    400: ApiText.notJson,
+    413: ApiText.tooLarge,
+    415: ApiText.notJsonType,
+    429: ApiText.tooMany,
+  };
+  const detail = known[status];
+  if (detail !== undefined) {
+    void reply.code(status).send({ detail });
+    return;
+  }
+  // The error's own text stays in the log only; it never holds a request body.
+  request.log.error({ err: { message: error.message, code: error.code } }, "portal request failed");
+  void reply.code(500).send({ detail: ApiText.internal });
+}

@@ -1,0 +1,36 @@
+import { SettingError } from "../host/settings.ts";
+import { portalOptionsFrom, startPortal } from "./portal_server.ts";
+import { SecretKeyError } from "./secret_key.ts";
+import { readPortalSettings } from "./settings.ts";
+
+// `npm run portal`: the portal on its own, for a maker serving many devices.
+let settings: ReturnType<typeof readPortalSettings>;
+try {
+  settings = readPortalSettings();
+} catch (error) {
+  if (error instanceof SettingError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
+const portal = await startPortal(
+  portalOptionsFrom(settings, { logger: { level: process.env.LUMAVEN_PORTAL_LOG_LEVEL?.trim() || "info" } }),
+).catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "EADDRINUSE") {
+    console.error(`Port ${settings.port} on ${settings.host} is in use; set LUMAVEN_PORTAL_PORT to another.`);
+    process.exit(1);
+  }
+  if (error instanceof SecretKeyError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+});
+process.stdout.write(
+  `${JSON.stringify({ portal: portal.origin, api: portal.apiBase, engine: portal.engine })}\n`,
+);
+const stop = () => void portal.stop().then(() => process.exit(0));
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);

@@ -1,0 +1,202 @@
+// Integration: what the portal keeps on disk and in its log, its secret key file, its limits, and the
+// player's own portal client against it, all on a real SQLite file in a temporary folder.
+import { randomBytes } from "node:crypto";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiClient } from "../app/core/api.ts";
+import { VirtualMac } from "../app/core/mac.ts";
+import { createHostHttpClient } from "../host/http_client.ts";
+import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
+import { DeviceIdentity } from "../app/core/device_identity.ts";
+import { ApiText } from "./api_routes.ts";
+import { type PortalOptions, type RunningPortal, startPortal } from "./portal_server.ts";
+import { loadSecretKey, SecretKeyError } from "./secret_key.ts";
+
+const http = createHostHttpClient({});
+afterAll(() => http.close());
+
+let dataDir: string;
+let portal: RunningPortal | null = null;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "lmv-portal-"));
+});
+afterEach(async () => {
+  await portal?.stop();
+  portal = null;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function start(options: Partial<PortalOptions> = {}): Promise<RunningPortal> {
+  portal = await startPortal({
+    dataDir,
+    databaseUrl: null,
+    secretKeyFile: join(dataDir, "secret.key"),
+    registerLimit: 0,
+    keyFormLimit: 0,
+    ...options,
+  });
+  return portal;
+}
+
+async function post(
+  base: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(base + path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+describe("the portal's secret key file", () => {
+  it("is made once with mode 0600 and read back unchanged", async () => {
+    const path = join(dataDir, "keys", "secret.key");
+    const first = await loadSecretKey(path);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await loadSecretKey(path)).toEqual(first);
+    expect(first).toHaveLength(32);
+    expect(await readdir(join(dataDir, "keys"))).toEqual(["secret.key"]);
+  });
+
+  it("is refused when others can read it or it holds no 32-byte key", async () => {
+    const path = join(dataDir, "secret.key");
+    await writeFile(path, `${randomBytes(32).toString("base64")}\n`, { mode: 0o600 });
+    await chmod(path, 0o644);
+    await expect(loadSecretKey(path)).rejects.toThrow(SecretKeyError);
+    await writeFile(path, "c2hvcnQ=\n", { mode: 0o600 });
+    await chmod(path, 0o600);
+    await expect(loadSecretKey(path)).rejects.toThrow(/32-byte/);
+  });
+
+  it("once replaced, leaves sealed playlists unreadable and gives a repeat registration a working key", async () => {
+    const first = await start();
+    const mac = VirtualMac.generate();
+    const print = randomBytes(32).toString("hex");
+    const key = (await post(first.apiBase, "/v1/devices/register", { device_mac: mac, fingerprint: print }))
+      .json.device_key as string;
+    const id = (await first.store.verify(mac, key))!;
+    await first.store.setPlaylist(id, { kind: "m3u_url", label: "", config: { url: "http://p.test/a.m3u" } });
+    await first.stop();
+    portal = null;
+    await rm(join(dataDir, "secret.key"));
+    const second = await start();
+    expect(await second.store.playlist(id)).toBeNull();
+    const again = (
+      await post(second.apiBase, "/v1/devices/register", { device_mac: mac, fingerprint: print })
+    ).json.device_key as string;
+    expect(again).not.toBe(key);
+    expect(await second.store.verify(mac, again)).toBe(id);
+    expect(await second.store.verify(mac, key)).toBeNull();
+  });
+});
+
+describe("what the portal keeps and logs", () => {
+  it("stores no device key, token or playlist secret in the clear and logs none", async () => {
+    const lines: string[] = [];
+    const log = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const running = await start({ logger: { level: "trace", stream: log } });
+    const mac = VirtualMac.generate();
+    const print = randomBytes(32).toString("hex");
+    const key = (await post(running.apiBase, "/v1/devices/register", { device_mac: mac, fingerprint: print }))
+      .json.device_key as string;
+    const token = (await post(running.apiBase, "/v1/devices/token", { device_mac: mac, device_key: key }))
+      .json.access_token as string;
+    const password = `pw-${randomBytes(8).toString("hex")}`;
+    const id = (await running.store.verify(mac, key))!;
+    await running.store.setPlaylist(id, {
+      kind: "xtream",
+      label: "",
+      config: { server: "http://panel.test", username: "user", password },
+    });
+    const reply = await fetch(`${running.apiBase}/v1/me/playlist`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(((await reply.json()) as { config: { password: string } }).config.password).toBe(password);
+    await post(running.apiBase, "/v1/devices/token", { device_mac: mac, device_key: `${key}0` });
+    await running.stop();
+    portal = null;
+
+    const stored = Buffer.concat(
+      await Promise.all(
+        (await readdir(dataDir))
+          .filter((name) => name.startsWith("portal.sqlite"))
+          .map((name) => readFile(join(dataDir, name))),
+      ),
+    ).toString("latin1");
+    expect(stored).toContain(mac);
+    for (const secret of [key, token, password, print]) {
+      expect(stored).not.toContain(secret);
+      expect(lines.join("")).not.toContain(secret);
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    for (const name of await readdir(dataDir)) {
+      expect((await stat(join(dataDir, name))).mode & 0o077, name).toBe(0);
+    }
+  });
+});
+
+describe("the portal's limits", () => {
+  it("limits registrations per client address with a French 429", async () => {
+    const running = await start({ registerLimit: 3 });
+    const statuses: number[] = [];
+    let last: Record<string, unknown> = {};
+    for (let index = 0; index < 4; index += 1) {
+      const reply = await post(running.apiBase, "/v1/devices/register", {
+        device_mac: VirtualMac.generate(),
+        fingerprint: randomBytes(32).toString("hex"),
+      });
+      statuses.push(reply.status);
+      last = reply.json;
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(last).toEqual({ detail: ApiText.tooMany });
+    // Sessions are not limited by that count.
+    expect(
+      (await post(running.apiBase, "/v1/devices/token", { device_mac: "02:00:00:00:00:01", device_key: "x" }))
+        .status,
+    ).toBe(401);
+  });
+});
+
+describe("the player's portal client against the portal", () => {
+  it("registers, logs in and reads the playlist as onboarding does", async () => {
+    const demo = {
+      kind: "m3u_url",
+      label: "Démo",
+      config: { url: "http://demo.test/playlist.m3u" },
+    } as const;
+    const running = await start({ defaultPlaylist: () => demo });
+    const identity = new DeviceIdentity(new MemorySecureStore());
+    const api = new ApiClient(http, { apiBase: running.apiBase });
+
+    const mac = await identity.deviceMac();
+    const key = await api.register(mac, await identity.fingerprint());
+    await identity.saveDeviceKey(key);
+    // A second registration of the same installation (a lost reply) returns the same key.
+    expect(await api.register(mac, await identity.fingerprint())).toBe(key);
+    await api.login((await identity.deviceKey())!, mac);
+    expect(api.hasFreshToken).toBe(true);
+    expect(await api.playlist()).toEqual(demo);
+
+    const id = (await running.store.verify(mac, key))!;
+    await running.store.removePlaylist(id);
+    expect(await api.playlist()).toBeNull();
+    await expect(new ApiClient(http, { apiBase: running.apiBase }).login("WRONG", mac)).rejects.toMatchObject(
+      {
+        detail: ApiText.badKey,
+        statusCode: 401,
+      },
+    );
+  });
+});
