@@ -3,11 +3,12 @@
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { EngineService } from "../host/engine/engine_service.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
+import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { makeMultiTrack, makePatternHls, makePatternTs } from "../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
 import type { OpenSpec, PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
@@ -76,7 +77,7 @@ beforeAll(async () => {
   media = await startMediaServer(mediaDir);
   service = new EngineService({ maxVideo: { width: 640, height: 360 }, audioOutput: "null" });
   host = await startHost({ port: 0, dataDir: join(root, "data"), staticDir, services: [service] });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(host.pageUrl);
   await page.waitForFunction(() => document.title === "player page ready");
