@@ -162,12 +162,7 @@ describe("player screen", () => {
     // Every zap was recorded as recently watched, the last one first.
     expect((await call("recents")).slice(0, 3)).toEqual([items[1]!.url, items[0]!.url, items[2]!.url]);
     // The lime marker of the second stream is drawn in the top-left corner.
-    await expect
-      .poll(async () => {
-        const [r, g, b] = (await call("pixel", 0.05, 0.05)) ?? [0, 0, 0];
-        return g > 150 && r < 100 && b < 100;
-      })
-      .toBe(true);
+    await call("watchColour", "lime", 10_000);
   });
 
   it("resumes a movie where it was left, and reopens it where it failed when its engine ends", async () => {
