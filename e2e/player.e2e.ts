@@ -35,7 +35,7 @@ function call<K extends keyof PlayerPageApi>(
   ) as Promise<Awaited<ReturnType<PlayerPageApi[K]>>>;
 }
 
-type Item = Readonly<Record<string, string>>;
+type Item = Readonly<Record<string, string | number>>;
 const live = (name: string, url: string): Item => ({ name, url, group: "Infos", kind: "live" });
 const movie = (name: string, url: string): Item => ({ name, url, group: "Films", kind: "movie" });
 const text = (selector: string) => page.locator(selector).textContent();
@@ -163,6 +163,24 @@ describe("player screen", () => {
     expect((await call("recents")).slice(0, 3)).toEqual([items[1]!.url, items[0]!.url, items[2]!.url]);
     // The lime marker of the second stream is drawn in the top-left corner.
     await call("watchColour", "lime", 10_000);
+  });
+
+  it("typing a channel number plays that channel, and a lone 0 returns to the one before", async () => {
+    const items = ["one.ts", "two.ts", "three.ts"].map((name, at) => ({
+      ...live(`Chaîne ${at + 1}`, media.url("ok", name)),
+      number: at + 1,
+    }));
+    await open({ items, index: 0 });
+    await page.keyboard.press("3");
+    expect(await text("[data-number-entry]")).toBe("3–");
+    // The number counts 1.5 seconds after its last digit.
+    const wait = { timeout: 5000 };
+    await expect.poll(() => text("[data-player-name]"), wait).toBe("Chaîne 3");
+    await page.keyboard.press("0");
+    await expect.poll(() => text("[data-player-name]"), wait).toBe("Chaîne 1");
+    await page.keyboard.press("9");
+    await expect.poll(() => text("[data-number-entry]"), wait).toBe("Chaîne 9 introuvable");
+    expect(await text("[data-player-name]")).toBe("Chaîne 1");
   });
 
   it("resumes a movie where it was left, and reopens it where it failed when its engine ends", async () => {

@@ -13,7 +13,7 @@ import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
 import { FocusMemory } from "../../toolkit/focus_containers.tsx";
 import { FocusManager } from "../../toolkit/focus_manager.ts";
 import { Icon } from "../../toolkit/icon.tsx";
-import { arrowDirectionOf, remoteKeyOf } from "../../toolkit/keys.ts";
+import { arrowDirectionOf, digitOf, remoteKeyOf } from "../../toolkit/keys.ts";
 import { IconButton } from "../../toolkit/buttons.tsx";
 import {
   aspectRatioIcon,
@@ -34,6 +34,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { accent, cssColor, errorColor, textColor } from "../theme.ts";
 import { VideoView } from "../widgets/video_view.tsx";
 import { type AspectMode, aspectModes } from "./aspect_mode.ts";
+import { NumberEntry } from "./number_entry.ts";
 import { PlayerGestures } from "./player_gestures.ts";
 import { playerKeyActionOf } from "./player_keys.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
@@ -89,6 +90,10 @@ const css = `
 .lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
   padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
   pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__number { position: absolute; top: 96px; right: 40px; padding: 10px 22px; border-radius: 14px;
+  background: rgba(10, 11, 16, 0.86); font-size: 44px; font-weight: 700; font-variant-numeric: tabular-nums;
+  pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__number--missing { font-size: 22px; font-weight: 600; padding: 14px 22px; }
 .lmv-player__failure { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 24px; padding: 48px; text-align: center; zoom: var(--lmv-player-scale); }
 .lmv-player__failure p { margin: 0; max-width: 720px; font-size: 24px; line-height: 1.4; }
@@ -108,6 +113,14 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
   );
   useListenable(session);
   const root = useRef<HTMLDivElement>(null);
+  const [entry] = useState(
+    () =>
+      new NumberEntry((request) =>
+        request.kind === "last" ? session._zapToLast() : session._zapToNumber(request.value),
+      ),
+  );
+  useListenable(entry);
+  useEffect(() => () => entry.dispose(), [entry]);
 
   useEffect(() => {
     void session.start();
@@ -118,7 +131,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
     if (root.current !== null) FocusManager.instance.requestInitialFocus(root.current);
   }, []);
 
-  useScreenKeys(session, root);
+  useScreenKeys(session, entry, root);
 
   // A control that held the focus and is gone (the overlay hid, the failure view came, a panel
   // closed) leaves the focus on the screen's own node, which receives the keys.
@@ -166,6 +179,13 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
           {session._reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
+          {entry.digits !== "" ? (
+            <div class="lmv-player__number" data-number-entry="">{`${entry.digits}–`}</div>
+          ) : entry.notFound !== null ? (
+            <div class="lmv-player__number lmv-player__number--missing" data-number-entry="" role="status">
+              {`Chaîne ${entry.notFound} introuvable`}
+            </div>
+          ) : null}
         </>
       )}
     </div>
@@ -173,12 +193,17 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
 }
 
 /** The screen's key map: media keys before the focus moves, arrows after the d-pad layer. */
-function useScreenKeys(session: _PlayerScreenState, root: { readonly current: HTMLDivElement | null }): void {
+function useScreenKeys(
+  session: _PlayerScreenState,
+  entry: NumberEntry,
+  root: { readonly current: HTMLDivElement | null },
+): void {
   useEffect(() => {
     const manager = FocusManager.instance;
     const onTop = (): boolean => root.current !== null && manager.topLayer.contains(root.current);
     const act = (event: KeyboardEvent, arrows: boolean) => {
       if (!onTop()) return "ignored" as const;
+      if (!arrows && event.type === "keydown" && numberKey(event, entry, session)) return "handled" as const;
       const action = playerKeyActionOf(event, session._overlayVisible);
       if (action === null || (action.kind === "focus" || isArrow(event)) !== arrows)
         return "ignored" as const;
@@ -218,6 +243,25 @@ function useScreenKeys(session: _PlayerScreenState, root: { readonly current: HT
       removeBefore();
     };
   }, [session]);
+}
+
+/**
+ * Digits typed as a channel number (a lone 0 is the last channel), select while they wait, and the
+ * info key, which shows the overlay as a tap does: keys the player's key map leaves free.
+ */
+function numberKey(event: KeyboardEvent, entry: NumberEntry, session: _PlayerScreenState): boolean {
+  const key = remoteKeyOf(event.key);
+  const digit = digitOf(key);
+  if (digit !== null) {
+    if (!event.repeat) entry.press(digit);
+    return true;
+  }
+  if (key === "select") return entry.select();
+  if (key === "info") {
+    if (!session._overlayVisible) session._toggleOverlay();
+    return true;
+  }
+  return false;
 }
 
 function isArrow(event: KeyboardEvent): boolean {

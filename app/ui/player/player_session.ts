@@ -53,6 +53,8 @@ export class _PlayerScreenState extends Listenable {
   /** Null until the engine has made the player, and when it could not. */
   _player: EnginePlayer | null = null;
   _channel: Channel;
+  /** The item that played before the current one on this screen, for the last-channel key. */
+  _previousChannel: Channel | null = null;
   _url: string;
   _hlsTried = false;
   _guide: readonly EpgProgram[];
@@ -315,6 +317,32 @@ export class _PlayerScreenState extends Listenable {
     if (playlist.length === 0) return;
     const target = zapTarget(playlist, this._channel.url, step);
     if (target === null || target.url === this._channel.url) return;
+    await this._switchTo(target);
+  }
+
+  /**
+   * A channel number typed with the digits: the item of the zap list with that number, or, when
+   * no item has a number, the item at that place from 1. False when the number names nothing.
+   */
+  _zapToNumber(value: number): boolean {
+    const playlist = this._params.playlist;
+    const numbered = playlist.some((item) => item.number !== null);
+    const target = numbered ? playlist.find((item) => item.number === value) : playlist[value - 1];
+    if (target === undefined) return false;
+    if (target.url !== this._channel.url) void this._switchTo(target);
+    return true;
+  }
+
+  /** The last-channel key: back to the item that played before this one here; false when none did. */
+  _zapToLast(): boolean {
+    const previous = this._previousChannel;
+    if (previous === null || previous.url === this._channel.url) return false;
+    void this._switchTo(previous);
+    return true;
+  }
+
+  /** A zap to `target`: the position saved, the recents write awaited, the item's own address opened. */
+  private async _switchTo(target: Channel): Promise<void> {
     this._saveProgress(this._position);
     await this._params.library.remember(target).catch(() => {});
     if (!this._shown()) return;
@@ -322,6 +350,7 @@ export class _PlayerScreenState extends Listenable {
     this._attempts = 0;
     this._reconnecting = false;
     this._message = null;
+    if (target !== this._channel) this._previousChannel = this._channel;
     this._channel = target;
     this._url = target.url;
     this._hlsTried = false;
