@@ -283,7 +283,7 @@ describe("opening a tile", () => {
     await openSection(tv, "Movies");
     await tv.waitForFocus((focused) => focused.text.includes("Le Film"));
     await tv.press("select");
-    await tv.page.waitForSelector('.lmv-stand-in:has-text("Le Film")');
+    await tv.page.waitForSelector('[data-player][data-player-item="Le Film"]');
     expect(await recents()).toEqual(["Le Film"]);
     await tv.press("back");
     await tv.press("back");

@@ -165,6 +165,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       tabIndex={-1}
       data-lmv-focus="skip"
       data-player=""
+      data-player-item={session._channel.name}
       data-position={Math.floor(session._position)}
       style={{ "--lmv-player-scale": String(scale) }}
     >
