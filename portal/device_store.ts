@@ -139,14 +139,10 @@ export class DeviceStore {
     const token = randomBytes(32).toString("base64url");
     const now = this._now();
     const expiresAt = now + sessionLifetimeMs;
+    // Expired sessions go in the portal's periodic purge, not on this hot path.
     await this._db
       .insertInto("sessions")
       .values({ token_hash: sha256(token), device_id: deviceId, expires_at: expiresAt })
-      .execute();
-    await this._db
-      .deleteFrom("sessions")
-      .where("device_id", "=", deviceId)
-      .where("expires_at", "<=", now)
       .execute();
     return { token, expiresAt };
   }
