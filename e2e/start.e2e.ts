@@ -1,78 +1,95 @@
 // The real player page on the real host in Chromium: start-up composes the services over the
 // bridge and the boot gate picks its screen against a local portal.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../host/host.ts";
-import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
+import { AppHarness } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 
-let root: string;
-let staticDir: string;
 let portal: PortalServer;
-let browser: Browser;
-const hosts: RunningHost[] = [];
+let app: AppHarness;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lumaven-start-"));
-  staticDir = join(root, "dist");
   portal = await PortalServer.start();
   // The portal's address is compiled in; this build points it at the local portal.
-  process.env.LUMAVEN_API_BASE = portal.apiBase;
-  try {
-    await build({
-      configFile: join(import.meta.dirname, "../vite.config.ts"),
-      logLevel: "silent",
-      build: { outDir: staticDir },
-    });
-  } finally {
-    delete process.env.LUMAVEN_API_BASE;
-  }
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
+  app = await AppHarness.start({ apiBase: portal.apiBase });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((host) => host.stop()));
+  await app?.close();
   await portal?.close();
-  await rm(root, { recursive: true, force: true });
 });
-
-async function open(store: MemorySecureStore) {
-  const host = await startHost({
-    port: 0,
-    dataDir: join(root, `data-${hosts.length}`),
-    staticDir,
-    secureStore: store,
-  });
-  hosts.push(host);
-  const page = await browser.newPage();
-  await page.goto(host.pageUrl);
-  return page;
-}
 
 describe("start-up", () => {
   it("shows onboarding on a device without a key, without asking the portal", async () => {
     const before = portal.requests.length;
-    const page = await open(new MemorySecureStore());
-    await page.waitForSelector('[data-boot="noSession"]');
-    expect(await page.title()).toBe("Lumaven Player");
-    expect(new URL(page.url()).hash).toBe("");
+    const tv = await app.open();
+    await tv.page.waitForSelector('[data-boot="noSession"]');
+    expect(await tv.page.title()).toBe("Lumaven Player");
+    expect(new URL(tv.page.url()).hash).toBe("");
     expect(portal.requests.length).toBe(before);
-    await page.close();
+    expect(tv.errors).toEqual([]);
+    await tv.close();
   });
 
   it("restores the session of a device the portal knows and shows the home screen, also after a reload", async () => {
     const mac = "02:11:22:33:44:55";
     portal.devices.set(mac, "KEY-E2E");
-    const page = await open(new MemorySecureStore({ lmv_device_mac: mac, lmv_device_key: "KEY-E2E" }));
-    await page.waitForSelector('[data-boot="restored"]');
-    await page.reload();
-    await page.waitForSelector('[data-boot="restored"]');
+    const tv = await app.open({ device: { mac, key: "KEY-E2E" } });
+    await tv.page.waitForSelector('[data-boot="restored"]');
+    await tv.page.reload();
+    await tv.page.waitForSelector('[data-boot="restored"]');
     expect(portal.requestsTo("/v1/devices/token").length).toBe(2);
-    await page.close();
+    expect(tv.errors).toEqual([]);
+    await tv.close();
+  });
+});
+
+describe("the application harness", () => {
+  it("sends named remote keys as Chromium does, reads the focused element and saves a picture", async () => {
+    const tv = await app.open({ viewport: { width: 1920, height: 1080 } });
+    await tv.page.waitForSelector('[data-boot="noSession"]');
+    await tv.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      window.addEventListener("keydown", (event) => seen.push(event.key), true);
+      const button = document.createElement("button");
+      button.textContent = "Essai";
+      button.dataset.focusKey = "essai";
+      button.dataset.gridIndex = "4";
+      document.body.append(button);
+      button.focus();
+    });
+    // Keys Playwright's keyboard knows, and keys it does not that a remote sends all the same.
+    await tv.press("channelUp");
+    await tv.press("channelUp", { value: "PageUp" });
+    await tv.press("volumeUp", { value: "+" });
+    await tv.press("red");
+    await tv.press("digit7", { times: 2 });
+    await tv.press("playPause");
+    expect(await tv.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      "ChannelUp",
+      "PageUp",
+      "+",
+      "ColorF0Red",
+      "7",
+      "7",
+      "MediaPlayPause",
+    ]);
+    expect(await tv.waitForFocus("Essai")).toEqual({
+      tag: "button",
+      text: "Essai",
+      label: "Essai",
+      focusKey: "essai",
+      data: { focusKey: "essai", gridIndex: "4" },
+    });
+    const picture = join(tv.dataDir, "shot.png");
+    await tv.screenshot(picture);
+    const bytes = await readFile(picture);
+    expect([...bytes.subarray(1, 4)].map((code) => String.fromCharCode(code)).join("")).toBe("PNG");
+    // PNG width and height, big-endian at bytes 16 and 20.
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([1920, 1080]);
+    expect(tv.errors).toEqual([]);
+    await tv.close();
   });
 });
