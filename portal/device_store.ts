@@ -134,6 +134,11 @@ export class DeviceStore {
     return device !== undefined && matches ? device.id : null;
   }
 
+  /** The device registered with this MAC address, for the maker's own tools and tests. */
+  async deviceIdOf(mac: string): Promise<string | null> {
+    return (await this._deviceByMac(mac))?.id ?? null;
+  }
+
   /** Opens a session for a verified device: the bearer token, shown once and stored as a hash. */
   async openSession(deviceId: string): Promise<{ readonly token: string; readonly expiresAt: number }> {
     const token = randomBytes(32).toString("base64url");
