@@ -8,6 +8,7 @@ export default defineConfig({
       "app/**/*.test.tsx",
       "host/**/*.test.ts",
       "portal/**/*.test.ts",
+      "demo/**/*.test.ts",
       "test/**/*.test.ts",
     ],
     // Files the import check reads as examples; they are not tests.

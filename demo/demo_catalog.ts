@@ -1,0 +1,171 @@
+// What the demo provider offers: six live channels, two movies and one series, with the pictures
+// that stand for them. Everything else (media files, streams, the guide, the panel's answers) is
+// made from this one description.
+
+/** How a live channel misbehaves, to show what the player does about it. */
+export type LiveQuirk =
+  /** Plays as it should. */
+  | "none"
+  /** Its ".ts" address answers 404; only its ".m3u8" form plays. */
+  | "tsFails"
+  /** Its stream is cut every 20 seconds. */
+  | "drops";
+
+export interface DemoChannel {
+  readonly id: number;
+  readonly number: number;
+  readonly name: string;
+  readonly group: string;
+  readonly categoryId: string;
+  /** The guide's channel id. */
+  readonly tvgId: string;
+  /** An ffmpeg lavfi video source (and filters), drawn under the name and the clock; cheap enough to run live. */
+  readonly picture: string;
+  /** The tone's pitch in Hz. */
+  readonly tone: number;
+  /** Also served as live HLS at its ".m3u8" address. */
+  readonly hls: boolean;
+  readonly quirk: LiveQuirk;
+  /** French programme titles, taken in turn every 30 minutes. */
+  readonly programmes: readonly string[];
+}
+
+export interface DemoMovie {
+  readonly id: number;
+  readonly name: string;
+  readonly group: string;
+  readonly categoryId: string;
+  readonly picture: string;
+}
+
+export interface DemoEpisode {
+  readonly id: number;
+  readonly season: number;
+  readonly episode: number;
+  readonly title: string;
+}
+
+export interface DemoSeries {
+  readonly id: number;
+  readonly name: string;
+  readonly group: string;
+  readonly categoryId: string;
+  readonly episodes: readonly DemoEpisode[];
+}
+
+export const liveCategories = [
+  { id: "1", name: "Information" },
+  { id: "2", name: "Divertissement" },
+  { id: "3", name: "Sport" },
+] as const;
+export const movieCategories = [{ id: "10", name: "Films de démonstration" }] as const;
+export const seriesCategories = [{ id: "20", name: "Séries de démonstration" }] as const;
+
+export const demoChannels: readonly DemoChannel[] = [
+  {
+    id: 101,
+    number: 1,
+    name: "Lumaven Info",
+    group: "Information",
+    categoryId: "1",
+    tvgId: "info.demo",
+    picture: "testsrc2=size=960x540:rate=25",
+    tone: 440,
+    hls: true,
+    quirk: "none",
+    programmes: ["Le journal", "La météo", "Le grand entretien", "Économie en direct"],
+  },
+  {
+    id: 102,
+    number: 2,
+    name: "Cinéma Classique",
+    group: "Divertissement",
+    categoryId: "2",
+    tvgId: "cinema.demo",
+    picture: "testsrc2=size=960x540:rate=25,hue=h=140",
+    tone: 523,
+    hls: false,
+    quirk: "none",
+    programmes: ["Ciné-club", "Les coulisses du tournage", "Bande-annonce", "Le film du soir"],
+  },
+  {
+    id: 103,
+    number: 3,
+    name: "Sport Direct",
+    group: "Sport",
+    categoryId: "3",
+    tvgId: "sport.demo",
+    picture: "testsrc=size=960x540:rate=25",
+    tone: 587,
+    hls: true,
+    quirk: "tsFails",
+    programmes: ["Football : le multiplex", "Le débrief", "Tennis en direct", "Les buts de la semaine"],
+  },
+  {
+    id: 104,
+    number: 4,
+    name: "Musique Live",
+    group: "Divertissement",
+    categoryId: "2",
+    tvgId: "musique.demo",
+    picture: "life=size=480x270:rate=25:mold=10:ratio=0.1:death_color=#1b2130:life_color=#ffb347,scale=960:540:flags=neighbor",
+    tone: 659,
+    hls: false,
+    quirk: "drops",
+    programmes: ["Concert acoustique", "Le top de la semaine", "Session live", "Nuit électro"],
+  },
+  {
+    id: 105,
+    number: 5,
+    name: "Jeunesse",
+    group: "Divertissement",
+    categoryId: "2",
+    tvgId: "jeunesse.demo",
+    picture: "smptehdbars=size=960x540:rate=25",
+    tone: 698,
+    hls: false,
+    quirk: "none",
+    programmes: ["Les petits curieux", "Dessins animés", "Le quiz des enfants", "Histoires du soir"],
+  },
+  {
+    id: 106,
+    number: 6,
+    name: "Découverte",
+    group: "Information",
+    categoryId: "1",
+    tvgId: "decouverte.demo",
+    picture: "rgbtestsrc=size=960x540:rate=25",
+    tone: 784,
+    hls: true,
+    quirk: "none",
+    programmes: ["Planète sauvage", "Les grands voyages", "Science et avenir", "Histoire secrète"],
+  },
+];
+
+export const demoMovies: readonly DemoMovie[] = [
+  { id: 201, name: "Le Voyage Immobile", group: "Films de démonstration", categoryId: "10", picture: "testsrc2=size=960x540:rate=25" },
+  { id: 202, name: "Nuit Colorée", group: "Films de démonstration", categoryId: "10", picture: "testsrc2=size=960x540:rate=25,hue=h=200" },
+];
+
+export const demoSeries: readonly DemoSeries[] = [
+  {
+    id: 301,
+    name: "Les Motifs",
+    group: "Séries de démonstration",
+    categoryId: "20",
+    episodes: [
+      { id: 3011, season: 1, episode: 1, title: "Les barres" },
+      { id: 3012, season: 1, episode: 2, title: "Le damier" },
+      { id: 3013, season: 1, episode: 3, title: "Le cercle" },
+      { id: 3021, season: 2, episode: 1, title: "Le retour des barres" },
+      { id: 3022, season: 2, episode: 2, title: "Le damier infini" },
+      { id: 3023, season: 2, episode: 3, title: "Le dernier cercle" },
+    ],
+  },
+];
+
+/** The picture source of an episode, so that each looks different. */
+export function episodePicture(episode: DemoEpisode): string {
+  const sources = ["smptebars", "testsrc", "rgbtestsrc"];
+  return sources[(episode.episode - 1) % sources.length] ?? "testsrc";
+}

@@ -1,0 +1,46 @@
+// The demo's programme guide, made around the current time at every request: back-to-back
+// programmes of 30 minutes for every live channel, from four hours ago to twelve hours ahead.
+import { demoChannels } from "./demo_catalog.ts";
+
+const slotMs = 30 * 60_000;
+
+/** The XMLTV time form, in UTC. */
+function xmltvTime(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${at.getUTCFullYear()}${pad(at.getUTCMonth() + 1)}${pad(at.getUTCDate())}${pad(at.getUTCHours())}${pad(at.getUTCMinutes())}${pad(at.getUTCSeconds())} +0000`;
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The guide as of `now`. */
+export function demoGuide(now: Date = new Date()): string {
+  const first = Math.floor(now.getTime() / slotMs) * slotMs - 8 * slotMs;
+  const slots = 32;
+  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="demo">'];
+  for (const channel of demoChannels) {
+    lines.push(`  <channel id="${escapeXml(channel.tvgId)}"><display-name>${escapeXml(channel.name)}</display-name></channel>`);
+  }
+  for (const channel of demoChannels) {
+    for (let slot = 0; slot < slots; slot++) {
+      const start = first + slot * slotMs;
+      // The same title at the same hour every day, different from channel to channel.
+      const index = Math.floor(start / slotMs) % channel.programmes.length;
+      const title = channel.programmes[index] ?? channel.name;
+      lines.push(
+        `  <programme start="${xmltvTime(new Date(start))}" stop="${xmltvTime(new Date(start + slotMs))}" channel="${escapeXml(channel.tvgId)}"><title lang="fr">${escapeXml(title)}</title></programme>`,
+      );
+    }
+  }
+  lines.push("</tv>", "");
+  return lines.join("\n");
+}
+
+/** The title on air on `channel` at `now`, as the guide gives it. */
+export function demoProgrammeAt(tvgId: string, now: Date = new Date()): string | null {
+  const channel = demoChannels.find((item) => item.tvgId === tvgId);
+  if (channel === undefined) return null;
+  const index = Math.floor(now.getTime() / slotMs) % channel.programmes.length;
+  return channel.programmes[index] ?? null;
+}
