@@ -366,3 +366,28 @@ describe("focus containers, rails and grids driven from code", () => {
     await page.close();
   });
 });
+
+describe("early key handlers of a screen", () => {
+  it("see the channel keys before the d-pad layer, leave it the arrows, and lose the keys under a dialog", async () => {
+    const page = await session.open("early-keys");
+    await expectFocus(page, "Dialogue");
+    const channel = () => page.getByTestId("channel").textContent();
+    await walk(page, [
+      ["PageUp", "Dialogue", false],
+      ["PageUp", "Dialogue", false],
+      ["PageDown", "Dialogue", false],
+      ["ArrowRight", "Voisin", false],
+      ["ArrowLeft", "Dialogue", false],
+    ]);
+    expect(await channel()).toBe("Chaîne 1");
+    await page.keyboard.press("Enter");
+    await expectFocus(page, "Fermer");
+    await walk(page, [["PageUp", "Fermer", true]]);
+    expect(await channel()).toBe("Chaîne 1");
+    await page.keyboard.press("Escape");
+    await expectFocus(page, "Dialogue");
+    await walk(page, [["PageUp", "Dialogue", false]]);
+    expect(await channel()).toBe("Chaîne 2");
+    await page.close();
+  });
+});

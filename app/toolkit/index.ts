@@ -53,6 +53,7 @@ export {
 export { type Segment, SegmentedControl, type SegmentedControlProps } from "./segmented_control.tsx";
 export { Spinner, type SpinnerProps } from "./spinner.tsx";
 export { TextField, type TextFieldProps } from "./text_field.tsx";
+export { useEarlyKeyHandler } from "./use_early_key_handler.ts";
 export { useListenable } from "./use_listenable.ts";
 export {
   columnsByWidth,

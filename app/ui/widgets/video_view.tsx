@@ -4,7 +4,7 @@
  * paused when the page is hidden (and not resumed on return).
  */
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { EnginePlayer, EngineSubtitle } from "../../platform/media_engine.ts";
+import type { EnginePlayer, EngineSubtitle } from "../../app_services.ts";
 import { type Box, type VideoLayout, videoBox } from "./video_layout.ts";
 
 export interface VideoViewProps {
