@@ -285,7 +285,7 @@ describe("overlapping loads", () => {
     provider.playlists.set("fresh.m3u", fresh);
     await repository.saveSource(m3u(provider.url(older), "Ancienne"), { manual: true });
     const first = controller.load();
-    await until(() => provider.heldCount === 1, "the held download");
+    await provider.waitForHeld();
 
     await repository.saveSource(m3u(provider.url(newer), "Nouvelle"), { manual: true });
     await controller.refresh();

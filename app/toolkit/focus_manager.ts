@@ -129,11 +129,14 @@ export class FocusManager {
   private _lastFocused: HTMLElement | null = null;
   private _lastLayer: Element | null = null;
   private _lastKey: string | null = null;
+  /** The element whose layer went inert under it (a screen or dialog opened above). */
+  private _lostToInert: HTMLElement | null = null;
   private _observer: MutationObserver | null = null;
 
   private constructor(document: Document) {
     this._document = document;
     document.addEventListener("focusin", this._onFocusIn, true);
+    document.addEventListener("focusout", this._onFocusOut, true);
     document.defaultView?.addEventListener("keydown", this._onKey, true);
     document.defaultView?.addEventListener("keyup", this._onKey, true);
     this._observer = new MutationObserver(this._onMutations);
@@ -383,6 +386,7 @@ export class FocusManager {
   private _onFocusIn = (event: FocusEvent): void => {
     const target = event.target;
     if (!(target instanceof HTMLElement)) return;
+    this._lostToInert = null;
     const layer = target.closest(`[${layerAttribute}]`);
     // A focus trap open on the top layer takes back a focus that lands beside it (a tap, a redraw).
     if (layer !== null && layer === this.topLayer) {
@@ -409,13 +413,27 @@ export class FocusManager {
   // Runs after a redraw has committed. When it took the focused node away (replaced by a new node,
   // or its layer closed or made inert), the focus goes to the replacement or back to where it was
   // on the layer that is now on top.
+  private _onFocusOut = (event: FocusEvent): void => {
+    const target = event.target;
+    if (event.relatedTarget === null && target instanceof HTMLElement && target.closest("[inert]") !== null) {
+      this._lostToInert = target;
+    }
+  };
+
   private _onMutations = (): void => {
     const active = this._document.activeElement;
     if (active !== null && active !== this._document.body && active.closest("[inert]") === null) return;
     const lost = this._lastFocused;
     if (lost === null) return;
-    if (lost.isConnected && lost.closest("[inert]") === null) return;
     const top = this.topLayer;
+    if (lost.isConnected && lost.closest("[inert]") === null) {
+      // A screen opened above it closed before anything on it took the focus: the element that
+      // held the focus when its layer went inert takes it again. Any other loss (a blur, a
+      // recycled tile letting go) stays as it is.
+      if (lost === this._lostToInert && this._lastLayer === top && this.canRequestFocus(lost))
+        this.focus(lost);
+      return;
+    }
     const key = this._lastKey;
     if (key !== null && this._lastLayer === top && top.isConnected) {
       const twin = top.querySelector<HTMLElement>(`[${focusKeyAttribute}="${CSS.escape(key)}"]`);

@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// (The screen stack the gate is drawn in listens on the global window, hence the page environment.)
 // Integration: the boot gate rendered into a DOM, with the real portal client against the fixture portal.
 import { Window } from "happy-dom";
 import { render } from "preact";
@@ -15,6 +17,7 @@ import { DeviceIdentity } from "../core/device_identity.ts";
 import { type AppServices, ServicesContext } from "../app_services.ts";
 import type { MediaEngine } from "../platform/media_engine.ts";
 import type { MethodChannel } from "../platform/method_channel.ts";
+import { ToolkitRoot } from "../toolkit/root.tsx";
 import { BootGate, type BootState } from "./boot_gate.tsx";
 
 const http = createHostHttpClient({});
@@ -58,10 +61,11 @@ function services(
   };
 }
 
+// In a screen stack, as at start-up: the screen the gate shows opens others.
 function gate(services: AppServices) {
   return (
     <ServicesContext.Provider value={services}>
-      <BootGate />
+      <ToolkitRoot theme={{ css: "" }} home={() => <BootGate />} />
     </ServicesContext.Provider>
   );
 }
@@ -110,7 +114,8 @@ describe("BootGate", () => {
     release();
 
     expect(await settled()).toBe("restored");
-    expect(root.querySelector('[role="progressbar"]')).toBeNull();
+    // The gate's spinner is gone; what shows now is the home screen, busy with its first load.
+    expect(root.querySelector('[role="progressbar"][width="48"]')).toBeNull();
     expect(props.api.hasFreshToken).toBe(true);
     expect(login).toHaveBeenCalledTimes(1);
     expect(portal.requestsTo("/v1/devices/token")).toHaveLength(1);

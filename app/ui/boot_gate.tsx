@@ -2,6 +2,7 @@ import { Component, type ComponentChildren } from "preact";
 import { type AppServices, ServicesContext } from "../app_services.ts";
 import { ApiException } from "../domain/models.ts";
 import { Spinner } from "../toolkit/spinner.tsx";
+import { HomeScreen } from "./home/home_screen.tsx";
 import { accent, cssColor } from "./theme.ts";
 
 /** Where the restore task stands: still running, a session opened, or onboarding needed. */
@@ -58,13 +59,7 @@ export class BootGate extends Component<object, BootGateState> {
     const boot = this.state.boot;
     return (
       <div class="lmv-boot" data-boot={boot} style={{ display: "contents" }}>
-        {boot === "running" ? (
-          <BootSpinner />
-        ) : boot === "restored" ? (
-          <HomeScreenStandIn />
-        ) : (
-          <OnboardingStandIn />
-        )}
+        {boot === "running" ? <BootSpinner /> : boot === "restored" ? <HomeScreen /> : <OnboardingStandIn />}
       </div>
     );
   }
@@ -80,12 +75,8 @@ function BootSpinner(): ComponentChildren {
   );
 }
 
-// Stand-ins until the home screen and onboarding exist: labelled so nobody mistakes them for them.
-// Each takes its services with `useServices()`.
-function HomeScreenStandIn(): ComponentChildren {
-  return <StandIn title="Accueil (écran provisoire)" />;
-}
-
+// Stand-in until onboarding exists, labelled so nobody mistakes it for it; it takes its services
+// with `useServices()`.
 function OnboardingStandIn(): ComponentChildren {
   return <StandIn title="Configuration de l appareil (écran provisoire)" />;
 }

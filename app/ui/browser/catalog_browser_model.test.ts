@@ -61,11 +61,23 @@ describe("_compute", () => {
     { case: "favourites only", filter: { favoritesOnly: true }, names: ["Sport", "TF1"] },
     { case: "all three", filter: { favoritesOnly: true, category: "FR", query: "t" }, names: ["TF1"] },
   ])("$case", ({ filter: overrides, names }) => {
-    expect(_compute(live, keys, filter(overrides)).map((item) => item.name)).toEqual(names);
+    expect(_compute(live, () => keys, filter(overrides)).map((item) => item.name)).toEqual(names);
+  });
+
+  it("asks for the search keys only when there is text to look for", () => {
+    let asked = 0;
+    const counted = () => {
+      asked += 1;
+      return keys;
+    };
+    _compute(live, counted, filter({ query: "  ", category: "FR" }));
+    expect(asked).toBe(0);
+    _compute(live, counted, filter({ query: "tf" }));
+    expect(asked).toBe(1);
   });
 
   it("returns a new list, never the catalog's own", () => {
-    expect(_compute(live, keys, filter({}))).not.toBe(live);
+    expect(_compute(live, () => keys, filter({}))).not.toBe(live);
   });
 });
 

@@ -10,6 +10,9 @@ import type { SeriesDetailParams } from "../series/open_series_detail.tsx";
 
 export const allCategories = "Tout";
 export const searchDebounceMs = 220;
+/** Performance timeline names: the last filter run, and the moment the last query was applied. */
+export const filterMeasure = "lmv-filter";
+export const queryAppliedMark = "lmv-query-applied";
 
 /** The fixed parameters of one section of the browser. */
 export interface BrowserSection {
@@ -61,14 +64,16 @@ export interface BrowserFilter {
 
 /**
  * @internal The items of `items` that pass the category, favourites and search tests, in catalog
- * order. `keys[i]` is the lower-case search key of `items[i]`, so no item is lower-cased per query.
+ * order. `searchKeys()[i]` is the lower-case search key of `items[i]`, so no item is lower-cased
+ * per query; it is asked for only when there is text to look for.
  */
 export function _compute(
   items: readonly Channel[],
-  keys: readonly string[],
+  searchKeys: () => readonly string[],
   filter: BrowserFilter,
 ): Channel[] {
   const q = filter.query.trim().toLowerCase();
+  const keys = q === "" ? [] : searchKeys();
   const category = filter.category;
   const anyCategory = category === allCategories;
   const favoritesOnly = filter.favoritesOnly;
@@ -145,13 +150,18 @@ export class CatalogBrowserModel extends Listenable {
     if (this._visible === null) {
       const kind = this.section.kind;
       const library = this.library;
-      this._revision = this.controller.revision;
-      this._visible = _compute(this.controller.of(kind), this.controller.searchKeysOf(kind), {
+      const controller = this.controller;
+      const started = performance.now();
+      this._revision = controller.revision;
+      this._visible = _compute(controller.of(kind), () => controller.searchKeysOf(kind), {
         category: this._category,
         favoritesOnly: this._favoritesOnly,
         query: this._appliedQuery,
         isFavorite: (item) => library.isFavorite(item),
       });
+      // On the page's timeline for the devtools and the browse benchmark; only the last one is kept.
+      performance.clearMeasures(filterMeasure);
+      performance.measure(filterMeasure, { start: started });
     }
     return this._visible;
   }
@@ -201,6 +211,8 @@ export class CatalogBrowserModel extends Listenable {
       this._debounce = null;
       // Text typed and deleted again leaves the list as it is: nothing to scan.
       if (this._disposed || this._query === this._appliedQuery) return;
+      performance.clearMarks(queryAppliedMark);
+      performance.mark(queryAppliedMark);
       this._appliedQuery = this._query;
       this._recompute();
     }, searchDebounceMs);

@@ -3,10 +3,12 @@
 import type { ApiClient } from "../../core/api.ts";
 import { AppConfig } from "../../core/config.ts";
 import type { DeviceIdentity } from "../../core/device_identity.ts";
-import { CatalogController } from "../../data/catalog_controller.ts";
+import { createCatalogController } from "../../app_services.ts";
+import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { PlayerLibrary } from "../../data/library.ts";
 import type { PlaylistRepository } from "../../data/repository.ts";
 import { Listenable } from "../../domain/listenable.ts";
+import { DeviceSummaryText } from "../widgets/device_summary_text.ts";
 
 /** The services the home screen is given; all long-lived and shared. */
 export interface HomeServices {
@@ -25,12 +27,7 @@ export function _formatDate(time: Date): string {
   return `${pad2(time.getDate())}/${pad2(time.getMonth() + 1)} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
 }
 
-export const DeviceSummaryText = Object.freeze({
-  /** Both identifiers on one line; "…" stands for one that has not arrived. The key is never masked. */
-  of(key: string | null, mac: string | null): string {
-    return `Your MAC: ${mac ?? "…"} · Clé: ${key ?? "…"}`;
-  },
-});
+export { DeviceSummaryText };
 
 /** The status line: which banner shows, the first rule that applies. */
 export interface StatusLine {
@@ -98,8 +95,8 @@ export class HomeHub extends Listenable {
 
   constructor(private readonly _services: HomeServices) {
     super();
-    const { api, identity, library, repository } = _services;
-    this.catalog = new CatalogController(api, identity, library, repository);
+    const { identity, library } = _services;
+    this.catalog = createCatalogController(_services);
     void library
       .ensureLoaded()
       .then(() => this._onLibraryChanged())

@@ -1,0 +1,371 @@
+// One screen for the three catalog sections: header with search and favourites switch, a category
+// selector, and a windowed grid of the filtered items. What it decides lives in
+// catalog_browser_model.ts.
+import type { JSX } from "preact";
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import type { CatalogController } from "../../data/catalog_controller.ts";
+import type { Channel, MediaKind } from "../../domain/models.ts";
+import {
+  ChoiceChip,
+  columnsByWidth,
+  type FocusHandle,
+  IconButton,
+  icons,
+  Rail,
+  useFocusHandle,
+  useListenable,
+  useNavigator,
+  useScreen,
+  WindowedGrid,
+  WindowedList,
+} from "../../toolkit/index.ts";
+import { openPlayer } from "../player/open_player.tsx";
+import { openSeriesDetail } from "../series/open_series_detail.tsx";
+import { accent, cssColor, errorColor, muted, onAccent, textColor, tileOutline } from "../theme.ts";
+import { LmvChannelRow, LmvFocusable, LmvMessage, LmvPosterCard } from "../widgets/media_widgets.tsx";
+import { useWidth, wideFrom } from "../widgets/use_width.ts";
+import { type BrowserOpeners, CatalogBrowserModel } from "./catalog_browser_model.ts";
+import { LmvSearchField } from "./search_field.tsx";
+
+export interface CatalogBrowserProps {
+  /** Owned by the home screen; the browser only reads it and listens to it. */
+  readonly controller: CatalogController;
+  readonly kind: MediaKind;
+  readonly title: string;
+  readonly emptyTitle: string;
+  readonly searchHint: string;
+}
+
+/** Browses one section of the catalog; a new browser starts on "Tout", no query, favourites off. */
+export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const [model] = useState(
+    () =>
+      new CatalogBrowserModel(props.controller, {
+        kind: props.kind,
+        title: props.title,
+        emptyTitle: props.emptyTitle,
+        searchHint: props.searchHint,
+      }),
+  );
+  useEffect(() => () => model.dispose(), [model]);
+  useListenable(model);
+  const _firstCardFocus = useFocusHandle("first-card");
+  const root = useRef<HTMLDivElement>(null);
+  const wide = useWidth(root) >= wideFrom;
+
+  useEffect(() => {
+    // After the first frame: the first tile, when one shows already, takes the focus.
+    const frame = requestAnimationFrame(() => {
+      if (screen.isShown() && _firstCardFocus.canRequestFocus) _firstCardFocus.requestFocus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const openers: BrowserOpeners = {
+    player: (params) => openPlayer(navigator, params),
+    series: (params) => openSeriesDetail(navigator, params),
+  };
+
+  return (
+    <div
+      ref={root}
+      class="lmv-browser"
+      data-kind={props.kind}
+      data-layout={wide ? "wide" : "narrow"}
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    >
+      <_Header model={model} onBack={() => screen.close()} />
+      {wide ? (
+        <div style={{ flex: "1 1 0", minHeight: 0, display: "flex" }}>
+          <div style={{ flex: "none", width: "268px", minHeight: 0 }}>
+            <_CategoryList model={model} />
+          </div>
+          <div style={{ flex: "none", width: "1px", background: cssColor(tileOutline) }} />
+          <div style={{ flex: "1 1 0", minWidth: 0, minHeight: 0, position: "relative" }}>
+            <_Content model={model} firstCardFocus={_firstCardFocus} openers={openers} />
+          </div>
+        </div>
+      ) : (
+        <div style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <div style={{ flex: "none", height: "54px" }}>
+            <_CategoryStrip model={model} />
+          </div>
+          <div style={{ flex: "1 1 0", minHeight: 0, position: "relative" }}>
+            <_Content model={model} firstCardFocus={_firstCardFocus} openers={openers} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _Header(props: { readonly model: CatalogBrowserModel; readonly onBack: () => void }): JSX.Element {
+  const { model } = props;
+  const favoritesOnly = model.favoritesOnly;
+  return (
+    <div
+      class="lmv-browser__header"
+      style={{ flex: "none", display: "flex", alignItems: "center", gap: "12px", padding: "16px 16px 12px" }}
+    >
+      <IconButton icon={icons.backIcon} size={28} tooltip="Retour" onPress={props.onBack} />
+      <div style={{ minWidth: 0 }}>
+        <div
+          class="lmv-browser__title lmv-ellipsis"
+          style={{ fontSize: "22px", fontWeight: 700, color: cssColor(textColor) }}
+        >
+          {model.section.title}
+        </div>
+        <div class="lmv-browser__count" style={{ fontSize: "12px", color: cssColor(muted) }}>
+          {model.countLine}
+        </div>
+      </div>
+      <div style={{ flex: "1 1 0" }} />
+      <LmvSearchField
+        value={model.query}
+        hint={model.section.searchHint}
+        onChanged={(text) => model._onQueryChanged(text)}
+      />
+      <IconButton
+        class="lmv-browser__favorites"
+        icon={favoritesOnly ? icons.starIcon : icons.starOutlineIcon}
+        size={26}
+        color={cssColor(favoritesOnly ? accent : muted)}
+        tooltip={favoritesOnly ? "Tous" : "Favoris seulement"}
+        focusKey="favorites-only"
+        onPress={() => model.toggleFavoritesOnly()}
+      />
+    </div>
+  );
+}
+
+const categoryEntryHeight = 44;
+
+/** @internal The category column of the wide layout. */
+export function _CategoryList(props: { readonly model: CatalogBrowserModel }): JSX.Element {
+  const { model } = props;
+  const categories = model.categories;
+  const selected = model.category;
+  const renderItem = useCallback(
+    (index: number) => {
+      const name = categories[index]!;
+      return (
+        <_CategoryEntry
+          name={name}
+          selected={name === selected}
+          onSelect={() => model.selectCategory(name)}
+        />
+      );
+    },
+    [categories, selected, model],
+  );
+  return (
+    <WindowedList
+      class="lmv-category-list"
+      count={categories.length}
+      itemHeight={categoryEntryHeight}
+      gap={6}
+      padding={12}
+      renderItem={renderItem}
+    />
+  );
+}
+
+function _CategoryEntry(props: {
+  readonly name: string;
+  readonly selected: boolean;
+  readonly onSelect: () => void;
+}): JSX.Element {
+  const { selected } = props;
+  return (
+    <LmvFocusable
+      class="lmv-category-entry"
+      radius={10}
+      focusScale={1.0}
+      focusKey={`category-${props.name}`}
+      onSelect={props.onSelect}
+      style={{ width: "100%", height: "100%" }}
+      builder={(focused) => (
+        <div
+          data-selected={selected ? "" : undefined}
+          style={{
+            height: "100%",
+            display: "flex",
+            alignItems: "center",
+            padding: "0 14px",
+            borderRadius: "10px",
+            background: selected ? cssColor(accent) : "transparent",
+            boxShadow:
+              focused || selected
+                ? `inset 0 0 0 ${focused ? 2 : 1}px ${cssColor(focused && selected ? textColor : accent)}`
+                : "none",
+            color: cssColor(selected ? onAccent : textColor),
+            fontWeight: selected ? 700 : 500,
+            fontSize: "14px",
+          }}
+        >
+          <span class="lmv-ellipsis">{props.name}</span>
+        </div>
+      )}
+    />
+  );
+}
+
+/** @internal The chip row of the narrow layout. */
+export function _CategoryStrip(props: { readonly model: CatalogBrowserModel }): JSX.Element {
+  const { model } = props;
+  const selected = model.category;
+  return (
+    <Rail
+      class="lmv-category-strip"
+      label="Catégories"
+      gap={8}
+      edge={16}
+      bleed={9}
+      focusKey="category-strip"
+      style={{ height: "100%" }}
+    >
+      {model.categories.map((name) => (
+        <ChoiceChip
+          key={name}
+          label={name}
+          selected={name === selected}
+          focusKey={`chip-${name}`}
+          onSelect={() => model.selectCategory(name)}
+        />
+      ))}
+    </Rail>
+  );
+}
+
+function _Content(props: {
+  readonly model: CatalogBrowserModel;
+  readonly firstCardFocus: FocusHandle;
+  readonly openers: BrowserOpeners;
+}): JSX.Element {
+  const { model } = props;
+  const content = model.content;
+  switch (content.kind) {
+    case "loading":
+      return (
+        <LmvMessage
+          title="Chargement du catalogue"
+          text={content.text}
+          icon={icons.syncIcon}
+          color={accent}
+          detail={content.detail}
+        />
+      );
+    case "failed":
+      return (
+        <LmvMessage
+          title="Source indisponible"
+          text={content.text}
+          icon={icons.errorIcon}
+          color={errorColor}
+          actionLabel="Réessayer"
+          onAction={() => void model.controller.load()}
+        />
+      );
+    case "empty":
+      return (
+        <LmvMessage title={content.title} text={content.text} icon={icons.searchOffIcon} color={muted} />
+      );
+    case "grid":
+      return model.section.kind === "live" ? <_LiveGrid {...props} /> : <_PosterGrid {...props} />;
+  }
+}
+
+interface GridProps {
+  readonly model: CatalogBrowserModel;
+  readonly firstCardFocus: FocusHandle;
+  readonly openers: BrowserOpeners;
+}
+
+/**
+ * `values` remembered per index until the browser draws again: a scroll step asks again for every
+ * tile in view, and a favourite flag costs a hash of the item's address.
+ */
+function perIndex(values: (index: number) => unknown[]): (index: number) => unknown[] {
+  const known = new Map<number, unknown[]>();
+  return (index) => {
+    let found = known.get(index);
+    if (found === undefined) {
+      found = values(index);
+      known.set(index, found);
+    }
+    return found;
+  };
+}
+
+/** The tile values every grid shares: open, favourite flag, star, and the first tile's focus. */
+function useTileValues(props: GridProps) {
+  const { model, firstCardFocus, openers } = props;
+  const visible = model.visible;
+  const library = model.library;
+  const latest = useRef(openers);
+  latest.current = openers;
+  return {
+    visible,
+    /** What tile `index` is drawn from: it is drawn again only when one of these changes. */
+    deps: perIndex((index) => {
+      const item = visible[index]!;
+      return [item, library.isFavorite(item)];
+    }),
+    tile: (index: number) => {
+      const item: Channel = visible[index]!;
+      return {
+        item,
+        onOpen: () => void model._open(item, latest.current),
+        isFavorite: library.isFavorite(item),
+        onToggleFavorite: () => void library.toggleFavorite(item),
+        focusNode: index === 0 ? firstCardFocus : null,
+        autofocus: index === 0,
+      };
+    },
+  };
+}
+
+/** @internal Posters of movies or series: columns of about 200, tiles a tall poster shape. */
+export function _PosterGrid(props: GridProps): JSX.Element {
+  const { visible, tile, deps } = useTileValues(props);
+  const renderTile = (index: number) => <LmvPosterCard {...tile(index)} />;
+  return (
+    <WindowedGrid
+      class="lmv-poster-grid"
+      count={visible.length}
+      columns={columnsByWidth(200, 12)}
+      tileHeight={(width) => width / 0.56}
+      gap={12}
+      padding={16}
+      renderTile={renderTile}
+      tileDeps={deps}
+    />
+  );
+}
+
+/** @internal Rows of live channels: columns of about 360, always 66 high. */
+export function _LiveGrid(props: GridProps): JSX.Element {
+  const { visible, tile, deps } = useTileValues(props);
+  const controller = props.model.controller;
+  const subtitleOf = (item: Channel) => controller.liveProgrammeFor(item)?.title ?? item.group;
+  const renderTile = (index: number) => {
+    const values = tile(index);
+    return <LmvChannelRow {...values} subtitle={subtitleOf(values.item)} number={values.item.number} />;
+  };
+  // The programme airing now is read on every redraw of the browser, not on a scroll step.
+  const liveDeps = perIndex((index) => [...deps(index), subtitleOf(visible[index]!)]);
+  return (
+    <WindowedGrid
+      class="lmv-live-grid"
+      count={visible.length}
+      columns={columnsByWidth(360, 10)}
+      tileHeight={() => 66}
+      gap={10}
+      padding={16}
+      renderTile={renderTile}
+      tileDeps={liveDeps}
+    />
+  );
+}

@@ -1,0 +1,301 @@
+// The catalog browser in the real application: the real host, Chromium, the fixture portal and
+// provider, the catalog read from the host's cache files.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CatalogCache } from "../app/data/catalog_cache.ts";
+import { Channel, type MediaKind, SourceCredentials } from "../app/domain/models.ts";
+import { HostAppDirectory } from "../host/files.ts";
+import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
+import { PortalServer } from "../test/fixtures/portal_server.ts";
+import { ProviderServer } from "../test/fixtures/provider_server.ts";
+
+const device = { mac: "02:11:22:33:44:66", key: "KEY-BROWSER" };
+let portal: PortalServer;
+let provider: ProviderServer;
+let app: AppHarness;
+
+beforeAll(async () => {
+  [portal, provider] = await Promise.all([PortalServer.start(), ProviderServer.start()]);
+  portal.devices.set(device.mac, device.key);
+  app = await AppHarness.start({ apiBase: portal.apiBase });
+});
+afterEach(() => provider.releaseHeld());
+afterAll(async () => {
+  await app?.close();
+  await Promise.all([provider?.close(), portal?.close()]);
+});
+
+const item = (name: string, group: string, kind: MediaKind = "live") =>
+  new Channel({
+    name,
+    group,
+    kind,
+    url: kind === "series" ? "" : `http://s.test/${kind}/${encodeURIComponent(name)}.ts`,
+    seriesId: kind === "series" ? name : null,
+  });
+
+const live = [
+  item("France 2", "FR"),
+  item("Série Noire", "Fictions"),
+  item("Sport", "News"),
+  item("Infos", "Tout"),
+  item("Tennis", "Sport"),
+  item("TF1", "FR"),
+];
+
+/**
+ * A device whose stored source serves `path`, with `items` as its cached catalog; the page is
+ * reloaded so the home screen starts from that cache. `path` decides what the fresh load does.
+ */
+async function openWithCache(
+  items: readonly Channel[],
+  options: { path?: string; viewport?: { width: number; height: number } } = {},
+): Promise<AppPage> {
+  const credentials = new SourceCredentials({
+    kind: "m3u_url",
+    label: "Ma playlist",
+    config: { url: provider.url(options.path ?? "/gone.m3u") },
+    manual: true,
+  });
+  const tv = await app.open({
+    device,
+    source: credentials,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+  });
+  await tv.page.waitForSelector(".lmv-home");
+  const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
+  await new CatalogCache(directory).write(credentials, {
+    channels: [...items],
+    epgUrl: null,
+    savedAt: new Date(),
+  });
+  await tv.page.reload();
+  await tv.page.waitForSelector(".lmv-hub-card");
+  return tv;
+}
+
+async function openSection(tv: AppPage, card: "Live TV" | "Movies" | "Series"): Promise<void> {
+  await tv.page.locator(`.lmv-hub-card:has-text("${card}")`).click();
+  await tv.page.waitForSelector(".lmv-browser");
+}
+
+/** The names on the tiles drawn, in grid order. */
+function tileNames(tv: AppPage): Promise<string[]> {
+  return tv.page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        ".lmv-browser .lmv-grid:not(.lmv-category-list) .lmv-grid__cell",
+      ),
+    ]
+      .sort((a, b) => Number(a.dataset.gridIndex) - Number(b.dataset.gridIndex))
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered lines: a tile's name is its first
+      .map((cell) => cell.innerText.split("\n")[0]!.trim()),
+  );
+}
+
+const countLine = (tv: AppPage) => tv.page.locator(".lmv-browser__count").innerText();
+const search = (tv: AppPage, text: string) => tv.page.locator(".lmv-search-field input").fill(text);
+
+async function shows(tv: AppPage, count: string): Promise<void> {
+  await tv.page.waitForSelector(`.lmv-browser__count:text-is("${count}")`);
+}
+
+describe("filtering the live section", () => {
+  it("filters by query and category as the table says, counting the filtered list", async () => {
+    const tv = await openWithCache(live);
+    await openSection(tv, "Live TV");
+    await tv.waitForFocus((focused) => focused.text.startsWith("France 2"));
+    expect([await countLine(tv), await tileNames(tv)]).toEqual([
+      "6 chaînes",
+      ["France 2", "Série Noire", "Sport", "Infos", "Tennis", "TF1"],
+    ]);
+    expect(await tv.page.locator(".lmv-category-entry").allInnerTexts()).toEqual([
+      "Tout",
+      "FR",
+      "Fictions",
+      "News",
+      "Sport",
+    ]);
+
+    const cases = [
+      { query: "FRANCE", count: "1 chaînes", names: ["France 2"] },
+      { query: "serie", count: "0 chaînes", names: [] },
+      { query: "sport news", count: "1 chaînes", names: ["Sport"] },
+      { query: "sport", count: "2 chaînes", names: ["Sport", "Tennis"] },
+      { query: "infos", count: "1 chaînes", names: ["Infos"] },
+      {
+        query: "   ",
+        count: "6 chaînes",
+        names: ["France 2", "Série Noire", "Sport", "Infos", "Tennis", "TF1"],
+      },
+    ];
+    for (const { query, count, names } of cases) {
+      await search(tv, query);
+      await shows(tv, count);
+      expect([query, await tileNames(tv)]).toEqual([query, names]);
+      if (names.length === 0) {
+        expect(await tv.page.locator(".lmv-message").innerText()).toContain(
+          "Aucun résultat avec ces filtres.",
+        );
+      }
+    }
+
+    await search(tv, "");
+    await tv.page.locator('.lmv-category-entry:has-text("FR")').click();
+    await shows(tv, "2 chaînes");
+    expect(await tileNames(tv)).toEqual(["France 2", "TF1"]);
+    await tv.page.locator(".lmv-category-entry", { hasText: /^Tout$/ }).click();
+    await shows(tv, "6 chaînes");
+    expect(tv.errors).toEqual([]);
+  });
+
+  it("applies nothing for three letters typed and deleted within the debounce", async () => {
+    const tv = await openWithCache(live);
+    await openSection(tv, "Live TV");
+    await shows(tv, "6 chaînes");
+    await tv.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __counts: string[] }).__counts = seen;
+      const line = document.querySelector(".lmv-browser__count")!;
+      new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      // One task: every edit lands well inside one debounce period.
+      const input = document.querySelector<HTMLInputElement>(".lmv-search-field input")!;
+      for (const text of ["x", "xy", "xyz", "xy", "x", ""]) {
+        input.value = text;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+    });
+    // A negative can only be seen once the debounce had every chance to fire.
+    await tv.page.waitForTimeout(500);
+    expect(await tv.page.evaluate(() => (window as unknown as { __counts: string[] }).__counts)).toEqual([]);
+    expect(await tileNames(tv)).toHaveLength(6);
+    await search(tv, "tf");
+    await shows(tv, "1 chaînes");
+  });
+
+  it("keeps a category that a reload removed: nothing shows and no entry is marked until another is chosen", async () => {
+    provider.playlists.set(
+      "renamed.m3u",
+      ["#EXTM3U", '#EXTINF:-1 group-title="Actualités",Sport', "http://s.test/live/sport.ts", ""].join("\n"),
+    );
+    const tv = await openWithCache(live, { path: "/held/renamed.m3u" });
+    await openSection(tv, "Live TV");
+    await tv.page.locator('.lmv-category-entry:has-text("News")').click();
+    await shows(tv, "1 chaînes");
+    await provider.waitForHeld();
+    provider.releaseHeld();
+    await shows(tv, "0 chaînes");
+    expect(await tv.page.locator(".lmv-message").innerText()).toContain("Aucun résultat avec ces filtres.");
+    expect(await tv.page.locator(".lmv-category-entry").allInnerTexts()).toEqual(["Tout", "Actualités"]);
+    expect(await tv.page.locator(".lmv-category-entry [data-selected]").count()).toBe(0);
+    await tv.page.locator(".lmv-category-entry", { hasText: /^Tout$/ }).click();
+    await shows(tv, "1 chaînes");
+  });
+
+  it("shows the load under way, then the failure with Réessayer, while nothing can be shown", async () => {
+    const credentials = new SourceCredentials({
+      kind: "m3u_url",
+      label: "Ma playlist",
+      config: { url: provider.url("/held/later.m3u") },
+      manual: true,
+    });
+    const tv = await app.open({ device, source: credentials });
+    await tv.page.waitForSelector(".lmv-home");
+    await openSection(tv, "Live TV");
+    await tv.page.waitForSelector('.lmv-message:has-text("Chargement du catalogue")');
+    await provider.waitForHeld();
+    expect(await tv.page.locator(".lmv-message__text").innerText()).toBe("Téléchargement de la playlist…");
+    provider.releaseHeld();
+    await tv.page.waitForSelector('.lmv-message:has-text("Source indisponible")');
+    expect(await tv.page.locator(".lmv-message__text").innerText()).toBe(
+      "Source introuvable (404) : l adresse a peut-être changé.",
+    );
+    provider.playlists.set(
+      "later.m3u",
+      ["#EXTM3U", "#EXTINF:-1,Arte", "http://s.test/live/arte.ts", ""].join("\n"),
+    );
+    await tv.page.locator(".lmv-message__action").click();
+    await provider.waitForHeld();
+    provider.releaseHeld();
+    await tv.page.waitForSelector(".lmv-channel-row");
+    await shows(tv, "1 chaînes");
+  });
+});
+
+describe("layout", () => {
+  it.each([
+    { section: "Live TV" as const, items: live, tile: ".lmv-channel-row", columns: 2, height: 66 },
+    {
+      section: "Movies" as const,
+      items: Array.from({ length: 9 }, (_, at) => item(`Film ${at}`, "Films", "movie")),
+      tile: ".lmv-poster-card",
+      columns: 4,
+      height: null,
+    },
+  ])(
+    "$section: $columns columns at a content width of 740",
+    async ({ section, items, tile, columns, height }) => {
+      // Narrow layout: the content spans the page, 16 of margin on each side.
+      const tv = await openWithCache(items, { viewport: { width: 772, height: 720 } });
+      await openSection(tv, section);
+      await tv.page.waitForSelector(tile);
+      expect(await tv.page.locator(".lmv-browser").getAttribute("data-layout")).toBe("narrow");
+      const cells = await tv.page.locator(".lmv-grid__cell").evaluateAll((all) =>
+        all.map((cell) => ({
+          top: cell.getBoundingClientRect().top,
+          height: cell.getBoundingClientRect().height,
+        })),
+      );
+      const firstTop = Math.min(...cells.map((cell) => cell.top));
+      expect(cells.filter((cell) => cell.top === firstTop)).toHaveLength(columns);
+      if (height !== null) expect(cells.every((cell) => cell.height === height)).toBe(true);
+    },
+  );
+
+  it.each([
+    { width: 900, layout: "wide", selector: ".lmv-category-list" },
+    { width: 899, layout: "narrow", selector: ".lmv-category-strip" },
+  ])("at $width wide the $layout layout", async ({ width, layout, selector }) => {
+    const tv = await openWithCache(live, { viewport: { width, height: 720 } });
+    await openSection(tv, "Live TV");
+    expect(await tv.page.locator(".lmv-browser").getAttribute("data-layout")).toBe(layout);
+    expect(await tv.page.locator(selector).count()).toBe(1);
+  });
+});
+
+describe("opening a tile", () => {
+  it("records a movie before the player opens, and nothing for a series", async () => {
+    const tv = await openWithCache([
+      item("Le Film", "Films", "movie"),
+      item("Autre Film", "Drames", "movie"),
+      item("La Série", "Séries", "series"),
+    ]);
+    const recents = async () => {
+      const text = await readFile(join(tv.dataDir, "support", "library.json"), "utf8").catch(() => "{}");
+      const file = JSON.parse(text) as { recent?: { name: string }[] };
+      return (file.recent ?? []).map((entry) => entry.name);
+    };
+    await openSection(tv, "Movies");
+    await tv.waitForFocus((focused) => focused.text.includes("Le Film"));
+    await tv.press("select");
+    await tv.page.waitForSelector('.lmv-stand-in:has-text("Le Film")');
+    expect(await recents()).toEqual(["Le Film"]);
+    await tv.press("back");
+    await tv.press("back");
+
+    // Back on the home screen, the card the section was opened from holds the focus.
+    await tv.waitForFocus(/Movies/);
+    await tv.press("right");
+    await tv.waitForFocus(/Series/);
+    await tv.press("select");
+    await tv.waitForFocus((focused) => focused.text.includes("La Série"));
+    await tv.press("select");
+    await tv.page.waitForSelector('.lmv-series-detail:has-text("La Série")');
+    expect(await recents()).toEqual(["Le Film"]);
+  });
+});
