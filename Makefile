@@ -12,3 +12,7 @@ test: setup
 	@npx tsx test/check_imports.ts
 	@npx vitest run
 	@npx vitest run --config vitest.e2e.config.ts --passWithNoTests
+
+# make bench NAME="m3u zap": those benchmarks' figures as JSON lines (the names: bench/*.ts).
+bench: setup
+	@npx tsx bench/run.ts $(NAME)

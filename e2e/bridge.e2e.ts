@@ -9,6 +9,7 @@ import type { BridgeService } from "../host/bridge/service.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
 import type { BridgePageApi } from "../test/fixtures/bridge_page/main.ts";
 import { type RunningServer, startServer } from "../test/fixtures/servers.ts";
+import { chromiumPath } from "../test/fixtures/chromium_launcher.ts";
 
 /** A name that Chromium resolves to 127.0.0.1, as a DNS rebinding attack would make it. */
 const rebindName = "rebind.test";
@@ -52,7 +53,7 @@ beforeAll(async () => {
     } else response.end("bonjour du fournisseur");
   });
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    executablePath: await chromiumPath(),
     args: [`--host-resolver-rules=MAP ${rebindName} 127.0.0.1`],
   });
   page = await browser.newPage();

@@ -11,6 +11,7 @@ import { type RunningHost, startHost } from "../host/host.ts";
 import type { EnginePageApi } from "../test/fixtures/engine_page/main.tsx";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
+import { chromiumPath } from "../test/fixtures/chromium_launcher.ts";
 
 let root: string;
 let media: MediaServer;
@@ -59,7 +60,7 @@ beforeAll(async () => {
     staticDir,
     services: [new EngineService({ maxVideo: { width: 1280, height: 720 }, audioOutput: "null" })],
   });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
+  browser = await chromium.launch({ executablePath: await chromiumPath() });
   page = await browser.newPage({ viewport: { width: 640, height: 360 } });
   await page.goto(host.pageUrl);
   await page.waitForFunction(() => document.title === "engine page ready");

@@ -15,7 +15,16 @@ async function isExecutable(path: string): Promise<boolean> {
   }
 }
 
-/** The browser to open: `configured` when given, else the first candidate on PATH, else null. */
+/** CHROMIUM_PATH when set, else null: the lookup then searches PATH. */
+export function configuredChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const path = env.CHROMIUM_PATH?.trim() ?? "";
+  return path === "" ? null : path;
+}
+
+/**
+ * The browser to open: `configured` when given, else the first candidate on PATH, else null.
+ * The host, the browser tests and the benchmarks all find Chromium here.
+ */
 export async function findChromium(
   configured: string | null,
   path = process.env.PATH ?? "",

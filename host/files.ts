@@ -13,7 +13,7 @@ export class InvalidNameError extends Error {
 }
 
 /** True for a bare entry name: no separator, no "..", no NUL, not empty, not "." */
-export function isBareName(name: unknown): name is string {
+function isBareName(name: unknown): name is string {
   return (
     typeof name === "string" &&
     name.length > 0 &&
@@ -32,7 +32,7 @@ export async function ensurePrivateDirectory(path: string): Promise<void> {
 }
 
 /** Writes `data` to `path` and flushes it to disk before resolving. Never follows a symlink. */
-export async function writeFlushed(path: string, data: Uint8Array, mode = 0o600): Promise<void> {
+async function writeFlushed(path: string, data: Uint8Array, mode = 0o600): Promise<void> {
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
   const handle = await open(path, flags, mode);
   try {

@@ -21,7 +21,10 @@ import {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxStackedEncodings = 2;
-/** Dart's and most TV platforms' default: long enough for any provider, short enough to notice a dead link. */
+/**
+ * For clients that set none: a TV's Wi-Fi with a slow resolver can take several seconds to
+ * connect, while a connection not made in 30 s will not be made, and the user should hear so.
+ */
 const defaultConnectTimeoutMs = 30_000;
 
 export const createHostHttpClient: HttpClientFactory = (settings) => new HostHttpClient(settings);

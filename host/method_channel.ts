@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MethodNotImplemented, type MethodChannel, screenChannel } from "../app/platform/method_channel.ts";
 
-export const systemBacklightRoot = "/sys/class/backlight";
+const systemBacklightRoot = "/sys/class/backlight";
 
 /** One backlight device of the kernel: `brightness` runs from 0 to `max_brightness`. */
 class Backlight {

@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { configuredChromium } from "./browser.ts";
 
 export const defaultPort = 47800;
 
@@ -33,7 +34,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
       "lumaven-player",
     );
   }
-  const chromium = env.CHROMIUM_PATH?.trim() ?? "";
   const portal = env.LUMAVEN_PORTAL?.trim().toLowerCase() ?? "";
   if (!["", "on", "off", "1", "0", "true", "false"].includes(portal)) {
     throw new SettingError("LUMAVEN_PORTAL must be on or off");
@@ -41,7 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
   return {
     port,
     dataDir,
-    chromiumPath: chromium === "" ? null : chromium,
+    chromiumPath: configuredChromium(env),
     portal: !["off", "0", "false"].includes(portal),
   };
 }

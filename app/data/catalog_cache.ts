@@ -16,7 +16,7 @@ export interface CachedCatalog {
   readonly savedAt: Date;
 }
 
-export const catalogFormatVersion = 1;
+const catalogFormatVersion = 1;
 
 /** Items serialised per slice; a slice of this size takes a few milliseconds of the event loop. */
 const itemsPerSlice = 4000;

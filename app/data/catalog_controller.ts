@@ -93,7 +93,7 @@ export class CatalogController extends Listenable {
         const cached = await this._repository.cachedCatalog(credentials);
         if (!current()) return;
         if (cached !== null) {
-          this._apply(cached.channels, cached.epgUrl, cached.savedAt);
+          this._apply(cached.channels, cached.savedAt);
           this._notify();
         }
       }
@@ -101,7 +101,7 @@ export class CatalogController extends Listenable {
         if (current()) this.onStage(text);
       });
       if (!current()) return;
-      this._apply(result.channels, result.epgUrl, new Date());
+      this._apply(result.channels, new Date());
       this.loading = false;
       this.refreshing = false;
       this.stage = null;
@@ -205,7 +205,7 @@ export class CatalogController extends Listenable {
     }
   }
 
-  private _apply(items: readonly Channel[], epgUrl: string | null, time: Date): void {
+  private _apply(items: readonly Channel[], time: Date): void {
     for (const kind of mediaKinds) this.of(kind).length = 0;
     for (const item of items) this.of(item.kind).push(item);
     this._categories = new Map();
@@ -214,7 +214,6 @@ export class CatalogController extends Listenable {
     this.loading = false;
     this.error = null;
     this.savedAt = time;
-    void epgUrl;
   }
 
   private _fail(message: string): void {

@@ -10,7 +10,7 @@ import { ResumePolicy, wholeMilliseconds } from "../domain/playback.ts";
 import { sha256Hex } from "../domain/sha256.ts";
 import { type AppDirectory, replaceFile, WriteQueue } from "../platform/files.ts";
 
-export const libraryFileName = "library.json";
+const libraryFileName = "library.json";
 const formatVersion = 1;
 const recentLimit = 12;
 /** A saved position this close to the stored one is not worth a rewrite of the file. */

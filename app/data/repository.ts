@@ -27,7 +27,7 @@ import { normalizeServerUrl } from "./source_sync.ts";
 import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
 import { encodeQueryComponent, parseUri } from "./uri_text.ts";
 
-export const sourceStoreKey = "lmv_source";
+const sourceStoreKey = "lmv_source";
 
 /** What a load gives: every item in source order, the guide address, and one line per failed section. */
 export interface LoadResult {
@@ -48,7 +48,7 @@ export interface SourceLimits {
   readonly xtream: XtreamLimits;
 }
 
-export const defaultSourceLimits: SourceLimits = Object.freeze({
+const defaultSourceLimits: SourceLimits = Object.freeze({
   connectMs: 20_000,
   playlistHeadMs: 90_000,
   playlistMaxBytes: 512 * 1024 * 1024,

@@ -49,18 +49,6 @@ export interface ThemeColors {
   readonly hairline: number;
 }
 
-export interface ColorScheme {
-  readonly brightness: "dark";
-  readonly primary: number;
-  readonly secondary: number;
-  readonly onPrimary: number;
-  readonly onSecondary: number;
-  readonly error: number;
-  readonly onError: number;
-  readonly surface: number;
-  readonly onSurface: number;
-}
-
 /** A text style; `color` null inherits the colour of the surrounding text. */
 export interface TextStyle {
   readonly size: number;
@@ -97,8 +85,6 @@ export interface TextFieldLook {
 
 export interface Theme {
   readonly colors: ThemeColors;
-  readonly colorScheme: ColorScheme;
-  readonly scaffoldBackground: number;
   /** The fill that standard controls show while focused. */
   readonly focusColor: number;
   readonly fontFamily: string;
@@ -129,18 +115,6 @@ export function buildTheme(): Theme {
   const overlay = { pressed: 0.1, hovered: 0.08, focused: 0.1 };
   const theme: Omit<Theme, "css"> = {
     colors,
-    colorScheme: {
-      brightness: "dark",
-      primary: accent,
-      secondary: accent,
-      onPrimary: onAccent,
-      onSecondary: 0xff000000,
-      error: errorColor,
-      onError: 0xff000000,
-      surface,
-      onSurface: textColor,
-    },
-    scaffoldBackground: windowBackground,
     focusColor: withOpacity(accent, 0.28),
     fontFamily: "Roboto",
     textTheme: {

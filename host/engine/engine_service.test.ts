@@ -299,6 +299,9 @@ interface CallCase<K extends EngineCallName> {
   readonly effect?: (fake: FakePage, player: string, value: unknown, from: number) => Promise<void>;
 }
 
+// In this order, on one player: the open plays the five-second file, the calls that need
+// moving pictures come while it plays, and the play toggle and the seek come last, when the
+// file may have ended.
 const callCases: { readonly [K in EngineCallName]: CallCase<K> } = {
   open: {
     get good(): EngineCallArgs<"open"> {
@@ -309,40 +312,23 @@ const callCases: { readonly [K in EngineCallName]: CallCase<K> } = {
     },
     effect: async (fake, player, _value, from) => {
       await fake.waitFor(
-        (m) => m.kind === "report" && m.player === player && m.report === "duration" && m.value > 0,
+        (m) => m.kind === "report" && m.player === player && m.report === "playing" && m.value,
         8000,
         from,
       );
       expect(media.requests.some((request) => request.headers["x-case"] === "open")).toBe(true);
     },
   },
+  setVideoSize: {
+    good: [640, 360],
+    bad: [640, "360"],
+    effect: async (_fake, player) => {
+      const frames = await readFrames(player, 3);
+      expect([frames.at(-1)?.header.width, frames.at(-1)?.header.height]).toEqual([320, 180]);
+    },
+  },
+  setVideoFit: { good: ["fill"], bad: ["stretch"] },
   setVolume: { good: [40], bad: ["40"] },
-  seek: {
-    good: [4],
-    bad: ["2"],
-    effect: async (fake, player, _value, from) => {
-      await fake.waitFor(
-        (m) =>
-          m.kind === "report" &&
-          m.player === player &&
-          m.report === "position" &&
-          Math.abs(m.value - 4) < 0.2,
-        8000,
-        from,
-      );
-    },
-  },
-  playOrPause: {
-    good: [],
-    bad: [true],
-    effect: async (fake, player, _value, from) => {
-      await fake.waitFor(
-        (m) => m.kind === "report" && m.player === player && m.report === "playing" && m.value,
-        8000,
-        from,
-      );
-    },
-  },
   setAudioTrack: {
     good: [2],
     bad: [-1],
@@ -356,13 +342,31 @@ const callCases: { readonly [K in EngineCallName]: CallCase<K> } = {
       expect(await fake.call(player, "currentTracks")).toMatchObject({ subtitle: 1 }),
   },
   currentTracks: { good: [], bad: ["audio"] },
-  setVideoFit: { good: ["fill"], bad: ["stretch"] },
-  setVideoSize: {
-    good: [640, 360],
-    bad: [640, "360"],
-    effect: async (_fake, player) => {
-      const frames = await readFrames(player, 3);
-      expect([frames.at(-1)?.header.width, frames.at(-1)?.header.height]).toEqual([320, 180]);
+  playOrPause: {
+    good: [],
+    bad: [true],
+    // Paused if it still played, or played again if it had ended: either way a playing report.
+    effect: async (fake, player, _value, from) => {
+      await fake.waitFor(
+        (m) => m.kind === "report" && m.player === player && m.report === "playing",
+        8000,
+        from,
+      );
+    },
+  },
+  seek: {
+    good: [2],
+    bad: ["3"],
+    effect: async (fake, player, _value, from) => {
+      await fake.waitFor(
+        (m) =>
+          m.kind === "report" &&
+          m.player === player &&
+          m.report === "position" &&
+          Math.abs(m.value - 2) < 0.2,
+        8000,
+        from,
+      );
     },
   },
 };
@@ -394,14 +398,9 @@ describe("the engine call map", () => {
     expect(errors).toEqual([]);
   }
 
-  // In this order, on one player: each call finds the engine as the one before left it.
   it.each(Object.keys(callCases) as EngineCallName[])(
     "%s reaches the engine process through the checks; a wrong type is refused without effect",
-    async (name) => {
-      await runCase(name);
-      // Paused after the open, so that the play toggle has something to show.
-      if (name === "open") await fake.call(player, "playOrPause");
-    },
+    (name) => runCase(name),
   );
 
   it.each([

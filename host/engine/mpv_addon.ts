@@ -35,7 +35,7 @@ interface NativeAddon {
   errorString(code: number): string;
 }
 
-export const addonPath = join(
+const addonPath = join(
   dirname(fileURLToPath(import.meta.url)),
   "../../native/mpv/build/Release/lumaven_mpv.node",
 );

@@ -14,7 +14,7 @@ export type EngineReport = EngineWireReport;
 const errorModules = new Set(["file", "vd", "ad", "cplayer", "stream"]);
 
 /** True for the error-level messages that count as a playback failure. */
-export function isFailureMessage(prefix: string, level: string, text: string): boolean {
+function isFailureMessage(prefix: string, level: string, text: string): boolean {
   if (level !== "error") return false;
   if (errorModules.has(prefix)) return true;
   return prefix === "ffmpeg" && text.startsWith("tcp:");
@@ -25,7 +25,7 @@ function text(value: MpvNode | undefined): string | null {
 }
 
 /** The three lists of a "track-list" value, each led by the pseudo-tracks. */
-export function tracksFrom(list: MpvNode): EngineTracks {
+function tracksFrom(list: MpvNode): EngineTracks {
   const video: EngineTrack[] = [...initialTracks.video];
   const audio: EngineTrack[] = [...initialTracks.audio];
   const subtitle: EngineTrack[] = [...initialTracks.subtitle];

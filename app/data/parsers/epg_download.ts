@@ -7,7 +7,7 @@ import { type HttpClient, sendWithTimeLimit } from "../../platform/http.ts";
 import { type EpgGuide, EpgParser } from "./epg.ts";
 
 /** The whole exchange, body included. */
-export const epgTimeLimitMs = 20_000;
+const epgTimeLimitMs = 20_000;
 
 export interface LoadEpgOptions {
   /** Replaces `epgTimeLimitMs`, for tests. */

@@ -61,13 +61,6 @@ export class PageBridgeConnection implements BridgeConnection {
     private readonly _openSocket: BridgeSocketFactory = (url) => new WebSocket(url),
   ) {}
 
-  /** The connection of the page at `location`; throws when the address carries no token. */
-  static fromLocation(location: Location = window.location): PageBridgeConnection {
-    const token = tokenFromHash(location.hash);
-    if (token === null) throw new Error("the page address carries no launch token");
-    return new PageBridgeConnection(token, location.host);
-  }
-
   call(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     headers.set(tokenHeader, this._token);

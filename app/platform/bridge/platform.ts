@@ -1,5 +1,5 @@
 import type { Platform } from "../platform.ts";
-import { type BridgeConnection, PageBridgeConnection } from "./connection.ts";
+import type { BridgeConnection } from "./connection.ts";
 import { bridgeAppDirectoryProvider } from "./files.ts";
 import { bridgeHttpClientFactory } from "./http.ts";
 import { BridgeMediaEngine } from "./media_engine.ts";
@@ -7,7 +7,7 @@ import { BridgeMethodChannel } from "./method_channel.ts";
 import { BridgeSecureStore } from "./secure_store.ts";
 
 /** Every port of the page, answered by the host that served it. */
-export function bridgePlatform(connection: BridgeConnection = PageBridgeConnection.fromLocation()): Platform {
+export function bridgePlatform(connection: BridgeConnection): Platform {
   return {
     httpClient: bridgeHttpClientFactory(connection),
     appDirectory: bridgeAppDirectoryProvider(connection),
