@@ -1,8 +1,16 @@
-// Streams generated playlists of 10k, 100k and 500k entries through M3uParser.parse in 1 MB
-// chunks, against the floor of reading the same bytes, decoding them with a streaming
-// TextDecoder and splitting lines. One JSON line per size; medians of 5 runs.
+// Streams generated playlists of 10k, 100k and 500k entries, and one of 100k entries whose names
+// and groups are in Arabic, Cyrillic, Chinese and Latin-1 ("script":"mixed"), through
+// M3uParser.parseBatches in 1 MB chunks, consumed as the repository's load consumes them. Each
+// is set against the floor of reading the same bytes, decoding them with a streaming TextDecoder
+// and splitting lines, and against m3u-parser-generator decoding and parsing the same bytes in
+// the same run. One JSON line per playlist; medians of 5 runs (3 for the peer).
+//
+// decodedBytesPerInputByte: bytes handed to TextDecoder per byte of the playlist, counted in a
+// separate untimed pass. gcShare: time in garbage collection over the parse time.
+import { PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { M3uParser as PeerParser } from "m3u-parser-generator";
 import { M3uParser } from "../app/data/parsers/m3u.ts";
 import type { Channel } from "../app/domain/models.ts";
 import { chunksOf, generatePlaylist, streamOf } from "../test/fixtures/m3u_playlist.ts";
@@ -11,12 +19,16 @@ setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
 const runs = 5;
+const peerRuns = 3;
 const chunkSize = 1 << 20;
 const sizes = (process.env.M3U_BENCH_SIZES ?? "10000,100000,500000").split(",").map(Number);
+const mixedEntries = Number(process.env.M3U_BENCH_MIXED ?? "100000");
 
 async function parseAll(chunks: readonly Uint8Array[]): Promise<Channel[]> {
   const items: Channel[] = [];
-  for await (const item of M3uParser.parse(streamOf(chunks), () => {})) items.push(item);
+  for await (const batch of M3uParser.parseBatches(streamOf(chunks), () => {})) {
+    for (const item of batch) items.push(item);
+  }
   return items;
 }
 
@@ -52,6 +64,50 @@ async function floor(chunks: readonly Uint8Array[]): Promise<number> {
   return lines + characters * 0;
 }
 
+/** The peer reads a whole text: the same chunks, decoded and joined, then parsed. */
+async function peer(chunks: readonly Uint8Array[]): Promise<number> {
+  const reader = streamOf(chunks).getReader();
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return new PeerParser().parse(parts.join("")).medias.length;
+}
+
+/** Bytes the parser hands to any TextDecoder while it reads `chunks` once. */
+async function decodedBytes(chunks: readonly Uint8Array[]): Promise<number> {
+  const Original = globalThis.TextDecoder;
+  let total = 0;
+  class CountingDecoder extends Original {
+    override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+      if (input !== undefined) total += input.byteLength;
+      return super.decode(input, options);
+    }
+  }
+  globalThis.TextDecoder = CountingDecoder;
+  try {
+    await parseAll(chunks);
+  } finally {
+    globalThis.TextDecoder = Original;
+  }
+  return total;
+}
+
+/** Milliseconds of garbage collection, by start time. */
+const collections: { start: number; ms: number }[] = [];
+const observer = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) collections.push({ start: entry.startTime, ms: entry.duration });
+});
+observer.observe({ entryTypes: ["gc"] });
+/** Lets the observer deliver what it has seen before the totals are taken. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+const gcMsBetween = (start: number, end: number): number =>
+  collections.filter((entry) => entry.start >= start && entry.start < end).reduce((sum, e) => sum + e.ms, 0);
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -63,15 +119,18 @@ const heapUsed = (): number => {
   return process.memoryUsage().heapUsed;
 };
 
-for (const entries of sizes) {
-  const bytes = generatePlaylist(entries);
+async function measure(entries: number, script: "latin1" | "mixed"): Promise<void> {
+  const bytes = generatePlaylist(entries, 1, { script });
   const chunks = chunksOf(bytes, chunkSize);
   await parseAll(chunks);
   await floor(chunks);
   const parseMs: number[] = [];
   const floorMs: number[] = [];
+  const gcShares: number[] = [];
   const retained: number[] = [];
+  const peerMs: number[] = [];
   let produced = 0;
+  let peerItems = 0;
   for (let run = 0; run < runs; run++) {
     let start = performance.now();
     await floor(chunks);
@@ -79,16 +138,29 @@ for (const entries of sizes) {
     const before = heapUsed();
     start = performance.now();
     let items: Channel[] | null = await parseAll(chunks);
-    parseMs.push(performance.now() - start);
+    const end = performance.now();
+    parseMs.push(end - start);
+    await settle();
+    gcShares.push(gcMsBetween(start, end) / (end - start));
     retained.push(heapUsed() - before);
     produced = items.length;
     items = null;
   }
+  gc();
+  for (let run = 0; run < peerRuns; run++) {
+    const start = performance.now();
+    peerItems = await peer(chunks);
+    peerMs.push(performance.now() - start);
+    gc();
+  }
+  const decoded = await decodedBytes(chunks);
   const ms = median(parseMs);
   const fMs = median(floorMs);
+  const pMs = median(peerMs);
   process.stdout.write(
     `${JSON.stringify({
       bench: "m3u",
+      ...(script === "mixed" ? { script } : {}),
       entries,
       items: produced,
       bytes: bytes.length,
@@ -96,6 +168,15 @@ for (const entries of sizes) {
       floorMs: Math.round(fMs),
       ratio: Number((ms / fMs).toFixed(2)),
       retainedHeapMb: Number((median(retained) / 2 ** 20).toFixed(1)),
+      decodedBytesPerInputByte: Number((decoded / bytes.length).toFixed(2)),
+      gcShare: Number(median(gcShares).toFixed(2)),
+      peerMs: Math.round(pMs),
+      peerItems,
+      ratioToPeer: Number((ms / pMs).toFixed(2)),
     })}\n`,
   );
 }
+
+for (const entries of sizes) await measure(entries, "latin1");
+if (mixedEntries > 0) await measure(mixedEntries, "mixed");
+observer.disconnect();

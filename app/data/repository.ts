@@ -272,11 +272,10 @@ export class PlaylistRepository {
     let epgUrl: string | null = null;
     const channels: Channel[] = [];
     try {
-      for await (const channel of M3uParser.parse(response.body, (address) => {
+      const batches = M3uParser.parseBatches(response.body, (address) => {
         epgUrl = address;
-      })) {
-        channels.push(channel);
-      }
+      });
+      for await (const batch of batches) for (const channel of batch) channels.push(channel);
     } catch (error) {
       if (isBodyTooLarge(error)) throw new SourceException(messages.unreachable);
       throw error;

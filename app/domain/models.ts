@@ -57,10 +57,14 @@ export class Channel {
     this.number = fields.number ?? null;
     this.kind = fields.kind;
     const headers = fields.httpHeaders;
+    // A frozen map cannot change under the item, so items that share one (a playlist's headers)
+    // hold it once instead of a copy each.
     this.httpHeaders =
       headers === undefined || headers === noHttpHeaders || !hasOwnKey(headers)
         ? noHttpHeaders
-        : Object.freeze({ ...headers });
+        : Object.isFrozen(headers)
+          ? headers
+          : Object.freeze({ ...headers });
     this.seriesId = fields.seriesId ?? null;
     this.season = fields.season ?? null;
     this.episode = fields.episode ?? null;

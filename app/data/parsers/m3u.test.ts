@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { serialize } from "node:v8";
+import { describe, expect, it, vi } from "vitest";
 import type { Channel, JsonObject } from "../../domain/models.ts";
 import { chunksOf, generatePlaylist, seededRandom, streamOf } from "../../../test/fixtures/m3u_playlist.ts";
 import { classifyStream } from "./classification.ts";
@@ -389,6 +390,86 @@ describe("M3uParser.parse: streaming", () => {
         expect(error).toBeInstanceOf(TypeError);
       }
       expect(items.length).toBeLessThanOrEqual(length);
+    }
+  });
+});
+
+describe("M3uParser.parseBatches", () => {
+  async function batchesOf(chunks: readonly Uint8Array[], log: string[] = []): Promise<Channel[][]> {
+    const batches: Channel[][] = [];
+    const parse = M3uParser.parseBatches(streamOf(chunks), (address) => log.push(`guide ${address}`));
+    for await (const batch of parse) {
+      batches.push([...batch]);
+      log.push(...batch.map((channel) => channel.name));
+    }
+    return batches;
+  }
+
+  const longLines = encoder.encode(
+    `#EXTINF:-1,${"Très long ".repeat(40_000)}\nhttp://a/1.ts\n#EXTINF:-1,${"长".repeat(100_000)}é\nhttp://a/2.ts\n`,
+  );
+  const loneCrs = encoder.encode(new TextDecoder().decode(generatePlaylist(3000, 8)).replaceAll("\n", "\r"));
+  it.each([
+    ["Latin-1", generatePlaylist(300, 4)],
+    ["mixed scripts", generatePlaylist(300, 4, { script: "mixed" })],
+    ["lines longer than what is decoded at a time", longLines],
+    ["lines ended by lone CRs", loneCrs],
+  ])("gives the items of parse, in order, in batches that are never empty (%s)", async (_, bytes) => {
+    const expected = (await parseChunks([bytes])).items;
+    for (const chunks of [[bytes], chunksOf(bytes, 1), randomChunks(bytes, 9, 3000)]) {
+      const batches = await batchesOf(chunks);
+      expect(batches.every((batch) => batch.length > 0)).toBe(true);
+      expect(batches.flat().map((channel) => channel.toJson())).toEqual(expected);
+    }
+  });
+
+  it("reports a guide address only after the items of the lines before it", async () => {
+    const text = '#EXTINF:-1,A\nhttp://a/1.ts\n#EXTM3U url-tvg="g"\n#EXTINF:-1,B\nhttp://a/2.ts\n';
+    const batched: string[] = [];
+    await batchesOf([encoder.encode(text)], batched);
+    expect(batched).toEqual(["A", "guide g", "B"]);
+    const single: string[] = [];
+    for await (const channel of M3uParser.parse(streamOf([encoder.encode(text)]), (address) => {
+      single.push(`guide ${address}`);
+    })) {
+      single.push(channel.name);
+    }
+    expect(single).toEqual(["A", "guide g", "B"]);
+  });
+
+  it("decodes each byte once, whatever the script and the chunking", async () => {
+    const bytes = generatePlaylist(2000, 6, { script: "mixed" });
+    const decode = vi.spyOn(TextDecoder.prototype, "decode");
+    try {
+      for (const chunks of [[bytes], chunksOf(bytes, 4096), randomChunks(bytes, 3, 700)]) {
+        decode.mockClear();
+        await batchesOf(chunks);
+        const decoded = decode.mock.calls.reduce((sum, [input]) => sum + (input?.byteLength ?? 0), 0);
+        expect(decoded).toBe(bytes.length);
+      }
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
+  it("keeps the texts of items away from wide characters one byte per character", async () => {
+    // V8 serialises a one-byte string with the tag '"' right after its two-byte header.
+    const oneByte = (text: string | null): boolean => serialize(text ?? "")[2] === 0x22;
+    const lines = [];
+    for (let index = 0; index < 60; index++) {
+      const name = index % 10 === 0 ? `Chaîne ★ numéro ${index}` : `Chaîne numéro ${index} en clair`;
+      lines.push(`#EXTINF:-1 tvg-logo="http://logos.example.net/${index}/logo-large.png",${name}`);
+      lines.push(`http://line.example.net:8080/live/user/pass/${index}.ts`);
+    }
+    const bytes = encoder.encode(lines.join("\n"));
+    for (const chunks of [[bytes], randomChunks(bytes, 2, 900)]) {
+      const items = (await batchesOf(chunks)).flat();
+      expect(items).toHaveLength(60);
+      // A few lines after a wide one may share its piece; farther ones never do.
+      const far = items.filter((_, index) => index % 10 >= 6);
+      for (const channel of far)
+        expect([channel.name, channel.url, channel.logo].map(oneByte)).toEqual([true, true, true]);
+      expect(oneByte(items[0]?.name ?? "")).toBe(false);
     }
   });
 });

@@ -1,8 +1,10 @@
 /**
- * Extended M3U playlists read as they arrive: bytes in, one `Channel` out per address line.
+ * Extended M3U playlists read as they arrive: bytes in, one `Channel` out per address line,
+ * handed out in batches.
  *
- * Only the pending entry, the playlist-wide headers and the unfinished last line of the current
- * chunk are held, so a playlist of hundreds of megabytes never exists as one text.
+ * Only the pending entry, the playlist-wide headers, the unfinished last line of the current
+ * chunk and the items of the piece being read are held, so a playlist of hundreds of megabytes
+ * never exists as one text.
  */
 import { blankChannelRecord, Channel, type MediaKind, noHttpHeaders } from "../../domain/models.ts";
 import { classifyStream } from "./classification.ts";
@@ -45,7 +47,24 @@ export class M3uParser {
    * that error after the items read before it.
    */
   static parse(bytes: ByteChunks, onGuideAddress: (address: string) => void): AsyncIterableIterator<Channel> {
-    return new ChannelStream(bytes, new EntryReader(onGuideAddress));
+    return new ChannelItems(M3uParser._batches(bytes, onGuideAddress));
+  }
+
+  /**
+   * The same items in batches: each batch holds, in order, the items of the lines read since the
+   * previous one (never none), so a consumer of hundreds of thousands of items takes a few hundred
+   * turns instead of one per item. `onGuideAddress` is called after every item of the lines
+   * before its `#EXTM3U` line has been handed out, as with `parse`.
+   */
+  static parseBatches(
+    bytes: ByteChunks,
+    onGuideAddress: (address: string) => void,
+  ): AsyncIterableIterator<readonly Channel[]> {
+    return M3uParser._batches(bytes, onGuideAddress);
+  }
+
+  private static _batches(bytes: ByteChunks, onGuideAddress: (address: string) => void): ChannelBatches {
+    return new ChannelBatches(bytes, new EntryReader(onGuideAddress));
   }
 
   /**
@@ -205,7 +224,7 @@ const fields = blankChannelRecord();
  * reused, since parsing is synchronous, and emptied so it keeps no text alive.
  */
 function copyOf(text: string, start: number, end: number): string {
-  if (end - start < 13) return start === 0 && end === text.length ? text : text.slice(start, end);
+  if (end - start < shortText) return start === 0 && end === text.length ? text : text.slice(start, end);
   pair[0] = text.slice(start, start + 1);
   pair[1] = text.slice(start + 1, end);
   const copy = pair.join("");
@@ -218,13 +237,81 @@ function detach(text: string): string {
   return copyOf(text, 0, text.length);
 }
 
-const maxInternedGroups = 10_000;
+/** V8 copies a substring shorter than this; a longer one is a view of the text it was cut from. */
+const shortText = 13;
+const maxInternedTexts = 10_000;
+
+/**
+ * The texts of the items read since the last `take`, in one string per width. Cutting each item's
+ * texts out of one joined string costs one copy of the kept characters for the whole run, where a
+ * copy of each text would cost an allocation and a join per text; the joined string holds only
+ * what the items keep. Texts cut from a text V8 stores two bytes per character go to their own
+ * string, so that one wide name does not widen the others.
+ */
+class KeptTexts {
+  private readonly _narrow: string[] = [];
+  private readonly _wide: string[] = [];
+  /** Per text: the text itself (short ones, constants), null for none, or its length in the
+   * narrow join (positive) or the wide join (negative). */
+  private readonly _texts: (string | number | null)[] = [];
+  private _joinedNarrow = "";
+  private _joinedWide = "";
+  private _narrowAt = 0;
+  private _wideAt = 0;
+  private _next = 0;
+
+  /** Keeps `text`, cut from a text stored wide or not. */
+  keep(text: string | null, wide: boolean): void {
+    if (text === null || text.length < shortText) {
+      this._texts.push(text);
+    } else if (wide) {
+      this._wide.push(text);
+      this._texts.push(-text.length);
+    } else {
+      this._narrow.push(text);
+      this._texts.push(text.length);
+    }
+  }
+
+  /** Joins what was kept; the texts then come back, in order, from `take`. */
+  join(): void {
+    this._joinedNarrow = this._narrow.length === 0 ? "" : this._narrow.join("");
+    this._joinedWide = this._wide.length === 0 ? "" : this._wide.join("");
+    this._narrow.length = 0;
+    this._wide.length = 0;
+    this._narrowAt = 0;
+    this._wideAt = 0;
+    this._next = 0;
+  }
+
+  take(): string | null {
+    const text = this._texts[this._next++] ?? null;
+    if (typeof text !== "number") return text;
+    if (text > 0) {
+      const start = this._narrowAt;
+      this._narrowAt = start + text;
+      return this._joinedNarrow.slice(start, this._narrowAt);
+    }
+    const start = this._wideAt;
+    this._wideAt = start - text;
+    return this._joinedWide.slice(start, this._wideAt);
+  }
+
+  /** Forgets the joined strings once every text has been taken. */
+  clear(): void {
+    this._texts.length = 0;
+    this._joinedNarrow = this._joinedWide = "";
+  }
+}
 
 /** The entry state machine: one line at a time, an item out for each address line. */
 class EntryReader {
+  /** Whether the text the stream hands lines from is stored two bytes per character. */
+  wide = false;
   private _pending = false;
   /** The line of the pending entry; its name, logo and guide id are ranges of it. */
   private _text = "";
+  private _textWide = false;
   private _name: Range = { start: -1, end: -1 };
   private _logo: Range = { start: -1, end: -1 };
   private _tvgId: Range = { start: -1, end: -1 };
@@ -234,40 +321,94 @@ class EntryReader {
   private _chnoStart = -1;
   private _chnoEnd = -1;
   private _entryHeaders: Record<string, string> | null = null;
-  private _playlistHeaders: Record<string, string> | null = null;
-  /** Groups repeat across thousands of items; one copy of each is kept. */
-  private readonly _groups = new Map<string, string>();
+  private _playlistHeaders: Readonly<Record<string, string>> | null = null;
+  /** Groups and header values repeat across thousands of items; one copy of each is kept. */
+  private readonly _interned = new Map<string, string>();
+  /** What the items read but not yet made are made of: their texts, then, per item, these. */
+  private readonly _kept = new KeptTexts();
+  private readonly _groups: string[] = [];
+  private readonly _numbers: (number | null)[] = [];
+  private readonly _kinds: MediaKind[] = [];
+  private readonly _headers: Readonly<Record<string, string>>[] = [];
+
+  /** Items made since the stream last took them. */
+  batch: Channel[] = [];
 
   constructor(private readonly _onGuideAddress: (address: string) => void) {}
 
-  /** Handles `text[start, end)`, one line without its terminator; gives the item it completes. */
-  line(text: string, start: number, end: number): Channel | null {
-    while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-    while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
-    if (start === end) return null;
-    if (text.charCodeAt(start) === 35 /* # */) {
-      this._directive(text, start, end);
-      return null;
-    }
-    if (!this._pending) return null;
-    return this._emit(copyOf(text, start, end));
+  /** Hands over the items made so far. */
+  takeBatch(): readonly Channel[] {
+    const batch = this.batch;
+    this.batch = [];
+    return batch;
   }
 
-  private _directive(text: string, start: number, end: number): void {
+  /** Whether items have been read that `make` has not made yet. */
+  get holdsItems(): boolean {
+    return this._groups.length > 0;
+  }
+
+  /**
+   * Handles `text[start, end)`, one line without its terminator. False, with nothing done, for a
+   * header line while items are held: its guide address is reported only once they have been
+   * handed out.
+   */
+  line(text: string, start: number, end: number): boolean {
+    while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+    while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+    if (start === end) return true;
+    if (text.charCodeAt(start) === 35 /* # */) return this._directive(text, start, end);
+    if (this._pending) this._read(text.slice(start, end));
+    return true;
+  }
+
+  /** Makes the items read so far and adds them to `batch`. */
+  make(): void {
+    const count = this._groups.length;
+    if (count === 0) return;
+    const kept = this._kept;
+    kept.join();
+    const batch = this.batch;
+    for (let item = 0; item < count; item++) {
+      fields.name = kept.take() as string;
+      fields.url = kept.take() as string;
+      fields.logo = kept.take();
+      fields.tvgId = kept.take();
+      fields.group = this._groups[item] as string;
+      fields.number = this._numbers[item] ?? null;
+      fields.kind = this._kinds[item] as MediaKind;
+      fields.httpHeaders = this._headers[item] as Readonly<Record<string, string>>;
+      batch.push(new Channel(fields));
+    }
+    kept.clear();
+    fields.name = fields.url = fields.group = "";
+    fields.logo = fields.tvgId = null;
+    fields.httpHeaders = noHttpHeaders;
+    this._groups.length = 0;
+    this._numbers.length = 0;
+    this._kinds.length = 0;
+    this._headers.length = 0;
+  }
+
+  private _directive(text: string, start: number, end: number): boolean {
     if (end - start >= 7 && text.startsWith("#EXTINF", start)) {
       this._entry(text, start, end);
     } else if (end - start >= 7 && text.startsWith("#EXTM3U", start)) {
+      if (this.holdsItems || this.batch.length > 0) return false;
       this._header(text.slice(start, end));
     } else if (startsWithCaseless(text, start, end, "#EXTVLCOPT:")) {
       const header = StreamHeader.fromDirective(text.slice(start, end));
-      if (header === null) return;
+      if (header === null) return true;
       const [name, value] = header;
-      if (this._pending) this._entryHeaders = { ...this._entryHeaders, [name]: detach(value) };
-      else this._playlistHeaders = { ...this._playlistHeaders, [name]: detach(value) };
+      const interned = this._intern(value);
+      if (this._pending) this._entryHeaders = { ...this._entryHeaders, [name]: interned };
+      // Frozen, so that every item without headers of its own holds this one map.
+      else this._playlistHeaders = Object.freeze({ ...this._playlistHeaders, [name]: interned });
     } else if (startsWithCaseless(text, start, end, "#EXTGRP:")) {
       const group = trimWhiteSpace(text.slice(start + 8, end));
       if (group.length > 0) this._group = group;
     }
+    return true;
   }
 
   private _header(line: string): void {
@@ -287,7 +428,7 @@ class EntryReader {
     let tvgIdEnd = -1;
     // The scan of `nextAttribute`, specialised: a `="` after a key character is a match whatever
     // the key, and only the five keys read here are told apart, by their last letters. The logo
-    // and the guide id are kept as ranges and copied once, when the item is made.
+    // and the guide id are kept as ranges and cut once, when the item is read.
     let from = start;
     let equals = text.indexOf('="', start);
     while (equals >= 0 && equals + 1 < end) {
@@ -323,6 +464,7 @@ class EntryReader {
     }
     this._pending = true;
     this._text = text;
+    this._textWide = this.wide;
     this._name = trimmedRange(text, nameStartIn(text, start, end), end, this._name);
     this._logo = trimmedRange(text, logoStart, logoEnd, this._logo);
     this._tvgId = trimmedRange(text, tvgIdStart, tvgIdEnd, this._tvgId);
@@ -335,31 +477,27 @@ class EntryReader {
     this._entryHeaders = null;
   }
 
-  private _emit(url: string): Channel {
+  /** Reads the pending entry with its address; `make` turns it into an item. */
+  private _read(url: string): void {
     const text = this._text;
-    const name = this._name.start < 0 ? "Sans nom" : copyOf(text, this._name.start, this._name.end);
-    const group = this._internGroup(this._group ?? "Autres");
-    const kind: MediaKind = classifyStream(this._type, group, this._typePresent, name, url);
-    // Headers of the entry alone need no merged copy: the item copies them anyway.
+    const wide = this._textWide;
+    const name = this._name.start < 0 ? "Sans nom" : text.slice(this._name.start, this._name.end);
+    const group = this._intern(this._group ?? "Autres");
+    const kept = this._kept;
+    kept.keep(name, wide);
+    kept.keep(url, this.wide);
+    kept.keep(this._logo.start < 0 ? null : text.slice(this._logo.start, this._logo.end), wide);
+    kept.keep(this._tvgId.start < 0 ? null : text.slice(this._tvgId.start, this._tvgId.end), wide);
+    this._groups.push(group);
+    this._numbers.push(wholeNumberIn(text, this._chnoStart, this._chnoEnd));
+    this._kinds.push(classifyStream(this._type, group, this._typePresent, name, url));
     const playlistHeaders = this._playlistHeaders;
     const entryHeaders = this._entryHeaders;
-    fields.name = name;
-    fields.url = url;
-    fields.group = group;
-    fields.logo = this._logo.start < 0 ? null : copyOf(text, this._logo.start, this._logo.end);
-    fields.tvgId = this._tvgId.start < 0 ? null : copyOf(text, this._tvgId.start, this._tvgId.end);
-    fields.number = wholeNumberIn(text, this._chnoStart, this._chnoEnd);
-    fields.kind = kind;
-    fields.httpHeaders =
-      playlistHeaders === null
-        ? (entryHeaders ?? noHttpHeaders)
-        : entryHeaders === null
-          ? playlistHeaders
-          : { ...playlistHeaders, ...entryHeaders };
-    const channel = new Channel(fields);
-    fields.name = fields.url = fields.group = "";
-    fields.logo = fields.tvgId = null;
-    fields.httpHeaders = noHttpHeaders;
+    this._headers.push(
+      entryHeaders === null
+        ? (playlistHeaders ?? noHttpHeaders)
+        : Object.freeze(playlistHeaders === null ? entryHeaders : { ...playlistHeaders, ...entryHeaders }),
+    );
     this._pending = false;
     this._text = "";
     this._group = null;
@@ -368,14 +506,13 @@ class EntryReader {
     this._chnoStart = -1;
     this._chnoEnd = -1;
     this._entryHeaders = null;
-    return channel;
   }
 
-  private _internGroup(group: string): string {
-    const known = this._groups.get(group);
+  private _intern(text: string): string {
+    const known = this._interned.get(text);
     if (known !== undefined) return known;
-    const copy = detach(group);
-    if (this._groups.size < maxInternedGroups) this._groups.set(copy, copy);
+    const copy = detach(text);
+    if (this._interned.size < maxInternedTexts) this._interned.set(copy, copy);
     return copy;
   }
 }
@@ -412,47 +549,52 @@ function readerOf(bytes: ByteChunks): ChunkReader {
 /** How long a run of chunks may hold the event loop before the parse lets it turn. */
 const sliceMs = 8;
 /**
- * Bytes decoded at a time. Node gives a decoded text of about a megabyte as an external UTF-16
- * string, and V8 gives any text holding one character above U+00FF two bytes per character;
- * every item cut from it would carry that width. Small pieces, with the lines holding such a
- * character decoded apart (`_narrowed`), keep the other texts one byte wide; a piece larger than
- * this decodes no faster and would waste more when cut.
+ * Bytes decoded at a time, at most (a longer line is decoded whole). Past about a megabyte Node
+ * gives an external UTF-16 string, and a smaller piece costs more calls for nothing.
  */
-const pieceBytes = 8192;
+const pieceBytes = 262144;
+/**
+ * V8 stores a text two bytes per character as soon as one character is above U+00FF, and every
+ * item cut from it keeps that width. Lines with such characters are therefore decoded apart from
+ * the others; a piece of them goes on over short stretches of other lines (an address between
+ * two wide names), which costs little memory and saves many small decodings.
+ */
+const narrowStretch = 512;
 const done: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
-/** A character that makes V8 store a text two bytes per character. */
-const wideCharacter = /[\u0100-\uffff]/;
-const encoder = new TextEncoder();
-/** Room for the bytes of one piece re-encoded. */
-const scratch = new Uint8Array(pieceBytes);
+const noBytes = new Uint8Array(0);
+
+/** Why `ChannelBatches._work` stopped. */
+type Stop = "chunk" | "slice" | "wait" | "failed";
+/** Lines split between two looks at the clock. */
+const linesPerLook = 64;
 
 /**
- * The async iterator `parse` gives. Decoding needs no streaming state: the bytes of a character
- * cut by a chunk's end are kept here and completed from the next chunk, so a decoding failure
- * can be narrowed to the line that holds it.
+ * The batches `parseBatches` gives: each holds the items of the lines read since the last one, in
+ * order, and none is empty.
+ *
+ * Every byte is decoded once. A chunk is cut into pieces of whole lines, found on the bytes: the
+ * lines holding a character above U+00FF (a lead byte from 0xC4 up) go into pieces of their own.
+ * The unfinished last line of a chunk waits, as bytes, for the chunk that ends it, so a character
+ * cut by a chunk's end needs no decoder state and a decoding failure is narrowed to its line.
  */
-class ChannelStream implements AsyncIterableIterator<Channel> {
+class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   private _reader: ChunkReader | null = null;
   private readonly _decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  /** The chunk being decoded, the start of its next piece, and the end of its whole characters. */
-  private _chunk: Uint8Array = new Uint8Array(0);
+  /** The chunk being cut into pieces, and the start of its next piece. */
+  private _chunk: Uint8Array = noBytes;
   private _chunkPos = 0;
-  private _chunkEnd = 0;
-  /** Decoded text being split, and the position of the next line in it. */
+  /** Bytes of the line that the previous chunks left unfinished. */
+  private readonly _carry = new LineBytes();
+  /** The decoded piece being split into lines, and the position of its next line. */
   private _text = "";
   private _pos = 0;
   /** Position of the next CR at or after `_pos`, -1 when none is left, -2 when not yet searched. */
   private _cr = -2;
-  /** The unfinished last line of the texts before `_text`. */
-  private _carry = "";
-  /** The previous text ended with CR: an LF opening the next text belongs to it. */
-  private _skipLf = false;
-  /** Bytes of a character that the previous chunk cut. */
-  private _tail: Uint8Array | null = null;
   /** A decoding failure to raise once the lines before it are handled. */
   private _failure: unknown = null;
+  private _ended = false;
   private _finished = false;
-  private _busy: Promise<IteratorResult<Channel>> | null = null;
+  private _busy: Promise<IteratorResult<readonly Channel[]>> | null = null;
   private _lastYield = performance.now();
 
   constructor(
@@ -460,23 +602,16 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
     private readonly _entries: EntryReader,
   ) {}
 
-  [Symbol.asyncIterator](): AsyncIterableIterator<Channel> {
+  [Symbol.asyncIterator](): AsyncIterableIterator<readonly Channel[]> {
     return this;
   }
 
-  next(): Promise<IteratorResult<Channel>> {
+  next(): Promise<IteratorResult<readonly Channel[]>> {
     if (this._busy !== null) {
       const again = () => this.next();
       return this._busy.then(again, again);
     }
     if (this._finished) return Promise.resolve(done);
-    let item: Channel | null;
-    try {
-      item = this._nextInChunk();
-    } catch (error) {
-      return this._fail(error);
-    }
-    if (item !== null) return Promise.resolve({ done: false, value: item });
     const busy = this._fill().finally(() => {
       this._busy = null;
     });
@@ -484,7 +619,7 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
     return busy;
   }
 
-  async return(): Promise<IteratorResult<Channel>> {
+  async return(): Promise<IteratorResult<readonly Channel[]>> {
     if (!this._finished) {
       this._finished = true;
       await this._reader?.release();
@@ -492,209 +627,321 @@ class ChannelStream implements AsyncIterableIterator<Channel> {
     return done;
   }
 
-  private async _fail(error: unknown): Promise<IteratorResult<Channel>> {
+  private async _fail(error: unknown): Promise<IteratorResult<readonly Channel[]>> {
     this._finished = true;
     await this._reader?.release();
     throw error;
   }
 
-  /** Reads chunks until one completes an item, or the sequence ends. */
-  private async _fill(): Promise<IteratorResult<Channel>> {
+  /** Reads and splits until a batch is ready, or the sequence ends. */
+  private async _fill(): Promise<IteratorResult<readonly Channel[]>> {
     try {
       this._reader ??= readerOf(this._bytes);
       for (;;) {
-        if (this._failure !== null) throw this._failure;
         if (performance.now() - this._lastYield > sliceMs) {
           await yieldToEventLoop();
           this._lastYield = performance.now();
           if (this._finished) return done;
         }
-        if (this._chunkPos >= this._chunkEnd) {
-          const result = await this._reader.read();
-          if (this._finished) return done;
-          if (result.done) return this._end();
-          this._takeChunk(result.value);
+        const stop = this._work();
+        const batch = this._entries.batch;
+        if (batch.length > 0) return { done: false, value: this._entries.takeBatch() };
+        if (stop === "failed") throw this._failure;
+        if (stop !== "chunk") continue;
+        if (this._ended) {
+          this._finished = true;
+          return done;
         }
-        const item = this._nextInChunk();
-        if (item !== null) return { done: false, value: item };
+        const result = await this._reader.read();
+        if (this._finished) return done;
+        if (result.done) this._end();
+        else this._takeChunk(result.value);
       }
     } catch (error) {
       return this._fail(error);
     }
   }
 
-  private _end(): IteratorResult<Channel> {
-    this._finished = true;
-    // A character cut by the end of the playlist: decoding it alone throws the decoding error.
-    if (this._tail !== null) new TextDecoder("utf-8", { fatal: true }).decode(this._tail);
-    const last = this._carry;
-    this._carry = "";
-    const item = last.length > 0 ? this._entries.line(last, 0, last.length) : null;
-    return item === null ? done : { done: false, value: item };
+  /** Splits what has been read until the chunk is used up, the time is up, or a batch must go out. */
+  private _work(): Stop {
+    for (;;) {
+      if (this._pos < this._text.length) {
+        const stop = this._splitLines();
+        this._entries.make();
+        if (stop !== null) return stop;
+      }
+      if (this._failure !== null) return "failed";
+      if (this._chunkPos >= this._chunk.length) return "chunk";
+      if (performance.now() - this._lastYield > sliceMs) return "slice";
+      this._nextPiece();
+    }
+  }
+
+  /** The unfinished last line is the playlist's last; a character it cuts throws here. */
+  private _end(): void {
+    this._ended = true;
+    if (this._carry.length === 0) return;
+    const line = this._carry.view();
+    this._carry.clear();
+    this._setText(this._decoder.decode(line), wideByteIn(line, 0, line.length) >= 0);
+  }
+
+  /** Makes `chunk` current, first ending the line the previous chunks left unfinished. */
+  private _takeChunk(chunk: Uint8Array): void {
+    this._chunk = chunk;
+    this._chunkPos = 0;
+    if (this._carry.length === 0) return;
+    const end = firstTerminator(chunk, 0);
+    if (end < 0) {
+      this._carry.append(chunk);
+      this._chunkPos = chunk.length;
+      return;
+    }
+    this._carry.append(chunk.subarray(0, end + 1));
+    this._chunkPos = end + 1;
+    const line = this._carry.view();
+    this._decode(line, wideByteIn(line, 0, line.length) >= 0);
+    this._carry.clear();
+  }
+
+  /** Decodes the next piece of the chunk; an unfinished last line goes to the carry. */
+  private _nextPiece(): void {
+    const chunk = this._chunk;
+    const start = this._chunkPos;
+    const end = chunk.length;
+    const limit = Math.min(end, start + pieceBytes);
+    const wide = wideByteIn(chunk, start, limit);
+    let stop: number;
+    let isWide = false;
+    if (wide < 0) {
+      stop = lastTerminator(chunk, start, limit) + 1;
+      if (stop === 0 && limit < end) {
+        // One line longer than a piece: decoded whole.
+        stop = firstTerminator(chunk, limit) + 1;
+        isWide = stop > 0 && wideByteIn(chunk, limit, stop) >= 0;
+      }
+    } else {
+      stop = lastTerminator(chunk, start, wide) + 1;
+      if (stop === 0) {
+        stop = wideRunEnd(chunk, wide, limit);
+        isWide = true;
+      }
+    }
+    if (stop <= 0) {
+      this._carry.append(chunk.subarray(start));
+      this._chunkPos = end;
+      return;
+    }
+    this._chunkPos = stop;
+    this._decode(chunk.subarray(start, stop), isWide);
   }
 
   /**
-   * The next item from the lines of the current chunk, decoding it piece by piece; null when the
-   * chunk is used up or the event loop is due a turn, whatever the size of the chunks.
+   * Decodes `bytes`, whole lines, into the text to split. On invalid UTF-8 the text is the run of
+   * lines before the bad one, and the failure waits until they are handled.
    */
-  private _nextInChunk(): Channel | null {
-    for (;;) {
-      const item = this._nextInText();
-      if (item !== null || this._failure !== null || this._chunkPos >= this._chunkEnd) return item;
-      if (performance.now() - this._lastYield > sliceMs) return null;
-      this._decodePiece();
-    }
-  }
-
-  /** Makes `chunk` current, first completing a character the previous chunk cut. */
-  private _takeChunk(chunk: Uint8Array): void {
-    let body = chunk;
-    const tail = this._tail;
-    if (tail !== null) {
-      // A cut character, not an LF, follows a CR that ended the previous text.
-      this._skipLf = false;
-      const length = sequenceLength(tail[0] ?? 0);
-      const needed = Math.min(length - tail.length, chunk.length);
-      const joined = new Uint8Array(tail.length + needed);
-      joined.set(tail);
-      joined.set(chunk.subarray(0, needed), tail.length);
-      body = chunk.subarray(needed);
-      this._tail = null;
-      if (joined.length < length) {
-        this._tail = joined;
-      } else {
-        try {
-          // The cut character continues the unfinished line.
-          this._carry += this._decoder.decode(joined, { stream: true });
-        } catch (error) {
-          this._failure = error;
-        }
-      }
-    }
-    const whole = wholeLength(body);
-    if (whole < body.length) this._tail = body.slice(whole);
-    this._chunk = body;
-    this._chunkPos = 0;
-    this._chunkEnd = this._failure === null ? whole : 0;
-  }
-
-  /** Decodes the next piece of the chunk into `_text`, never cutting a character. */
-  private _decodePiece(): void {
-    const chunk = this._chunk;
-    const start = this._chunkPos;
-    let end = Math.min(start + pieceBytes, this._chunkEnd);
-    if (end < this._chunkEnd) {
-      let back = end;
-      while (back > start && ((chunk[back] ?? 0) & 0xc0) === 0x80) back--;
-      if (back > start) end = back;
-    }
-    this._chunkPos = end;
-    const piece = chunk.subarray(start, end);
+  private _decode(bytes: Uint8Array, wide: boolean): void {
     let text: string;
     try {
-      // Streaming mode decodes markedly faster here; nothing is ever left pending in it.
-      text = this._decoder.decode(piece, { stream: true });
+      // Streaming mode decodes markedly faster; the bytes are whole characters, so nothing is
+      // ever left pending in it.
+      text = this._decoder.decode(bytes, { stream: true });
     } catch (error) {
       this._failure = error;
-      this._chunkEnd = end;
+      this._chunk = noBytes;
+      this._chunkPos = 0;
       const checker = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-      text = checker.decode(piece.subarray(0, validLinesLength(piece, checker)));
+      text = checker.decode(bytes.subarray(0, validLinesLength(bytes, checker)));
     }
-    if (this._failure === null) {
-      const wide = text.search(wideCharacter);
-      if (wide >= 0) text = this._narrowed(text, wide, piece, start);
-    }
+    this._setText(text, wide);
+  }
+
+  /** `wide`: whether `text` holds a character above U+00FF, so V8 stores it two bytes each. */
+  private _setText(text: string, wide: boolean): void {
     this._text = text;
     this._pos = 0;
     this._cr = -2;
+    this._entries.wide = wide;
   }
 
   /**
-   * `text`, decoded from `piece` at `start` of the chunk, holds a character above U+00FF at
-   * `wide`, so V8 made all of it two bytes per character. Gives instead the lines before that
-   * line, or else that line alone, and moves the chunk position to match: the rest is decoded
-   * as the next piece, so only the few lines that need it are wide.
+   * Hands the lines of `_text` to the entry reader, split at LF and at CR: the empty line between
+   * the two characters of a CR LF is skipped like any other. Null once the text is used up;
+   * "wait" when a line must wait until the batch has gone out; "slice" when the time is up.
    */
-  private _narrowed(text: string, wide: number, piece: Uint8Array, start: number): string {
-    let cut = Math.max(text.lastIndexOf("\n", wide), text.lastIndexOf("\r", wide)) + 1;
-    if (cut === 0) {
-      const lf = text.indexOf("\n", wide);
-      const cr = text.indexOf("\r", wide);
-      cut = (lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr)) + 1;
-      if (cut === 0 || cut === text.length) return text;
-    }
-    // Re-encoding the text before the cut gives back its bytes, at most a piece of them.
-    const length = encoder.encodeInto(text.slice(0, cut), scratch).written;
-    this._chunkPos = start + length;
-    return this._decoder.decode(piece.subarray(0, length), { stream: true });
-  }
-
-  /** Splits `_text` at LF, CR LF and lone CR until a line completes an item. */
-  private _nextInText(): Channel | null {
+  private _splitLines(): Stop | null {
     const text = this._text;
     const length = text.length;
+    const entries = this._entries;
     let pos = this._pos;
-    if (this._skipLf && pos < length) {
-      this._skipLf = false;
-      if (text.charCodeAt(pos) === 10) pos++;
-    }
-    while (pos < length) {
-      const lf = text.indexOf("\n", pos);
-      let cr = this._cr;
-      if (cr !== -1 && cr < pos) cr = this._cr = text.indexOf("\r", pos);
-      let end: number;
-      let next: number;
-      if (cr >= 0 && (lf < 0 || cr < lf)) {
-        end = cr;
-        next = cr + 1;
-        if (next === length) this._skipLf = true;
-        else if (text.charCodeAt(next) === 10) next++;
-      } else if (lf >= 0) {
-        end = lf;
-        next = lf + 1;
-      } else {
-        this._carry += text.slice(pos);
-        this._pos = length;
-        return null;
+    let cr = this._cr;
+    let stop: Stop | null = null;
+    for (let count = 1; pos < length; count++) {
+      if (count % linesPerLook === 0 && performance.now() - this._lastYield > sliceMs) {
+        stop = "slice";
+        break;
       }
-      let item: Channel | null;
-      if (this._carry.length > 0) {
-        const line = this._carry + text.slice(pos, end);
-        this._carry = "";
-        item = this._entries.line(line, 0, line.length);
-      } else {
-        item = this._entries.line(text, pos, end);
+      if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
+      let end = text.indexOf("\n", pos);
+      if (end < 0) end = length;
+      if (cr >= 0 && cr < end) end = cr;
+      if (!entries.line(text, pos, end)) {
+        stop = "wait";
+        break;
       }
-      pos = next;
-      if (item !== null) {
-        this._pos = pos;
-        return item;
-      }
+      pos = end + 1;
     }
     this._pos = pos;
-    return null;
+    this._cr = cr;
+    return stop;
   }
 }
 
-function sequenceLength(lead: number): number {
-  return lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+/**
+ * Position of the last LF or CR in `bytes[from, before)`, or -1. A run of lines is cut at its last
+ * LF; a CR is looked for only where there is none (a playlist of lone CRs, a line of a piece and more).
+ */
+function lastTerminator(bytes: Uint8Array, from: number, before: number): number {
+  // A search from the end of `bytes` would run back past `from` over a chunk without that byte.
+  const range = bytes.subarray(from, before);
+  let last = range.lastIndexOf(10);
+  if (last < 0) last = range.lastIndexOf(13);
+  return last < 0 ? -1 : from + last;
 }
 
-/** Length of the prefix of `bytes` that does not end inside a multi-byte character. */
-function wholeLength(bytes: Uint8Array): number {
-  let index = bytes.length - 1;
-  let continuations = 0;
-  while (index >= 0 && continuations < 3 && ((bytes[index] ?? 0) & 0xc0) === 0x80) {
-    index--;
-    continuations++;
+/** Position of the first LF or CR in `bytes` at or after `from`, or -1. */
+function firstTerminator(bytes: Uint8Array, from: number): number {
+  const lf = bytes.indexOf(10, from);
+  // Most playlists hold no CR at all: it is looked for only before the LF.
+  const cr = (lf < 0 ? bytes.subarray(from) : bytes.subarray(from, lf)).indexOf(13);
+  return cr >= 0 ? from + cr : lf;
+}
+
+/**
+ * Position of the first byte from 0xC4 up in `bytes[from, to)`, or -1: the lead byte of a
+ * character above U+00FF, or an invalid byte, which the decoder then reports. Reads four bytes at
+ * a time where the buffer allows; the bytes of Latin-1 letters (0xC2, 0xC3) are looked at one by one.
+ */
+function wideByteIn(bytes: Uint8Array, from: number, to: number): number {
+  let at = from;
+  const offset = bytes.byteOffset;
+  while (at < to && ((offset + at) & 3) !== 0) {
+    if ((bytes[at] ?? 0) >= 0xc4) return at;
+    at++;
   }
-  if (index < 0) return bytes.length;
-  return bytes.length - index < sequenceLength(bytes[index] ?? 0) ? index : bytes.length;
+  const words = (to - at) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, offset + at, words);
+    for (let word = 0; word < words; word++) {
+      if (((view[word] ?? 0) & 0x80808080) === 0) continue;
+      const base = at + word * 4;
+      for (let index = base; index < base + 4; index++) if ((bytes[index] ?? 0) >= 0xc4) return index;
+    }
+    at += words * 4;
+  }
+  for (; at < to; at++) if ((bytes[at] ?? 0) >= 0xc4) return at;
+  return -1;
+}
+
+/**
+ * End of the piece of wide lines that begins with the line holding `wide` (its start is the
+ * piece's start): just after the terminator of the last wide line before a run of at least
+ * `narrowStretch` other bytes, or before `limit`. 0 when the first line is unfinished.
+ */
+function wideRunEnd(bytes: Uint8Array, wide: number, limit: number): number {
+  let cut = 0;
+  let lineIsWide = true;
+  for (let index = wide; index < bytes.length; index++) {
+    const byte = bytes[index] ?? 0;
+    if (byte === 10 || byte === 13) {
+      if (lineIsWide) {
+        cut = index + 1;
+        lineIsWide = false;
+        if (cut >= limit) break;
+      } else if (index + 1 - cut >= narrowStretch || index + 1 >= limit) {
+        break;
+      }
+    } else if (byte >= 0xc4) {
+      lineIsWide = true;
+    }
+  }
+  return cut;
+}
+
+/** A growing buffer for the bytes of one unfinished line. */
+class LineBytes {
+  private _bytes = new Uint8Array(1024);
+  length = 0;
+
+  append(part: Uint8Array): void {
+    const needed = this.length + part.length;
+    if (needed > this._bytes.length) {
+      const grown = new Uint8Array(Math.max(needed, this._bytes.length * 2));
+      grown.set(this._bytes.subarray(0, this.length));
+      this._bytes = grown;
+    }
+    this._bytes.set(part, this.length);
+    this.length = needed;
+  }
+
+  /** The bytes held; valid until the next change. */
+  view(): Uint8Array {
+    return this._bytes.subarray(0, this.length);
+  }
+
+  clear(): void {
+    this.length = 0;
+    if (this._bytes.length > 65536) this._bytes = new Uint8Array(1024);
+  }
+}
+
+/** The items of `ChannelBatches` one by one. */
+class ChannelItems implements AsyncIterableIterator<Channel> {
+  private _batch: readonly Channel[] = [];
+  private _index = 0;
+  private _fetching: Promise<unknown> | null = null;
+
+  constructor(private readonly _batches: ChannelBatches) {}
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<Channel> {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<Channel>> {
+    if (this._fetching !== null) {
+      const again = () => this.next();
+      return this._fetching.then(again, again);
+    }
+    const item = this._batch[this._index];
+    if (item !== undefined) {
+      this._index++;
+      return Promise.resolve({ done: false, value: item });
+    }
+    const fetching = this._batches.next().then((result): IteratorResult<Channel> => {
+      if (result.done) return done;
+      this._batch = result.value;
+      this._index = 1;
+      return { done: false, value: result.value[0] as Channel };
+    });
+    const clear = () => {
+      this._fetching = null;
+    };
+    this._fetching = fetching;
+    fetching.then(clear, clear);
+    return fetching;
+  }
+
+  async return(): Promise<IteratorResult<Channel>> {
+    this._batch = [];
+    this._index = 0;
+    await this._batches.return();
+    return done;
+  }
 }
 
 /**
  * Length of the run of whole lines, terminators included, that decode cleanly: the items before a
- * bad byte are still produced. Only called once, on the chunk that fails.
+ * bad byte are still produced. Only called once, on the piece that fails.
  */
 function validLinesLength(bytes: Uint8Array, decoder: TextDecoder): number {
   let start = 0;
