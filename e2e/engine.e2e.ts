@@ -75,16 +75,17 @@ afterAll(async () => {
 
 describe("video view", () => {
   it("plays the test pattern into the canvas at the canvas size, then lays it out as 4:3", async () => {
+    await call("renderer", "webgl");
     await call("create");
     await call("open", media.url("ok", "pattern.ts"));
     await page.waitForFunction(
       () => (window as never as { enginePage: Api }).enginePage.stats()!.drawn > 10,
       null,
-      {
-        timeout: 10_000,
-      },
+      // The first open of the file also starts an engine process and the worker's WebGL.
+      { timeout: 30_000 },
     );
     expect(await call("reports", "playing")).toContain(true);
+    expect((await call("stats"))?.renderer).toBe("worker-webgl");
     expect(await call("canvasSize")).toEqual([640, 360]);
     const samples = await call("samples", 40);
     // The marker box in the top-left corner, and the pattern's many colours elsewhere.
@@ -106,6 +107,30 @@ describe("video view", () => {
     expect(await call("canvasSize")).toEqual([480, 360]);
     expect(await call("reports", "error")).toEqual([]);
     await call("dispose");
+    await call("renderer", "auto");
+  });
+
+  it("draws with the 2D fallback when told to, and leaves no worker or stream behind at close", async () => {
+    await call("renderer", "2d");
+    try {
+      await call("create");
+      await call("open", media.url("ok", "pattern.ts"));
+      await page.waitForFunction(
+        () => ((window as never as { enginePage: Api }).enginePage.stats()?.drawn ?? 0) > 10,
+        null,
+        { timeout: 10_000 },
+      );
+      expect((await call("stats"))?.renderer).toBe("worker-2d");
+      const samples = await call("samples", 40);
+      const [r, g, b] = samples[0]!;
+      expect([g > 150, r + b < 200]).toEqual([true, true]);
+      expect(page.workers().length).toBe(1);
+      await call("dispose");
+      // The worker ends with the player, and its frame stream with it.
+      await expect.poll(() => page.workers().length, { timeout: 5000 }).toBe(0);
+    } finally {
+      await call("renderer", "auto");
+    }
   });
 
   it("pauses when the page is hidden and stays paused when it returns", async () => {

@@ -6,26 +6,49 @@ export function focusedKey(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
 }
 
-/** Walks the focus to the key `id` with arrow presses only; fails when it cannot get there. */
-export async function walkToKey(page: Page, id: string): Promise<void> {
+/**
+ * Walks the focus to the element matched by `selector` with arrow presses only, as a remote does;
+ * fails when it cannot get there.
+ */
+export async function walkTo(page: Page, selector: string): Promise<void> {
   for (let step = 0; step < 40; step++) {
     const where = await page.evaluate((target) => {
       const focused = document.activeElement;
-      const goal = document.querySelector(`.lmv-osk [data-key="${CSS.escape(target)}"]`);
-      if (!(focused instanceof HTMLElement) || goal === null) return null;
+      const goal = document.querySelector(target);
+      if (goal === null) return null;
       if (focused === goal) return "here";
+      if (!(focused instanceof HTMLElement) || focused === document.body) return "ArrowDown";
       const a = focused.getBoundingClientRect();
       const b = goal.getBoundingClientRect();
-      const dy = (b.top + b.bottom) / 2 - (a.top + a.bottom) / 2;
-      const dx = (b.left + b.right) / 2 - (a.left + a.right) / 2;
-      if (Math.abs(dy) > a.height / 2) return dy < 0 ? "ArrowUp" : "ArrowDown";
-      return dx < 0 ? "ArrowLeft" : "ArrowRight";
-    }, id);
-    if (where === null) throw new Error(`no on-screen key ${id} to walk to`);
+      if (b.bottom <= a.top + 1) return "ArrowUp";
+      if (b.top >= a.bottom - 1) return "ArrowDown";
+      return (b.left + b.right) / 2 < (a.left + a.right) / 2 ? "ArrowLeft" : "ArrowRight";
+    }, selector);
+    if (where === null) throw new Error(`nothing matches ${selector} to walk to`);
     if (where === "here") return;
     await page.keyboard.press(where);
   }
-  throw new Error(`the focus did not reach the on-screen key ${id}`);
+  throw new Error(`the focus did not reach ${selector}`);
+}
+
+/** Walks the focus to the button whose text is `text`. */
+export async function walkToButton(page: Page, text: string): Promise<void> {
+  const found = await page.evaluate((label) => {
+    for (const marked of document.querySelectorAll("[data-walk-target]"))
+      marked.removeAttribute("data-walk-target");
+    const button = [...document.querySelectorAll("button")].find(
+      (candidate) => candidate.textContent?.trim() === label && candidate.closest("[inert]") === null,
+    );
+    button?.setAttribute("data-walk-target", "");
+    return button !== undefined;
+  }, text);
+  if (!found) throw new Error(`no button "${text}" to walk to`);
+  await walkTo(page, "[data-walk-target]");
+}
+
+/** Walks the focus to the on-screen key `id`. */
+export function walkToKey(page: Page, id: string): Promise<void> {
+  return walkTo(page, `.lmv-osk [data-key="${id}"]`);
 }
 
 /** Presses the key `id` as the remote does: walk to it, then select (Enter). */

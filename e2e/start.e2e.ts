@@ -27,7 +27,9 @@ describe("start-up", () => {
     await tv.page.waitForSelector('[data-boot="noSession"]');
     expect(await tv.page.title()).toBe("Lumaven Player");
     expect(new URL(tv.page.url()).hash).toBe("");
-    expect(portal.requests.length).toBe(before);
+    // The gate asked nothing; onboarding, once shown, registers the device.
+    const since = portal.requests.slice(before);
+    expect(since.every((request) => request.path === "/v1/devices/register")).toBe(true);
     expect(tv.errors).toEqual([]);
     await tv.close();
   });

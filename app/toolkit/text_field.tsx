@@ -1,6 +1,6 @@
 import type { CSSProperties } from "preact";
 import type { JSX } from "preact";
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { type FocusStopProps, useFocusStop } from "./focus_handle.ts";
 import { Icon } from "./icon.tsx";
 import { isSelectKey } from "./keys.ts";
@@ -49,6 +49,11 @@ export function TextField(props: TextFieldProps): JSX.Element {
   const disabled = props.disabled === true;
   const keyboardOn = props.onScreenKeyboard !== false;
   const open = typing && !disabled && ref.current !== null;
+  // A field disabled while its keyboard is open (its form got busy) closes it for good, rather
+  // than opening it again by surprise when it is enabled.
+  useEffect(() => {
+    if (disabled) setTyping(false);
+  }, [disabled]);
   // The keyboard gives the focus back to the field as it goes.
   const close = (done: boolean) => {
     setTyping(false);

@@ -97,7 +97,9 @@ describe("BootGate", () => {
   it("shows onboarding without a request when the device has no key", async () => {
     show(services(new MemorySecureStore()));
     expect(await settled()).toBe("noSession");
-    expect(portal.requests).toHaveLength(0);
+    // The gate asked nothing; onboarding, once shown, registers the device.
+    expect(portal.requestsTo("/v1/devices/token")).toHaveLength(0);
+    expect(portal.requests.every((request) => request.path === "/v1/devices/register")).toBe(true);
   });
 
   it("shows the spinner during the login, logs in once however often it redraws, then shows home", async () => {

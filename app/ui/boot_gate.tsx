@@ -3,6 +3,7 @@ import { type AppServices, ServicesContext } from "../app_services.ts";
 import { ApiException } from "../domain/models.ts";
 import { Spinner } from "../toolkit/spinner.tsx";
 import { HomeScreen } from "./home/home_screen.tsx";
+import { OnboardingScreen } from "./onboarding/onboarding_screen.tsx";
 import { accent, cssColor } from "./theme.ts";
 
 /** Where the restore task stands: still running, a session opened, or onboarding needed. */
@@ -59,7 +60,7 @@ export class BootGate extends Component<object, BootGateState> {
     const boot = this.state.boot;
     return (
       <div class="lmv-boot" data-boot={boot} style={{ display: "contents" }}>
-        {boot === "running" ? <BootSpinner /> : boot === "restored" ? <HomeScreen /> : <OnboardingStandIn />}
+        {boot === "running" ? <BootSpinner /> : boot === "restored" ? <HomeScreen /> : <OnboardingScreen />}
       </div>
     );
   }
@@ -72,19 +73,5 @@ function BootSpinner(): ComponentChildren {
     >
       <Spinner size={48} color={cssColor(accent)} />
     </div>
-  );
-}
-
-// Stand-in until onboarding exists, labelled so nobody mistakes it for it; it takes its services
-// with `useServices()`.
-function OnboardingStandIn(): ComponentChildren {
-  return <StandIn title="Configuration de l appareil (écran provisoire)" />;
-}
-
-function StandIn(props: { readonly title: string }): ComponentChildren {
-  return (
-    <main style={{ padding: "48px", color: "#FFFFFF" }}>
-      <h1>{props.title}</h1>
-    </main>
   );
 }

@@ -18,6 +18,17 @@ export interface BridgeConnection {
    * The next send or listen opens a new socket. Gives back the unsubscribe.
    */
   onClose(listener: () => void): () => void;
+  /**
+   * The absolute address and headers of an authenticated POST to a host path, for a worker that
+   * fetches on its own; absent where the connection cannot hand its calls out.
+   */
+  streamRequest?(path: string): StreamRequest;
+}
+
+/** An authenticated POST that another context (a worker) makes itself. */
+export interface StreamRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 /** What the connection uses of a WebSocket: the browser's, or a Node client's in tests. */
@@ -60,6 +71,10 @@ export class PageBridgeConnection implements BridgeConnection {
     private readonly _host: string,
     private readonly _openSocket: BridgeSocketFactory = (url) => new WebSocket(url),
   ) {}
+
+  streamRequest(path: string): StreamRequest {
+    return { url: `${location.protocol}//${this._host}${path}`, headers: { [tokenHeader]: this._token } };
+  }
 
   call(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);

@@ -12,7 +12,8 @@ import type {
   MediaEngine,
   VideoFit,
 } from "../media_engine.ts";
-import type { BridgeConnection } from "./connection.ts";
+import type { BridgeConnection, StreamRequest } from "./connection.ts";
+import type { RendererChoice } from "./frame_drawer.ts";
 import { PendingCalls } from "./pending_calls.ts";
 import { VideoSurface } from "./video_surface.ts";
 import {
@@ -59,6 +60,11 @@ export class BridgeMediaEngine implements MediaEngine {
   /** @internal */
   _openFrames(player: string, signal: AbortSignal): Promise<Response> {
     return this._connection.call(framesPath(player), { signal });
+  }
+
+  /** @internal The frame stream's request for the video worker, when the connection can hand it out. */
+  _framesRequest(player: string): StreamRequest | null {
+    return this._connection.streamRequest?.(framesPath(player)) ?? null;
   }
 
   /** @internal */
@@ -115,6 +121,19 @@ export class BridgeMediaEngine implements MediaEngine {
         this._players.get(message.player)?._report(message.report, message.value);
         return;
     }
+  }
+}
+
+/**
+ * "2d" or "webgl" in the page's storage under "lmv_video_renderer" forces that way of drawing, to
+ * tell a fault of one from any other; the best one for the machine otherwise.
+ */
+function videoRenderer(): RendererChoice {
+  try {
+    const chosen = globalThis.localStorage?.getItem("lmv_video_renderer");
+    return chosen === "2d" || chosen === "webgl" ? chosen : "auto";
+  } catch {
+    return "auto";
   }
 }
 
@@ -188,14 +207,23 @@ class BridgePlayer implements EnginePlayer {
     if (canvas === null || this._disposed || this._lost !== null) return;
     this._surface = new VideoSurface(
       canvas,
-      (signal) => this._engine._openFrames(this._id, signal),
+      {
+        openStream: (signal) => this._engine._openFrames(this._id, signal),
+        request: this._engine._framesRequest(this._id),
+      },
       (width, height) => void this._call("setVideoSize", [width, height]).catch(() => {}),
+      videoRenderer(),
     );
   }
 
   /** The attached view's drawing figures, or null; for measurements. */
   get viewStats() {
     return this._surface?.stats ?? null;
+  }
+
+  /** The attached view, for tests and benchmarks that read back what it drew. */
+  get viewSurface(): VideoSurface | null {
+    return this._surface;
   }
 
   async dispose(): Promise<void> {

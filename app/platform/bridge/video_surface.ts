@@ -1,78 +1,155 @@
 /**
- * Draws a player's frames on a canvas: the frame stream is read as fast as it comes, and at each
- * animation frame the latest whole frame is drawn (older ones are dropped). The canvas's pixel
- * size follows its layout size, which the engine renders at.
+ * A player's picture on the page's video canvas. Where the browser can, the canvas is handed to a
+ * worker that fetches the frame stream and draws it with WebGL (2D if WebGL is missing), so frame
+ * bytes never reach the page's main thread; elsewhere the page reads and draws them itself. The
+ * path is chosen once, when the surface opens. The canvas's pixel size follows its layout size,
+ * which the engine renders at.
  */
-import { type Frame, FrameAssembler } from "./frame_stream.ts";
+import type { StreamRequest } from "./connection.ts";
+import { createFrameDrawer, type RendererChoice } from "./frame_drawer.ts";
+import { FramePainter, type MarkerColour, type Sighting, type VideoSurfaceStats } from "./frame_painter.ts";
+import type { PageToVideoWorker, VideoWorkerToPage } from "./video_worker_protocol.ts";
 
-export interface VideoSurfaceStats {
-  readonly received: number;
-  readonly drawn: number;
-  /** Milliseconds from the end of rendering to the draw, for the most recent frames. */
-  readonly latenciesMs: readonly number[];
-  /** Milliseconds from the end of rendering to the arrival of the frame's last byte. */
-  readonly transferMs: readonly number[];
-  /** The most recently drawn frame, with epoch milliseconds of its render, arrival and draw. */
-  readonly lastDrawn: DrawnFrame | null;
+export type { DrawnFrame, MarkerColour, Sighting, VideoSurfaceStats } from "./frame_painter.ts";
+
+export interface FrameSource {
+  /** Opens the stream on the page itself. */
+  openStream(signal: AbortSignal): Promise<Response>;
+  /** The same request for a worker to make, or null when it cannot be handed out. */
+  readonly request: StreamRequest | null;
 }
 
-export interface DrawnFrame {
-  readonly sequence: number;
-  readonly renderedAt: number;
-  readonly receivedAt: number;
-  readonly drawnAt: number;
-}
+const noStats: VideoSurfaceStats = {
+  renderer: "none",
+  received: 0,
+  drawn: 0,
+  latenciesMs: [],
+  transferMs: [],
+  lastDrawn: null,
+};
 
-const latencyWindow = 600;
-
-function keepRecent(values: number[], value: number): void {
-  values.push(value);
-  if (values.length > latencyWindow) values.splice(0, values.length - latencyWindow);
-}
+// A canvas given to a worker is the worker's for good: the page can neither draw on it nor give it again.
+const handedOver = new WeakSet<HTMLCanvasElement>();
 
 export class VideoSurface {
-  private readonly _assembler = new FrameAssembler();
-  private readonly _abort = new AbortController();
-  private readonly _context: CanvasRenderingContext2D | null;
   private readonly _resize: ResizeObserver | null = null;
-  private _animation = 0;
-  private _drawn = 0;
-  private _latencies: number[] = [];
-  private _transfers: number[] = [];
+  private readonly _worker: Worker | null = null;
+  private readonly _painter: FramePainter | null = null;
+  private _stats: VideoSurfaceStats = noStats;
+  private _size: [number, number] = [0, 0];
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, (value: never) => void>();
   private _closed = false;
-  private _lastDrawn: DrawnFrame | null = null;
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
-    openStream: (signal: AbortSignal) => Promise<Response>,
+    source: FrameSource,
     private readonly _onSize: (width: number, height: number) => void,
+    renderer: RendererChoice = "auto",
   ) {
-    this._context = _canvas.getContext("2d", { alpha: false, desynchronized: true });
     if (typeof ResizeObserver !== "undefined") {
       this._resize = new ResizeObserver(() => this._reportSize());
       this._resize.observe(_canvas);
     }
     this._reportSize();
-    void this._read(openStream);
-    this._animation = requestAnimationFrame(this._paint);
+    if (source.request !== null && VideoSurface._canHandOver(_canvas)) {
+      const offscreen = _canvas.transferControlToOffscreen();
+      handedOver.add(_canvas);
+      this._worker = new Worker(new URL("./video_worker.ts", import.meta.url), { type: "module" });
+      this._worker.onmessage = (event: MessageEvent<VideoWorkerToPage>) => this._onWorker(event.data);
+      this._send({ type: "start", canvas: offscreen, request: source.request, renderer }, [offscreen]);
+    } else if (!handedOver.has(_canvas)) {
+      const drawer = createFrameDrawer(_canvas, renderer);
+      if (drawer !== null) {
+        const painter = new FramePainter(drawer, "page");
+        this._painter = painter;
+        void source
+          .openStream(painter.signal)
+          .then((response) => painter.read(response))
+          .catch(() => {});
+      }
+    }
   }
 
+  private static _canHandOver(canvas: HTMLCanvasElement): boolean {
+    return (
+      typeof Worker !== "undefined" &&
+      typeof canvas.transferControlToOffscreen === "function" &&
+      !handedOver.has(canvas)
+    );
+  }
+
+  /** The latest drawing figures: from the worker a few times a second, or from the page's painter. */
   get stats(): VideoSurfaceStats {
-    return {
-      received: this._assembler.received,
-      drawn: this._drawn,
-      latenciesMs: [...this._latencies],
-      transferMs: [...this._transfers],
-      lastDrawn: this._lastDrawn,
-    };
+    return this._painter?.stats ?? this._stats;
+  }
+
+  /** The canvas's pixel size as last drawn. */
+  get drawnSize(): [number, number] {
+    return this._painter?.size ?? this._size;
+  }
+
+  /** Colours on a coarse grid of the next drawn frame. */
+  samples(step: number): Promise<Array<[number, number, number]>> {
+    if (this._painter !== null) return this._painter.samples(step);
+    return this._ask((id) => ({ type: "samples", id, step }));
+  }
+
+  /** Resolves at the first draw that shows `colour` at (x, y). */
+  watch(x: number, y: number, colour: MarkerColour): Promise<Sighting> {
+    if (this._painter !== null) return this._painter.watch(x, y, colour);
+    return this._ask((id) => ({ type: "watch", id, x, y, colour }));
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    cancelAnimationFrame(this._animation);
     this._resize?.disconnect();
-    this._abort.abort();
+    this._painter?.close();
+    const worker = this._worker;
+    if (worker !== null) {
+      this._send({ type: "close" });
+      // The worker stops its stream and closes itself; this is the backstop if it cannot answer.
+      setTimeout(() => worker.terminate(), 1000);
+    }
+    this._waiting.clear();
+  }
+
+  private _ask<T>(message: (id: number) => PageToVideoWorker): Promise<T> {
+    if (this._worker === null || this._closed) return new Promise<T>(() => {});
+    const id = this._nextId++;
+    return new Promise<T>((resolve) => {
+      this._waiting.set(id, resolve as (value: never) => void);
+      this._send(message(id));
+    });
+  }
+
+  private _send(message: PageToVideoWorker, transfer: Transferable[] = []): void {
+    this._worker?.postMessage(message, transfer);
+  }
+
+  private _onWorker(message: VideoWorkerToPage): void {
+    switch (message.type) {
+      case "stats":
+        this._stats = message.stats;
+        this._size = message.size;
+        return;
+      case "samples":
+        this._settle(message.id, message.samples);
+        return;
+      case "seen":
+        this._settle(message.id, message.sighting);
+        return;
+      case "closed":
+        this._worker?.terminate();
+        return;
+    }
+  }
+
+  private _settle(id: number, value: unknown): void {
+    const resolve = this._waiting.get(id);
+    this._waiting.delete(id);
+    resolve?.(value as never);
   }
 
   private _reportSize(): void {
@@ -80,51 +157,5 @@ export class VideoSurface {
     const width = Math.round(this._canvas.clientWidth * ratio);
     const height = Math.round(this._canvas.clientHeight * ratio);
     if (width > 0 && height > 0) this._onSize(width, height);
-  }
-
-  private async _read(openStream: (signal: AbortSignal) => Promise<Response>): Promise<void> {
-    try {
-      const response = await openStream(this._abort.signal);
-      if (!response.ok || response.body === null) return;
-      const reader = response.body.getReader();
-      while (!this._closed) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        this._assembler.push(value);
-      }
-    } catch {
-      // Aborted at close, or the engine went away: its error report tells the player.
-    }
-  }
-
-  private readonly _paint = (): void => {
-    if (this._closed) return;
-    this._animation = requestAnimationFrame(this._paint);
-    const frame = this._assembler.take();
-    if (frame === null || this._context === null) return;
-    this._draw(frame);
-    this._assembler.recycle(frame);
-  };
-
-  private _draw(frame: Frame): void {
-    const { width, height, stride } = frame.header;
-    if (this._canvas.width !== width || this._canvas.height !== height) {
-      this._canvas.width = width;
-      this._canvas.height = height;
-    }
-    // The engine writes rows without padding at this size; a padded row would need a copy.
-    if (stride !== width * 4) return;
-    this._context!.putImageData(new ImageData(frame.pixels, width, height), 0, 0);
-    this._drawn++;
-    const drawnAt = performance.timeOrigin + performance.now();
-    const latency = drawnAt - frame.header.renderedAt;
-    this._lastDrawn = {
-      sequence: frame.header.sequence,
-      renderedAt: frame.header.renderedAt,
-      receivedAt: frame.receivedAt,
-      drawnAt,
-    };
-    keepRecent(this._latencies, latency);
-    keepRecent(this._transfers, frame.receivedAt - frame.header.renderedAt);
   }
 }

@@ -1,5 +1,6 @@
 import type { PlaylistRepository } from "../../data/repository.ts";
 import type { ScreenStack } from "../../toolkit/screen_stack.ts";
+import { PlaylistScreen } from "./playlist_screen.tsx";
 
 export interface PlaylistScreenParams {
   readonly repository: PlaylistRepository;
@@ -11,9 +12,10 @@ export interface PlaylistScreenParams {
  */
 export async function openPlaylistScreen(
   navigator: ScreenStack,
-  _params: PlaylistScreenParams,
+  params: PlaylistScreenParams,
 ): Promise<boolean> {
-  // Stand-in until the playlist screen exists.
-  const changed = await navigator.push<boolean>(() => <div class="lmv-stand-in">Playlist</div>);
+  const changed = await navigator.push<boolean>((screen) => (
+    <PlaylistScreen repository={params.repository} screen={screen} />
+  ));
   return changed === true;
 }

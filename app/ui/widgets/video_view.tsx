@@ -60,6 +60,18 @@ function useWakeLock(wanted: boolean): void {
   }, [wanted]);
 }
 
+// A canvas handed to a video worker belongs to it for good, so each player draws on a canvas of its own.
+const canvasKeys = new WeakMap<EnginePlayer, number>();
+let nextCanvasKey = 1;
+function canvasKeyOf(player: EnginePlayer): number {
+  let key = canvasKeys.get(player);
+  if (key === undefined) {
+    key = nextCanvasKey++;
+    canvasKeys.set(player, key);
+  }
+  return key;
+}
+
 export function VideoView({ player, layout }: VideoViewProps) {
   const screen = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -105,6 +117,7 @@ export function VideoView({ player, layout }: VideoViewProps) {
   return (
     <div ref={screen} style={{ position: "absolute", inset: 0, background: "#000000", overflow: "hidden" }}>
       <canvas
+        key={canvasKeyOf(player)}
         ref={canvas}
         style={{
           position: "absolute",

@@ -1,0 +1,180 @@
+/**
+ * Reads a player's frame stream and paints the latest whole frame at each animation frame (older
+ * ones are dropped), keeping the figures of what it drew. It runs in the video worker, or on the
+ * page itself where no worker can draw.
+ */
+import type { FrameDrawer, RendererKind } from "./frame_drawer.ts";
+import { FrameAssembler } from "./frame_stream.ts";
+
+export interface VideoSurfaceStats {
+  /** How the frames are drawn: in the worker with WebGL or 2D, or on the page's own thread. */
+  readonly renderer: `worker-${RendererKind}` | `page-${RendererKind}` | "none";
+  readonly received: number;
+  readonly drawn: number;
+  /** Milliseconds from the end of rendering to the draw, for the most recent frames. */
+  readonly latenciesMs: readonly number[];
+  /** Milliseconds from the end of rendering to the arrival of the frame's last byte. */
+  readonly transferMs: readonly number[];
+  /** The most recently drawn frame, with epoch milliseconds of its render, arrival and draw. */
+  readonly lastDrawn: DrawnFrame | null;
+}
+
+export interface DrawnFrame {
+  readonly sequence: number;
+  readonly renderedAt: number;
+  readonly receivedAt: number;
+  readonly drawnAt: number;
+}
+
+/** A colour to look for at one pixel: the marker boxes of the test streams. */
+export type MarkerColour = "blue" | "lime";
+
+export interface Sighting {
+  /** Epoch milliseconds of the draw that first showed the colour. */
+  readonly at: number;
+  readonly frame: DrawnFrame;
+}
+
+const latencyWindow = 600;
+
+function keepRecent(values: number[], value: number): void {
+  values.push(value);
+  if (values.length > latencyWindow) values.splice(0, values.length - latencyWindow);
+}
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function matches(colour: MarkerColour, [r, g, b]: [number, number, number]): boolean {
+  return colour === "blue" ? b > 150 && r < 100 && g < 100 : g > 150 && r < 100 && b < 100;
+}
+
+interface Watch {
+  readonly x: number;
+  readonly y: number;
+  readonly colour: MarkerColour;
+  readonly resolve: (sighting: Sighting) => void;
+}
+
+interface SampleRequest {
+  readonly step: number;
+  readonly resolve: (samples: Array<[number, number, number]>) => void;
+}
+
+export class FramePainter {
+  private readonly _assembler = new FrameAssembler();
+  private readonly _abort = new AbortController();
+  private _animation = 0;
+  private _drawn = 0;
+  private readonly _latencies: number[] = [];
+  private readonly _transfers: number[] = [];
+  private _lastDrawn: DrawnFrame | null = null;
+  private _closed = false;
+  private _watches: Watch[] = [];
+  private _sampleRequests: SampleRequest[] = [];
+  private _size: [number, number] = [0, 0];
+
+  constructor(
+    private readonly _drawer: FrameDrawer,
+    private readonly _where: "worker" | "page",
+  ) {
+    this._animation = requestAnimationFrame(this._paint);
+  }
+
+  /** Aborts the stream when the painter closes. */
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  get stats(): VideoSurfaceStats {
+    return {
+      renderer: `${this._where}-${this._drawer.kind}`,
+      received: this._assembler.received,
+      drawn: this._drawn,
+      latenciesMs: [...this._latencies],
+      transferMs: [...this._transfers],
+      lastDrawn: this._lastDrawn,
+    };
+  }
+
+  /** The canvas's pixel size as last drawn. */
+  get size(): [number, number] {
+    return this._size;
+  }
+
+  /** Feeds the stream's body until it ends, fails or the painter closes. */
+  async read(response: Response): Promise<void> {
+    try {
+      if (!response.ok || response.body === null) return;
+      const reader = response.body.getReader();
+      while (!this._closed) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        this._assembler.push(value);
+      }
+    } catch {
+      // Aborted at close, or the engine went away: its error report tells the player.
+    }
+  }
+
+  /** Colours on a coarse grid of the next drawn frame, [r, g, b] per sample. */
+  samples(step: number): Promise<Array<[number, number, number]>> {
+    return new Promise((resolve) => this._sampleRequests.push({ step, resolve }));
+  }
+
+  /** Resolves at the first draw that shows `colour` at (x, y). */
+  watch(x: number, y: number, colour: MarkerColour): Promise<Sighting> {
+    return new Promise((resolve) => this._watches.push({ x, y, colour, resolve }));
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    cancelAnimationFrame(this._animation);
+    this._abort.abort();
+    this._drawer.release();
+  }
+
+  private readonly _paint = (): void => {
+    if (this._closed) return;
+    this._animation = requestAnimationFrame(this._paint);
+    const frame = this._assembler.take();
+    if (frame === null) return;
+    const drawn = this._drawer.draw(frame);
+    this._assembler.recycle(frame);
+    if (!drawn) return;
+    this._drawn++;
+    const drawnAt = now();
+    this._size = [frame.header.width, frame.header.height];
+    this._lastDrawn = {
+      sequence: frame.header.sequence,
+      renderedAt: frame.header.renderedAt,
+      receivedAt: frame.receivedAt,
+      drawnAt,
+    };
+    keepRecent(this._latencies, drawnAt - frame.header.renderedAt);
+    keepRecent(this._transfers, frame.receivedAt - frame.header.renderedAt);
+    // Read back in the same task as the draw: a WebGL canvas keeps its pixels only until then.
+    if (this._watches.length > 0) {
+      const lastDrawn = this._lastDrawn;
+      this._watches = this._watches.filter((watch) => {
+        if (!matches(watch.colour, this._drawer.pixel(watch.x, watch.y))) return true;
+        watch.resolve({ at: drawnAt, frame: lastDrawn });
+        return false;
+      });
+    }
+    if (this._sampleRequests.length > 0) {
+      for (const request of this._sampleRequests.splice(0)) request.resolve(this._grid(request.step));
+    }
+  };
+
+  private _grid(step: number): Array<[number, number, number]> {
+    const [width, height] = this._size;
+    const out: Array<[number, number, number]> = [];
+    for (let y = step / 2; y < height; y += step) {
+      for (let x = step / 2; x < width; x += step) out.push(this._drawer.pixel(Math.floor(x), Math.floor(y)));
+    }
+    return out;
+  }
+}

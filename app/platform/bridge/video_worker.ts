@@ -1,0 +1,56 @@
+// The video worker: it owns the video canvas (handed over as an OffscreenCanvas), fetches the
+// player's frame stream itself and draws it, so the page's main thread never touches frame bytes.
+import { createFrameDrawer } from "./frame_drawer.ts";
+import { FramePainter } from "./frame_painter.ts";
+import type { PageToVideoWorker, VideoWorkerToPage } from "./video_worker_protocol.ts";
+
+/** How often the figures go to the page: often enough for a benchmark, rarely enough to cost nothing. */
+const statsEveryMs = 250;
+
+let painter: FramePainter | null = null;
+let statsTimer: ReturnType<typeof setInterval> | null = null;
+
+function post(message: VideoWorkerToPage): void {
+  postMessage(message);
+}
+
+function sendStats(): void {
+  if (painter !== null) post({ type: "stats", stats: painter.stats, size: painter.size });
+}
+
+addEventListener("message", (event: MessageEvent<PageToVideoWorker>) => {
+  const message = event.data;
+  switch (message.type) {
+    case "start": {
+      const drawer = createFrameDrawer(message.canvas, message.renderer);
+      if (drawer === null) return;
+      const current = new FramePainter(drawer, "worker");
+      painter = current;
+      statsTimer = setInterval(sendStats, statsEveryMs);
+      sendStats();
+      const { url, headers } = message.request;
+      void fetch(url, { method: "POST", cache: "no-store", headers: { ...headers }, signal: current.signal })
+        .then((response) => current.read(response))
+        .catch(() => {});
+      return;
+    }
+    case "samples":
+      void painter
+        ?.samples(message.step)
+        .then((samples) => post({ type: "samples", id: message.id, samples }));
+      return;
+    case "watch":
+      void painter
+        ?.watch(message.x, message.y, message.colour)
+        .then((sighting) => post({ type: "seen", id: message.id, sighting }));
+      return;
+    case "close":
+      sendStats();
+      painter?.close();
+      painter = null;
+      if (statsTimer !== null) clearInterval(statsTimer);
+      post({ type: "closed" });
+      close();
+      return;
+  }
+});

@@ -1,0 +1,27 @@
+// The messages between the video view's page side and its worker.
+import type { StreamRequest } from "./connection.ts";
+import type { RendererChoice } from "./frame_drawer.ts";
+import type { MarkerColour, Sighting, VideoSurfaceStats } from "./frame_painter.ts";
+
+export type PageToVideoWorker =
+  | {
+      readonly type: "start";
+      readonly canvas: OffscreenCanvas;
+      readonly request: StreamRequest;
+      readonly renderer: RendererChoice;
+    }
+  | { readonly type: "samples"; readonly id: number; readonly step: number }
+  | {
+      readonly type: "watch";
+      readonly id: number;
+      readonly x: number;
+      readonly y: number;
+      readonly colour: MarkerColour;
+    }
+  | { readonly type: "close" };
+
+export type VideoWorkerToPage =
+  | { readonly type: "stats"; readonly stats: VideoSurfaceStats; readonly size: [number, number] }
+  | { readonly type: "samples"; readonly id: number; readonly samples: Array<[number, number, number]> }
+  | { readonly type: "seen"; readonly id: number; readonly sighting: Sighting }
+  | { readonly type: "closed" };
