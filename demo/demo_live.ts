@@ -27,7 +27,11 @@ export class LiveStreams {
   private readonly _sweep: NodeJS.Timeout;
   private _closed = false;
 
-  constructor(private readonly _workDir: string) {
+  constructor(
+    private readonly _workDir: string,
+    /** How long the dropping channel plays before each cut. */
+    private readonly _dropAfterMs: number = dropAfterMs,
+  ) {
     this._sweep = setInterval(() => this._stopIdle(), 5_000);
     this._sweep.unref();
   }
@@ -46,7 +50,7 @@ export class LiveStreams {
         // A cut connection, as a failing provider gives: no clean end of the body.
         response.destroy();
         stop();
-      }, dropAfterMs);
+      }, this._dropAfterMs);
       child.on("exit", () => clearTimeout(timer));
     }
   }

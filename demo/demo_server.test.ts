@@ -5,9 +5,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiClient } from "../app/core/api.ts";
 import { CatalogCache } from "../app/data/catalog_cache.ts";
 import { ProgrammeWindow } from "../app/data/parsers/epg.ts";
 import { PlaylistRepository } from "../app/data/repository.ts";
+import { resolveSource } from "../app/data/source_sync.ts";
 import { type Channel, SourceCredentials } from "../app/domain/models.ts";
 import { EnginePlayerCore } from "../host/engine/engine_player.ts";
 import { createHostHttpClient } from "../host/http_client.ts";
@@ -17,7 +19,9 @@ import { TempDirectory } from "../test/fixtures/temp_directory.ts";
 import { demoChannels } from "./demo_catalog.ts";
 import { demoProgrammeAt } from "./demo_guide.ts";
 import { ensureDemoMedia, manifestName, movieFile } from "./demo_media.ts";
+import { startPortal } from "../portal/portal_server.ts";
 import { type RunningDemo, startDemo } from "./demo_server.ts";
+import { demoModePlaylist } from "./demo_settings.ts";
 
 const media = { movieSeconds: 6, episodeSeconds: 2 };
 let root: string;
@@ -133,4 +137,40 @@ describe("demo live channels", () => {
     expect((await fetch(demo.addresses.live(103))).status).toBe(404);
     expect((await plays(demo.addresses.live(103).replace(/\.ts$/, ".m3u8"))).values("error")).toEqual([]);
   }, 90_000);
+});
+
+describe("demo mode", () => {
+  it("gives a newly registered device the demo's Xtream account, which loads into the demo catalog", async () => {
+    const portalDir = join(root, "portal");
+    const portal = await startPortal({
+      dataDir: portalDir,
+      databaseUrl: null,
+      secretKeyFile: join(portalDir, "secret.key"),
+      registerLimit: 0,
+      keyFormLimit: 0,
+      defaultPlaylist: demoModePlaylist(demo, { portalDemo: true }, null),
+    });
+    try {
+      const api = new ApiClient(createHostHttpClient({}), { apiBase: portal.apiBase });
+      const mac = "02:00:00:00:20:01";
+      await api.login(await api.register(mac, "f".repeat(64)), mac);
+      const resolved = resolveSource(null, await api.playlist());
+      expect(resolved.credentials?.kind).toBe("xtream");
+      expect(resolved.credentials?.config).toEqual({
+        server: demo.origin,
+        username: demo.account.username,
+        password: demo.account.password,
+      });
+      const result = await repository.loadPlaylist(resolved.credentials!, () => {});
+      expect(byKind(result.channels, "live")).toHaveLength(demoChannels.length);
+    } finally {
+      await portal.stop();
+    }
+  });
+
+  it("is off without the demo, with LUMAVEN_DEMO_PORTAL=off, and when the portal has a default M3U address", () => {
+    expect(demoModePlaylist(null, { portalDemo: true }, null)).toBeUndefined();
+    expect(demoModePlaylist(demo, { portalDemo: false }, null)).toBeUndefined();
+    expect(demoModePlaylist(demo, { portalDemo: true }, "http://127.0.0.1:9/list.m3u")).toBeUndefined();
+  });
 });

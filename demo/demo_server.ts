@@ -19,8 +19,12 @@ export interface DemoOptions {
   readonly port: number;
   /** Where the media are made and kept (`demo-media/`) and where live streams work (`demo-live/`). */
   readonly dataDir: string;
+  /** Where the media are made and kept instead of `demo-media/` of `dataDir`: tests share one set. */
+  readonly mediaDir?: string;
   readonly account?: DemoAccount;
   readonly media?: DemoMediaOptions;
+  /** How long the dropping channel plays before each cut; 20 seconds unless told. */
+  readonly dropAfterMs?: number;
 }
 
 export interface RunningDemo {
@@ -37,10 +41,10 @@ const imageName = /^(poster|logo)-\d{1,6}\.png$/;
 
 /** Makes the media when missing, then serves the demo on 127.0.0.1. */
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
-  const mediaDir = join(options.dataDir, "demo-media");
+  const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
-  const live = new LiveStreams(join(options.dataDir, "demo-live"));
+  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs);
   let addresses: DemoAddresses | null = null;
   const server = createServer((request, response) => {
     if (addresses === null) return void response.writeHead(503).end();

@@ -26,7 +26,14 @@ async function start(env: Record<string, string>, until: RegExp): Promise<string
   dataDir = await mkdtemp(join(tmpdir(), "lmv-main-"));
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
   child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "start"], {
-    env: { ...rest, LUMAVEN_DATA_DIR: dataDir, LUMAVEN_PORT: "0", LUMAVEN_PORTAL_PORT: "0", ...env },
+    env: {
+      ...rest,
+      LUMAVEN_DATA_DIR: dataDir,
+      LUMAVEN_PORT: "0",
+      LUMAVEN_PORTAL_PORT: "0",
+      LUMAVEN_DEMO: "off",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const lines: string[] = [];

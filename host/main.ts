@@ -3,6 +3,13 @@ import { join } from "node:path";
 import { findChromium, hasDisplay, launchChromium, type RunningBrowser } from "./browser.ts";
 import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
 import { defaultStaticDir, startHost } from "./host.ts";
+import {
+  DemoSettingError,
+  demoModePlaylist,
+  demoSettingsFromEnv,
+  startDemoWithProgress,
+} from "../demo/demo_settings.ts";
+import type { RunningDemo } from "../demo/demo_server.ts";
 import { portalOptionsFrom, type RunningPortal, startPortal } from "../portal/portal_server.ts";
 import { SecretKeyError } from "../portal/secret_key.ts";
 import { readPortalSettings } from "../portal/settings.ts";
@@ -19,11 +26,13 @@ function fail(text: string): never {
 async function start(): Promise<void> {
   let settings: ReturnType<typeof readSettings>;
   let portalSettings: ReturnType<typeof readPortalSettings>;
+  let demoSettings: ReturnType<typeof demoSettingsFromEnv>;
   try {
     settings = readSettings();
     portalSettings = readPortalSettings();
+    demoSettings = demoSettingsFromEnv(process.env);
   } catch (error) {
-    if (error instanceof SettingError) fail(error.message);
+    if (error instanceof SettingError || error instanceof DemoSettingError) fail(error.message);
     throw error;
   }
   if (!existsSync(join(defaultStaticDir, "index.html"))) {
@@ -36,12 +45,34 @@ async function start(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  // The demo comes first: in demo mode the portal hands its address to every new device.
+  let demo: RunningDemo | null = null;
+  if (demoSettings.enabled) {
+    demo = await startDemoWithProgress({ port: demoSettings.port, dataDir: settings.dataDir }).catch(
+      (error: unknown) => {
+        if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") {
+          fail(
+            `Port ${demoSettings.port} on 127.0.0.1 is in use; set LUMAVEN_DEMO_PORT to another, ` +
+              "or LUMAVEN_DEMO=off to go without the demo.",
+          );
+        }
+        throw error;
+      },
+    );
+  }
   // The embedded portal listens where the build's default portal addresses point, on 127.0.0.1 only.
+  // In demo mode a new device gets the demo's Xtream account, unless a default M3U address is set.
   let portal: RunningPortal | null = null;
   if (settings.portal) {
+    const defaultPlaylist = demoModePlaylist(demo, demoSettings, portalSettings.defaultM3u);
     portal = await startPortal(
-      portalOptionsFrom(portalSettings, { host: "127.0.0.1", logger: { level: "warn" } }),
-    ).catch((error: unknown) => {
+      portalOptionsFrom(portalSettings, {
+        host: "127.0.0.1",
+        logger: { level: "warn" },
+        ...(defaultPlaylist === undefined ? {} : { defaultPlaylist }),
+      }),
+    ).catch(async (error: unknown) => {
+      await demo?.close();
       if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") {
         fail(
           `Port ${portalSettings.port} on 127.0.0.1 is in use; set LUMAVEN_PORTAL_PORT to another, ` +
@@ -71,6 +102,7 @@ async function start(): Promise<void> {
       await browser?.stop();
       await host.stop();
       await portal?.stop();
+      await demo?.close();
       process.exit(0);
     })();
     return stopping;
@@ -78,12 +110,15 @@ async function start(): Promise<void> {
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
 
-  const portalLine = portal === null ? "" : `, portal on ${portal.origin}`;
+  const portalLine =
+    (portal === null ? "" : `, portal on ${portal.origin}`) +
+    (demo === null ? "" : `, demo on ${demo.origin}`);
   if (hasDisplay()) {
     const executable = await findChromium(settings.chromiumPath);
     if (executable === null) {
       await host.stop();
       await portal?.stop();
+      await demo?.close();
       fail(
         settings.chromiumPath === null
           ? "No Chromium on PATH (chromium, chromium-browser, google-chrome); set CHROMIUM_PATH."
@@ -96,6 +131,7 @@ async function start(): Promise<void> {
     void browser.exited.then(stop);
   } else {
     process.stdout.write(`Lumaven Player is served; open this address in Chromium:\n${host.pageUrl}\n`);
+    if (demo !== null) process.stdout.write(`Its demo provider: ${demo.origin}\n`);
     if (portal !== null) process.stdout.write(`Its portal's pages: ${portal.origin}\n`);
     process.stdout.write("Ctrl-C stops it.\n");
   }
