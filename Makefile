@@ -1,4 +1,4 @@
-.PHONY: start test setup bench
+.PHONY: start test setup bench install-service uninstall-service
 
 setup:
 	@bash scripts/setup.sh
@@ -16,3 +16,9 @@ test: setup
 # make bench NAME="m3u zap": those benchmarks' figures as JSON lines (the names: bench/*.ts).
 bench: setup
 	@npx tsx bench/run.ts $(NAME)
+
+install-service: setup
+	@bash scripts/install_service.sh
+
+uninstall-service:
+	@bash scripts/install_service.sh remove

@@ -2,6 +2,7 @@ import { render } from "preact";
 import { composeServices, LumavenApp } from "./lumaven_app.tsx";
 import { PageBridgeConnection, tokenFromHash } from "./platform/bridge/connection.ts";
 import { bridgePlatform } from "./platform/bridge/platform.ts";
+import { hidePagePointerWhenIdle } from "./toolkit/pointer_hider.ts";
 import { initializeToolkit } from "./toolkit/root.tsx";
 import { DpadFocusNavigation } from "./ui/dpad_focus.tsx";
 
@@ -24,6 +25,7 @@ function bridgeConnection(): PageBridgeConnection | null {
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
+  hidePagePointerWhenIdle(document);
   const connection = bridgeConnection();
   if (connection === null) {
     render(<p class="lmv-launch-error">Ouvrez le lecteur depuis l adresse affichée au démarrage.</p>, root);

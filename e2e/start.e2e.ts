@@ -34,6 +34,28 @@ describe("start-up", () => {
     await tv.close();
   });
 
+  it("gets an answer to every request it makes at start, the icon included", async () => {
+    const tv = await app.open();
+    await tv.page.waitForSelector('[data-boot="noSession"]');
+    const refused: string[] = [];
+    tv.page.on("response", (response) => {
+      if (response.status() >= 400) refused.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    tv.page.on("requestfailed", (request) => {
+      // The reload itself cancels what the first start still had under way.
+      if (request.failure()?.errorText !== "net::ERR_ABORTED")
+        refused.push(`failed ${new URL(request.url()).pathname}`);
+    });
+    // A second start of the page, listened to from its first request.
+    await tv.page.reload();
+    await tv.page.waitForSelector('[data-boot="noSession"]');
+    // The browser asks for /favicon.ico by itself unless the page names its icon.
+    expect(await tv.page.locator('link[rel="icon"]').count()).toBe(1);
+    expect((await tv.page.request.get(`${tv.host.origin}/launch`)).status()).toBe(200);
+    expect(refused).toEqual([]);
+    await tv.close();
+  });
+
   it("restores the session of a device the portal knows and shows the home screen, also after a reload", async () => {
     const mac = "02:11:22:33:44:55";
     portal.devices.set(mac, "KEY-E2E");

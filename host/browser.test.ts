@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumArguments, findChromium, hasDisplay } from "./browser.ts";
+import { browserAccount, chromiumArguments, findChromium, hasDisplay } from "./browser.ts";
 
 let root: string;
 
@@ -41,19 +41,49 @@ describe("findChromium", () => {
 });
 
 describe("chromiumArguments", () => {
+  const origin = "http://127.0.0.1:1";
+  it("opens an app window on the launch page, driven over its pipe, with no token", () => {
+    const flags = chromiumArguments(origin, "/data/p", { kind: "fullscreen" }, { kind: "same" });
+    expect(flags).toEqual(
+      expect.arrayContaining([
+        "--remote-debugging-pipe",
+        "--app=http://127.0.0.1:1/launch",
+        "--user-data-dir=/data/p",
+        "--start-fullscreen",
+      ]),
+    );
+    expect(flags.join(" ")).not.toMatch(/token|--no-sandbox|--kiosk/);
+  });
+
   it.each([
-    [false, []],
-    [true, ["--no-sandbox"]],
-  ])("opens an app window with a fresh profile (root: %s)", (isRoot, extra) => {
-    expect(chromiumArguments("http://127.0.0.1:1/#token=t", "/data/p", isRoot)).toEqual([
-      "--app=http://127.0.0.1:1/#token=t",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--user-data-dir=/data/p",
-      ...extra,
-    ]);
+    [{ kind: "same" } as const, []],
+    [{ kind: "user", user: { name: "b", uid: 5, gid: 5 } } as const, []],
+    [{ kind: "unsandboxed" } as const, ["--no-sandbox", "--test-type"]],
+  ])("keeps the sandbox unless there is no other account (%j)", (account, extra) => {
+    const flags = chromiumArguments(origin, "/p", { kind: "window", width: 1280, height: 720 }, account);
+    expect(flags.filter((flag) => flag === "--no-sandbox" || flag === "--test-type")).toEqual(extra);
+    expect(flags).toContain("--window-size=1280,720");
+    expect(flags).not.toContain("--start-fullscreen");
+  });
+});
+
+describe("browserAccount", () => {
+  it.each([
+    [false, "lumaven-browser:x:990:990::/:/usr/sbin/nologin\n", { kind: "same" }],
+    [
+      true,
+      "root:x:0:0::/root:/bin/sh\nlumaven-browser:x:990:991::/:/usr/sbin/nologin\n",
+      {
+        kind: "user",
+        user: { name: "lumaven-browser", uid: 990, gid: 991 },
+      },
+    ],
+    [true, "root:x:0:0::/root:/bin/sh\n", { kind: "unsandboxed" }],
+    [true, "lumaven-browser:x:0:0::/:/bin/sh\n", { kind: "unsandboxed" }],
+  ])("root %s with %j", async (isRoot, passwd, expected) => {
+    const file = join(root, `passwd-${Math.random()}`);
+    await writeFile(file, passwd);
+    expect(await browserAccount(isRoot, file)).toEqual(expected);
   });
 });
 

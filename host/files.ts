@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppDirectory } from "../app/platform/files.ts";
 
@@ -26,9 +26,17 @@ function isBareName(name: unknown): name is string {
   );
 }
 
-/** Creates `path` (and its parents) readable by the owner only. */
-export async function ensurePrivateDirectory(path: string): Promise<void> {
+/**
+ * Creates `path` (and its parents) readable by the owner only, and takes away what others could
+ * do in one that already existed. True when it had to: the caller says so.
+ */
+export async function ensurePrivateDirectory(path: string): Promise<boolean> {
   await mkdir(path, { recursive: true, mode: 0o700 });
+  const info = await lstat(path);
+  if (!info.isDirectory()) throw new Error("the data directory is not a directory");
+  if ((info.mode & 0o077) === 0) return false;
+  await chmod(path, info.mode & 0o700);
+  return true;
 }
 
 /** Writes `data` to `path` and flushes it to disk before resolving. Never follows a symlink. */

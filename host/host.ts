@@ -39,12 +39,14 @@ export interface RunningHost {
   readonly pageUrl: string;
   /** Which secure store answers; "injected" when the caller gave one. */
   readonly secureStoreKind: SecureStoreKind | "injected";
+  /** True when the data directory was open to other users and the host made it owner-only. */
+  readonly dataDirTightened: boolean;
   stop(): Promise<void>;
 }
 
 /** Starts the host: the data directory, the port implementations, and the bridge server on 127.0.0.1. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  await ensurePrivateDirectory(options.dataDir);
+  const tightened = await ensurePrivateDirectory(options.dataDir);
   const directory = await HostAppDirectory.open(join(options.dataDir, "support"));
   const secure =
     options.secureStore === undefined
@@ -67,6 +69,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin: server.origin,
     pageUrl: `${server.origin}/#token=${server.token}`,
     secureStoreKind: secure.kind,
+    dataDirTightened: tightened,
     stop: () => server.stop(),
   };
 }

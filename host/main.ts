@@ -1,8 +1,16 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { findChromium, hasDisplay, launchChromium, type RunningBrowser } from "./browser.ts";
+import {
+  browserAccount,
+  browserAccountName,
+  findChromium,
+  hasDisplay,
+  launchChromium,
+  type RunningBrowser,
+} from "./browser.ts";
 import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
 import { defaultStaticDir, startHost } from "./host.ts";
+import { xScreenSaverHold } from "./screen_saver.ts";
 import {
   DemoSettingError,
   demoModePlaylist,
@@ -91,6 +99,9 @@ async function start(): Promise<void> {
       throw error;
     },
   );
+  if (host.dataDirTightened) {
+    console.warn("The data directory was open to other users; it is now readable by its owner only.");
+  }
   if (host.secureStoreKind === "encrypted-file") {
     console.warn("No Secret Service keyring answered: secrets are kept in the encrypted file store.");
   }
@@ -114,6 +125,11 @@ async function start(): Promise<void> {
     (portal === null ? "" : `, portal on ${portal.origin}`) +
     (demo === null ? "" : `, demo on ${demo.origin}`);
   if (hasDisplay()) {
+    const display = process.env.DISPLAY;
+    if (display) {
+      const hold = xScreenSaverHold(display);
+      engine.onAnyPlaying((playing) => hold.set(playing));
+    }
     const executable = await findChromium(settings.chromiumPath);
     if (executable === null) {
       await host.stop();
@@ -125,7 +141,21 @@ async function start(): Promise<void> {
           : "CHROMIUM_PATH does not name an executable file.",
       );
     }
-    browser = await launchChromium(executable, host.pageUrl, settings.dataDir);
+    const account = await browserAccount(process.getuid?.() === 0);
+    if (account.kind === "unsandboxed") {
+      console.warn(
+        `Running as root with no "${browserAccountName}" account: the browser runs without its sandbox ` +
+          "(make setup creates the account).",
+      );
+    }
+    browser = await launchChromium({
+      executable,
+      origin: host.origin,
+      pageUrl: host.pageUrl,
+      dataDir: settings.dataDir,
+      window: settings.window,
+      account,
+    });
     process.stdout.write(`Lumaven Player is open (host on ${host.origin}${portalLine}); Ctrl-C stops it.\n`);
     // Closing the player's window ends the player.
     void browser.exited.then(stop);

@@ -14,7 +14,8 @@ const keyBytes = 32;
 // Binds the ciphertext to its purpose, so a file of another kind encrypted with the same key never reads as a store.
 const associatedData = Buffer.from("lumaven-player secure store v1");
 
-type Values = Record<string, string>;
+// A Map, not an object: "__proto__" or "constructor" are keys like any other, never inherited.
+type Values = Map<string, string>;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
@@ -44,9 +45,9 @@ function open(sealed: Buffer, key: Buffer): Values | null {
     ]);
     const parsed: unknown = JSON.parse(plain.toString("utf8"));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-    const values: Values = {};
+    const values: Values = new Map();
     for (const [name, value] of Object.entries(parsed)) {
-      if (typeof value === "string") values[name] = value;
+      if (typeof value === "string") values.set(name, value);
     }
     return values;
   } catch {
@@ -58,7 +59,10 @@ function seal(values: Values, key: Buffer): Buffer {
   const iv = randomBytes(ivBytes);
   const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: tagBytes });
   cipher.setAAD(associatedData);
-  const body = Buffer.concat([cipher.update(JSON.stringify(values), "utf8"), cipher.final()]);
+  const body = Buffer.concat([
+    cipher.update(JSON.stringify(Object.fromEntries(values)), "utf8"),
+    cipher.final(),
+  ]);
   return Buffer.concat([Buffer.from([formatVersion]), iv, body, cipher.getAuthTag()]);
 }
 
@@ -78,13 +82,13 @@ export class FileSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this._queue.run("store", async () => (await this._load())[key] ?? null);
+    return this._queue.run("store", async () => (await this._load()).get(key) ?? null);
   }
 
   write(key: string, value: string): Promise<void> {
     return this._queue.run("store", async () => {
       const values = await this._load();
-      values[key] = value;
+      values.set(key, value);
       await this._save(values);
     });
   }
@@ -92,8 +96,7 @@ export class FileSecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     return this._queue.run("store", async () => {
       const values = await this._load();
-      if (!(key in values)) return;
-      delete values[key];
+      if (!values.delete(key)) return;
       await this._save(values);
     });
   }
@@ -102,11 +105,11 @@ export class FileSecureStore implements SecureStore {
   private async _load(): Promise<Values> {
     const key = await this._keyFor();
     const sealed = await readOptional(join(this.directory, storeFileName));
-    if (sealed === null) return {};
+    if (sealed === null) return new Map();
     const values = open(sealed, key);
     if (values !== null) return values;
     await rm(join(this.directory, storeFileName), { force: true });
-    return {};
+    return new Map();
   }
 
   private async _save(values: Values): Promise<void> {

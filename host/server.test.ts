@@ -243,17 +243,16 @@ describe("slow and greedy clients", () => {
     await closed(socket);
   });
 
-  it("takes no more than its bound of connections", async () => {
+  it("takes no more than its bound of connections without the token: the oldest idle one gives way", async () => {
     const sockets: Socket[] = [];
-    for (let i = 0; i < serverLimits.maxConnections; i++) {
+    for (let i = 0; i <= serverLimits.maxUnprovenConnections; i++) {
       const socket = connect(server.port, "127.0.0.1");
       socket.on("error", () => {});
       sockets.push(socket);
       await new Promise((resolve) => socket.once("connect", resolve));
     }
-    const extra = connect(server.port, "127.0.0.1");
-    extra.on("error", () => {});
-    await closed(extra);
+    await closed(sockets[0]!);
+    expect(sockets.slice(1).every((socket) => !socket.destroyed)).toBe(true);
     for (const socket of sockets) socket.destroy();
   });
 });

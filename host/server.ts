@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, join, posix, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -9,13 +9,28 @@ import { allowedHost, makeToken, originAllowed, tokensEqual } from "./bridge/acc
 import { socketPath, tokenHeader } from "../app/platform/bridge/wire_protocol.ts";
 import type { BridgeService, BridgeSession } from "./bridge/service.ts";
 
+/** Where the browser's window opens before the host hands it the page's address and token. */
+export const launchPath = "/launch";
+
+// The launch page shows nothing but the player's background colour, so the first frame of the
+// window is already the player's.
+const launchPage =
+  '<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>Lumaven Player</title>' +
+  '<link rel="icon" href="data:,"></head><body style="margin:0;background:#06070c"></body></html>';
+
 export const serverLimits = {
   // Node checks these timers on an interval; the interval is kept short so the limits hold.
   headersTimeoutMs: 10_000,
   checkIntervalMs: 1_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 64,
+  // Only a connection that has carried the launch token counts against this bound; the others
+  // have their own, and the oldest idle one of them gives way to a newcomer, so nobody without
+  // the token can fill the server and lock the page out.
+  maxConnections: 1024,
+  maxUnprovenConnections: 64,
+  /** How long a connection without the token may stay without a request under way. */
+  unprovenIdleMs: 3_000,
   maxHeaderBytes: 16 * 1024,
   socketAuthTimeoutMs: 5_000,
   socketMessageBytes: 1024 * 1024,
@@ -79,6 +94,8 @@ export class BridgeServer implements RunningServer {
   private readonly _server: Server;
   private readonly _staticDir: string;
   private _port = 0;
+  /** Connections that have not carried the token yet, oldest first, with their idle timers. */
+  private readonly _unproven = new Map<Socket, NodeJS.Timeout | null>();
 
   private constructor(options: ServerOptions) {
     this._staticDir = resolve(options.staticDir);
@@ -100,6 +117,7 @@ export class BridgeServer implements RunningServer {
       (request, response) => this._onRequest(request, response),
     );
     this._server.maxConnections = serverLimits.maxConnections;
+    this._server.on("connection", (socket: Socket) => this._admit(socket));
     this._server.on("upgrade", (request, socket, head) => this._onUpgrade(request, socket, head));
     // A client that breaks its connection mid-request is no failure of ours.
     this._server.on("clientError", (_error, socket) => socket.destroy());
@@ -135,12 +153,65 @@ export class BridgeServer implements RunningServer {
     await Promise.allSettled([...this._services.values()].map((service) => service.dispose?.()));
   }
 
+  private _admit(socket: Socket): void {
+    this._unproven.set(socket, null);
+    this._idleFrom(socket);
+    socket.once("close", () => this._leaveUnproven(socket));
+    if (this._unproven.size <= serverLimits.maxUnprovenConnections) return;
+    // The oldest idle one gives way; failing that, the oldest with a request under way.
+    let victim: Socket | null = null;
+    for (const [other, timer] of this._unproven) {
+      if (other === socket) continue;
+      if (timer !== null) {
+        victim = other;
+        break;
+      }
+      victim ??= other;
+    }
+    if (victim === null) return;
+    victim.destroy();
+    this._leaveUnproven(victim);
+  }
+
+  /** Starts the idle timer of an unproven connection that has nothing under way. */
+  private _idleFrom(socket: Socket): void {
+    if (!this._unproven.has(socket)) return;
+    clearTimeout(this._unproven.get(socket) ?? undefined);
+    const timer = setTimeout(() => socket.destroy(), serverLimits.unprovenIdleMs);
+    timer.unref();
+    this._unproven.set(socket, timer);
+  }
+
+  private _busy(socket: Socket): void {
+    if (!this._unproven.has(socket)) return;
+    clearTimeout(this._unproven.get(socket) ?? undefined);
+    this._unproven.set(socket, null);
+  }
+
+  /** The connection carried the token (or closed): it leaves the unproven ones. */
+  private _leaveUnproven(socket: Socket): void {
+    if (!this._unproven.has(socket)) return;
+    clearTimeout(this._unproven.get(socket) ?? undefined);
+    this._unproven.delete(socket);
+  }
+
   private _onRequest(request: IncomingMessage, response: ServerResponse) {
+    const socket = request.socket;
+    this._busy(socket);
+    response.once("close", () => this._idleFrom(socket));
     const host = allowedHost(request, this._port);
     if (host === null) return refuse(response, 421, "Misdirected request");
     const target = request.url ?? "";
     if (!target.startsWith("/")) return refuse(response, 400, "Bad request");
     const path = target.split("?", 1)[0] ?? "/";
+    if (path === launchPath && (request.method === "GET" || request.method === "HEAD")) {
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      });
+      return void response.end(request.method === "HEAD" ? undefined : launchPage);
+    }
     if (path === "/bridge" || path.startsWith("/bridge/"))
       return this._onBridgeCall(request, response, host, path);
     void this._serveStatic(request, response, path);
@@ -153,6 +224,7 @@ export class BridgeServer implements RunningServer {
     const token = request.headers[tokenHeader];
     if (typeof token !== "string" || !tokensEqual(token, this.token))
       return refuse(response, 401, "Unauthorized");
+    this._leaveUnproven(request.socket);
     const match = /^\/bridge\/([a-z_]+)\/(.*)$/.exec(path);
     const service = match === null ? undefined : this._services.get(match[1]!);
     if (match === null || service?.handleHttp === undefined) return refuse(response, 404, "Not found");
@@ -209,11 +281,14 @@ export class BridgeServer implements RunningServer {
     if (host === null) return refuseUpgrade(socket, "421 Misdirected Request");
     if (!originAllowed(request, host)) return refuseUpgrade(socket, "403 Forbidden");
     if (request.url !== socketPath) return refuseUpgrade(socket, "404 Not Found");
-    this._sockets.handleUpgrade(request, socket, head, (webSocket) => this._authenticate(webSocket));
+    this._busy(socket as Socket);
+    this._sockets.handleUpgrade(request, socket, head, (webSocket) =>
+      this._authenticate(webSocket, socket as Socket),
+    );
   }
 
   /** The socket's first message must be `{ "token": ... }`; until it is, nothing reaches a service. */
-  private _authenticate(socket: WebSocket): void {
+  private _authenticate(socket: WebSocket, connection: Socket): void {
     const sessions = new Map<string, BridgeSession>();
     let authenticated = false;
     const timer = setTimeout(() => socket.close(1008, "unauthenticated"), serverLimits.socketAuthTimeoutMs);
@@ -230,6 +305,7 @@ export class BridgeServer implements RunningServer {
         if (typeof token !== "string" || !tokensEqual(token, this.token))
           return socket.close(1008, "unauthenticated");
         authenticated = true;
+        this._leaveUnproven(connection);
         this._openSessions(socket, sessions);
         return;
       }

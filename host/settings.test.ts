@@ -45,4 +45,18 @@ describe("readSettings", () => {
     expect(readSettings({ HOME: "/h", CHROMIUM_PATH: "/opt/chromium" }).chromiumPath).toBe("/opt/chromium");
     expect(readSettings({ HOME: "/h" }).chromiumPath).toBeNull();
   });
+
+  it.each([
+    [undefined, { kind: "fullscreen" }],
+    ["fullscreen", { kind: "fullscreen" }],
+    ["1280x720", { kind: "window", width: 1280, height: 720 }],
+  ])("reads LUMAVEN_WINDOW %s", (value, window) => {
+    expect(
+      readSettings({ HOME: "/h", ...(value === undefined ? {} : { LUMAVEN_WINDOW: value }) }).window,
+    ).toEqual(window);
+  });
+
+  it.each(["big", "1280", "12x7", "1280x720x2"])("refuses LUMAVEN_WINDOW %s", (value) => {
+    expect(() => readSettings({ HOME: "/h", LUMAVEN_WINDOW: value })).toThrow(SettingError);
+  });
 });

@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { configuredChromium } from "./browser.ts";
+import { type BrowserWindow, configuredChromium } from "./browser.ts";
 
 export const defaultPort = 47800;
 
@@ -9,6 +9,8 @@ export interface HostSettings {
   readonly dataDir: string;
   /** CHROMIUM_PATH when set, else null: the launcher then searches PATH. */
   readonly chromiumPath: string | null;
+  /** LUMAVEN_WINDOW: the whole screen by default, or "WIDTHxHEIGHT" for a window on a desktop. */
+  readonly window: BrowserWindow;
   /** Whether `start` runs the portal beside the host (LUMAVEN_PORTAL, "off" to leave it out). */
   readonly portal: boolean;
 }
@@ -34,6 +36,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
       "lumaven-player",
     );
   }
+  const windowText = env.LUMAVEN_WINDOW?.trim() ?? "";
+  const size = /^(\d{3,5})x(\d{3,5})$/.exec(windowText);
+  if (windowText !== "" && windowText !== "fullscreen" && size === null) {
+    throw new SettingError("LUMAVEN_WINDOW must read fullscreen or WIDTHxHEIGHT, such as 1280x720");
+  }
+  const window: BrowserWindow =
+    size === null
+      ? { kind: "fullscreen" }
+      : { kind: "window", width: Number(size[1]), height: Number(size[2]) };
   const portal = env.LUMAVEN_PORTAL?.trim().toLowerCase() ?? "";
   if (!["", "on", "off", "1", "0", "true", "false"].includes(portal)) {
     throw new SettingError("LUMAVEN_PORTAL must be on or off");
@@ -42,6 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     port,
     dataDir,
     chromiumPath: configuredChromium(env),
+    window,
     portal: !["off", "0", "false"].includes(portal),
   };
 }

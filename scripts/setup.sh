@@ -5,7 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # postgresql: the throw-away clusters of the portal's tests and benchmark (initdb, pg_ctl).
-debian_packages=(libmpv-dev ffmpeg chromium postgresql)
+# x11-xserver-utils: xset, which holds the screen saver off while a video plays.
+# xvfb and xdotool: the browser test of the television screen runs under a real X server.
+debian_packages=(libmpv-dev ffmpeg chromium postgresql x11-xserver-utils xvfb xdotool)
 missing=()
 for package in "${debian_packages[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed"; then
@@ -27,6 +29,13 @@ if [ "${#missing[@]}" -gt 0 ]; then
   echo "Installing Debian packages: ${missing[*]}"
   "${as_root[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+# Chromium keeps its sandbox only when it does not run as root: a root host runs it as this
+# account, which owns nothing and cannot log in.
+if [ "$(id -u)" -eq 0 ] && ! getent passwd lumaven-browser >/dev/null; then
+  echo "Creating the lumaven-browser account for the browser"
+  useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin lumaven-browser
 fi
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

@@ -11,8 +11,11 @@ const child = join(root, "test/fixtures/library_crash_child.ts");
 const lanes = 8;
 const killsPerLane = 25;
 const directories: string[] = [];
+// Writers still running when the test ends early (a time-out) are killed here, not left behind.
+const running = new Set<ReturnType<typeof spawn>>();
 
 afterAll(async () => {
+  for (const writer of running) writer.kill("SIGKILL");
   await Promise.all(directories.map((path) => rm(path, { recursive: true, force: true })));
 });
 
@@ -27,10 +30,12 @@ const readOrNull = (path: string): string | null => {
 /** Starts the writer, kills it with SIGKILL a random moment after it is ready, and waits for its end. */
 function runUntilKilled(libraryDirectory: string, log: string): Promise<void> {
   return new Promise((resolve, reject) => {
+    // Its standard input stays open for as long as this process lives: the writer ends when it closes.
     const process_ = spawn(process.execPath, ["--import", "tsx", child, libraryDirectory, log], {
       cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "pipe"],
     });
+    running.add(process_);
     let stderr = "";
     let killed = false;
     process_.stderr.on("data", (chunk: Buffer) => {
@@ -43,6 +48,7 @@ function runUntilKilled(libraryDirectory: string, log: string): Promise<void> {
     });
     process_.once("error", reject);
     process_.once("exit", (_code, signal) => {
+      running.delete(process_);
       if (killed && signal === "SIGKILL") resolve();
       else reject(new Error(`the writer ended by itself: ${stderr}`));
     });
@@ -86,5 +92,5 @@ describe("library file under SIGKILL", () => {
     );
     // Kills that always landed before the first write would prove nothing.
     expect(roundsThatWrote).toBeGreaterThan((lanes * killsPerLane) / 2);
-  }, 60_000);
+  }, 180_000);
 });

@@ -195,6 +195,7 @@ function themeCss(theme: Omit<Theme, "css">): string {
 html, body { margin: 0; height: 100%; background: var(--lmv-window); color: var(--lmv-text);
   font-family: var(--lmv-font); -webkit-font-smoothing: antialiased; overflow: hidden; }
 *, *::before, *::after { box-sizing: border-box; }
+.lmv-pointer-hidden, .lmv-pointer-hidden * { cursor: none !important; }
 :focus { outline: none; }
 button, input, textarea, select { font: inherit; color: inherit; }
 

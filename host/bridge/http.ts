@@ -40,6 +40,30 @@ function optional(value: unknown, type: "string" | "number" | "boolean"): boolea
   return value === undefined || value === null || typeof value === type;
 }
 
+/** The most redirections one call may follow, whatever the page asks. */
+export const maxRedirectsCap = 10;
+
+// Headers that frame the message or steer the connection belong to the client, as they do in a
+// browser: the page setting them could split one request into two or send it to another host.
+const framingHeaders = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "transfer-encoding",
+  "keep-alive",
+  "upgrade",
+  "te",
+  "trailer",
+  "expect",
+]);
+
+function hasFramingHeader(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((name) => {
+    const lower = name.trim().toLowerCase();
+    return framingHeaders.has(lower) || lower.startsWith("proxy-");
+  });
+}
+
 /** The call when its shape is right, else null. */
 function parseCall(value: unknown): { settings: HttpClientSettings; request: HttpRequest } | null {
   const call = value as Partial<HttpCall> | null | undefined;
@@ -49,7 +73,11 @@ function parseCall(value: unknown): { settings: HttpClientSettings; request: Htt
     return null;
   if (request.method !== "GET" && request.method !== "POST") return null;
   if (typeof request.url !== "string") return null;
-  if (request.headers !== undefined && !isStringRecord(request.headers)) return null;
+  if (
+    request.headers !== undefined &&
+    (!isStringRecord(request.headers) || hasFramingHeader(request.headers))
+  )
+    return null;
   if (!optional(request.body, "string") || !optional(request.maxBodyBytes, "number")) return null;
   if (!optional(settings.userAgent, "string") || !optional(settings.connectTimeoutMs, "number")) return null;
   if (!optional(settings.decompress, "boolean") || !optional(settings.maxRedirects, "number")) return null;
@@ -58,7 +86,10 @@ function parseCall(value: unknown): { settings: HttpClientSettings; request: Htt
       userAgent: settings.userAgent ?? null,
       connectTimeoutMs: settings.connectTimeoutMs ?? undefined,
       decompress: settings.decompress ?? false,
-      maxRedirects: settings.maxRedirects ?? undefined,
+      maxRedirects:
+        settings.maxRedirects === undefined || settings.maxRedirects === null
+          ? undefined
+          : Math.max(0, Math.min(maxRedirectsCap, Math.floor(settings.maxRedirects))),
     },
     request: {
       method: request.method,

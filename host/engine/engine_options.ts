@@ -2,6 +2,7 @@
 // shared table; the options of this host's outputs, and anything outside the table, are the
 // host's alone.
 import { defaultEngineOptions, type EngineOptions } from "../../app/platform/media_engine.ts";
+import { hostLavfOptions, LavfOptionsError } from "./lavf_options.ts";
 
 /** Settings of this host for every engine it starts. */
 export interface EngineHostSettings {
@@ -28,17 +29,6 @@ export class EngineOptionError extends Error {
   override name = "EngineOptionError";
 }
 
-/**
- * Drops "file" from any protocol_whitelist inside a "demuxer-lavf-o" value, so a remote playlist
- * cannot make the demuxer read local files.
- */
-export function withoutFileProtocol(lavfOptions: string): string {
-  return lavfOptions.replace(/protocol_whitelist=\[([^\]]*)\]/g, (_, list: string) => {
-    const kept = list.split(",").filter((name) => name.trim() !== "" && name.trim().toLowerCase() !== "file");
-    return `protocol_whitelist=[${kept.join(",")}]`;
-  });
-}
-
 export interface ResolvedOption {
   readonly name: string;
   readonly value: string;
@@ -63,13 +53,22 @@ export function resolveEngineOptions(
     if (!values.has(name)) throw new EngineOptionError(`option not allowed: ${name}`);
     values.set(name, value);
   }
-  const lavf = values.get("demuxer-lavf-o");
-  if (lavf !== undefined) values.set("demuxer-lavf-o", withoutFileProtocol(lavf));
+  // The demuxer's options decide which protocols a playlist may name: the host rewrites them
+  // with its own whitelist, and a player whose libmpv would not take them does not start.
+  let lavf: string;
+  try {
+    lavf = hostLavfOptions(values.get("demuxer-lavf-o") ?? "");
+  } catch (error) {
+    if (error instanceof LavfOptionsError) throw new EngineOptionError("demuxer-lavf-o not readable");
+    throw error;
+  }
+  values.delete("demuxer-lavf-o");
   const resolved: ResolvedOption[] = [...values.entries()].map(([name, value]) => ({
     name,
     value,
     required: false,
   }));
+  resolved.push({ name: "demuxer-lavf-o", value: lavf, required: true });
   resolved.push({ name: "vo", value: video ? "libmpv" : "null", required: true });
   for (const [name, value] of hostOptions) resolved.push({ name, value, required: true });
   if (settings.audioOutput !== null)

@@ -230,6 +230,21 @@ describe("EngineService", () => {
     expect(media.requests.at(-1)?.headers["user-agent"]).toBe("VLC/3.0.20 LibVLC/3.0.20");
   });
 
+  it("says when some player plays and when none does any more, for the screen saver", async () => {
+    const seen: boolean[] = [];
+    const stop = service.onAnyPlaying((playing) => seen.push(playing));
+    const fake = page();
+    const player = await fake.create();
+    await fake.call(player, "open", media.url("ok", "pattern.ts"), {});
+    await fake.waitFor((m) => m.kind === "report" && m.report === "playing" && m.value === true);
+    expect(seen).toEqual([true]);
+    const id = 7000;
+    fake.send({ op: "dispose", player, id });
+    await fake.waitFor((m) => m.kind === "reply" && m.id === id);
+    expect(seen).toEqual([true, false]);
+    stop();
+  });
+
   it("refuses calls with bad arguments and unknown players", async () => {
     const fake = page();
     const player = await fake.create();

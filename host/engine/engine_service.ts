@@ -23,7 +23,7 @@ import type { VideoSize } from "./protocol.ts";
 export interface EngineServiceSettings extends EngineInstanceSettings {
   /** The largest picture the engine renders; the page's canvas size is scaled down to fit it. */
   readonly maxVideo: VideoSize;
-  /** Players one page may hold at once. */
+  /** Players one page launch may hold at once, across all its sockets. */
   readonly maxPlayers?: number;
 }
 
@@ -74,6 +74,8 @@ export class EngineService implements BridgeService {
   readonly name = engineTopic;
   private readonly _players = new Map<string, HostedPlayer>();
   private readonly _starting = new Set<Promise<unknown>>();
+  private readonly _playing = new Set<string>();
+  private readonly _playingListeners = new Set<(anyPlaying: boolean) => void>();
 
   constructor(private readonly _settings: EngineServiceSettings) {}
 
@@ -174,15 +176,18 @@ export class EngineService implements BridgeService {
     options: unknown,
     reply: (message: EngineToPage) => void,
   ): Promise<void> {
-    const held = [...this._players.values()].filter((player) => player.owner === owner).length;
+    // The bound holds for the whole launch (every socket of the page shares its token), and
+    // players still starting count: the check and the count below are one synchronous step.
+    const held = this._players.size + this._starting.size;
     if (!isTextMap(options) || held >= (this._settings.maxPlayers ?? 4)) {
       reply({ kind: "failed", ref, message: "player refused" });
       return;
     }
     const id = randomBytes(16).toString("hex");
-    const starting = EngineInstance.start(options, this._settings, initialVideo, (report) =>
-      reply({ kind: "report", player: id, ...report }),
-    );
+    const starting = EngineInstance.start(options, this._settings, initialVideo, (report) => {
+      if (report.report === "playing") this._setPlaying(id, report.value);
+      reply({ kind: "report", player: id, ...report });
+    });
     this._starting.add(starting);
     try {
       const instance = await starting;
@@ -204,7 +209,23 @@ export class EngineService implements BridgeService {
     const player = this._players.get(id);
     if (player === undefined) return;
     this._players.delete(id);
+    this._setPlaying(id, false);
     await player.instance.dispose(this._settings.exitMs);
+  }
+
+  /** Calls `listener` each time the answer to "does any player play?" changes; returns the stop. */
+  onAnyPlaying(listener: (anyPlaying: boolean) => void): () => void {
+    this._playingListeners.add(listener);
+    return () => this._playingListeners.delete(listener);
+  }
+
+  private _setPlaying(id: string, playing: boolean): void {
+    const before = this._playing.size > 0;
+    if (playing) this._playing.add(id);
+    else this._playing.delete(id);
+    const after = this._playing.size > 0;
+    if (before === after) return;
+    for (const listener of [...this._playingListeners]) listener(after);
   }
 
   /** The process ids of every engine process; for tests and measurements. */
