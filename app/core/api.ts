@@ -123,6 +123,14 @@ export class ApiClient {
   }
 }
 
+/**
+ * True for the error of a reply the client could not read (not UTF-8, not JSON, a member of the
+ * wrong type): deliberately not an `ApiException`, so onboarding and the boot gate tell it apart.
+ */
+export function isPortalFormatError(error: unknown): boolean {
+  return error instanceof SyntaxError || error instanceof TypeError;
+}
+
 function isObject(value: JsonValue | undefined): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }

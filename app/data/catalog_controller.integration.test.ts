@@ -202,6 +202,30 @@ describe("a first load", () => {
     expect(await repository.loadSource()).toMatchObject({ label: "Du portail", manual: false });
     expect([controller.countOf("live"), controller.countOf("movie"), controller.error]).toEqual([2, 1, null]);
   });
+
+  it("loads the stored source when the portal answers a proxy's HTML page and then a malformed playlist", async () => {
+    const { controller, repository, store } = await world();
+    const identity = new DeviceIdentity(store);
+    await identity.saveDeviceKey("KEY-1");
+    await repository.saveSource(m3u(provider.url("/playlist.m3u")), { manual: false });
+    portal.faults.set("/v1/devices/token", {
+      kind: "raw",
+      status: 502,
+      body: "<html><body><h1>502 Bad Gateway</h1></body></html>",
+    });
+    portal.faults.set("/v1/me/playlist", { kind: "status", status: 200, body: { kind: 5 } });
+    const asked = () => [
+      portal.requestsTo("/v1/devices/token").length,
+      portal.requestsTo("/v1/me/playlist").length,
+    ];
+    const before = asked();
+
+    await controller.load();
+
+    expect(asked().map((count, i) => count - before[i]!)).toEqual([1, 1]);
+    expect(controller.source.origin).toBe("local");
+    expect([controller.countOf("live"), controller.countOf("movie"), controller.error]).toEqual([2, 1, null]);
+  });
 });
 
 describe("what a loaded catalog answers", () => {

@@ -1,4 +1,4 @@
-import type { ApiClient } from "../core/api.ts";
+import { type ApiClient, isPortalFormatError } from "../core/api.ts";
 import { AppConfig } from "../core/config.ts";
 import type { DeviceIdentity } from "../core/device_identity.ts";
 import { Listenable } from "../domain/listenable.ts";
@@ -10,6 +10,14 @@ import { type ResolvedSource, resolveSource } from "./source_sync.ts";
 
 const allCategories = "Tout";
 const unreachable = "Source injoignable. Vérifiez la connexion puis réessayez.";
+
+/**
+ * A portal that fails, or answers what it should not (a proxy's HTML error page, a member of the
+ * wrong type), is unreachable for a load: the stored source still applies.
+ */
+function isPortalUnreachable(error: unknown): boolean {
+  return error instanceof ApiException || isPortalFormatError(error);
+}
 
 /**
  * The catalog the screens show: the three sections, the programme guide, and the progress and
@@ -72,7 +80,7 @@ export class CatalogController extends Listenable {
       if (!current()) return;
       this.onStage("Lecture de la playlist configurée…");
       const portal = await this._api.playlist().catch((error: unknown) => {
-        if (error instanceof ApiException) return null;
+        if (isPortalUnreachable(error)) return null;
         throw error;
       });
       const stored = await this._repository.loadSource();
@@ -195,13 +203,13 @@ export class CatalogController extends Listenable {
 
   private async _ensureSession(): Promise<void> {
     if (this._api.hasFreshToken) return;
+    const key = await this._identity.deviceKey();
+    if (key === null) return;
+    const mac = await this._identity.deviceMac();
     try {
-      const key = await this._identity.deviceKey();
-      if (key === null) return;
-      const mac = await this._identity.deviceMac();
       await this._api.login(key, mac);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      if (!isPortalUnreachable(error)) throw error;
     }
   }
 

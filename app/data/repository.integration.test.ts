@@ -117,15 +117,21 @@ describe("PlaylistRepository.loadPlaylist over M3U", () => {
       "/hang",
       "Délai dépassé : le fournisseur ne répond pas. Vérifiez l adresse.",
     ],
-    [
-      "a body inflating past the size limit",
-      "/bomb?mb=8",
-      "Source injoignable : vérifiez la connexion et l adresse de la playlist.",
-    ],
+    ["a body inflating past the size limit", "/bomb?mb=8", "Playlist trop volumineuse (plus de 512 Mo)."],
   ])("reports %s", async (_, path, message) => {
     const outcome = await load(provider.url(path), { playlistHeadMs: 250, playlistMaxBytes: 1024 * 1024 });
     expect(outcome.message).toBe(message);
     expect(await cache.read(m3u(provider.url(path)))).toBeNull();
+  });
+
+  it("stops a playlist past 512 MiB with its own message, reading no further and holding none of it", async () => {
+    const mebibyte = 1024 * 1024;
+    const baseline = process.memoryUsage().rss;
+    const outcome = await load(provider.url("/big?mb=530"));
+    expect(outcome.message).toBe("Playlist trop volumineuse (plus de 512 Mo).");
+    // Past the cap only what the sockets' buffers took in before the client let go.
+    expect(provider.big.sentBytes).toBeLessThan(520 * mebibyte);
+    expect(provider.big.peakRss - baseline).toBeLessThan(256 * mebibyte);
   });
 
   it("reports the analysis stage only once the provider has answered below 400", async () => {

@@ -70,6 +70,7 @@ const messages = Object.freeze({
   timeout: "Délai dépassé : le fournisseur ne répond pas. Vérifiez l adresse.",
   certificate: "Certificat HTTPS refusé. Essayez http:// dans l adresse de la playlist.",
   unreachable: "Source injoignable : vérifiez la connexion et l adresse de la playlist.",
+  tooLarge: "Playlist trop volumineuse (plus de 512 Mo).",
   credentials: "Identifiants refusés par le fournisseur.",
   notFound: "Source introuvable (404) : l adresse a peut-être changé.",
   stalker: "Portail Stalker : non pris en charge par cette version du lecteur.",
@@ -238,7 +239,8 @@ export class PlaylistRepository {
 
   /**
    * The panel's catalog; when its JSON interface fails, the panel's M3U playlist instead. If that
-   * fails too, the user reads the panel's own failure, which says more than the playlist's.
+   * fails too or holds no entry (an expired account's panel often answers an empty or HTML page),
+   * the user reads the panel's own failure, which says more than the playlist's.
    */
   private async _loadXtream(credentials: SourceCredentials, onStage: StageCallback): Promise<LoadResult> {
     const client = this._xtream(credentials);
@@ -249,7 +251,9 @@ export class PlaylistRepository {
       if (!(error instanceof XtreamException)) throw error;
       onStage(stages.fallback);
       try {
-        return await this._loadM3u(credentials, onStage);
+        const fallback = await this._loadM3u(credentials, onStage);
+        if (fallback.channels.length === 0) throw new SourceException(error.message);
+        return fallback;
       } catch (fallbackError) {
         if (fallbackError instanceof SourceException) throw new SourceException(error.message);
         throw fallbackError;
@@ -277,7 +281,8 @@ export class PlaylistRepository {
       });
       for await (const batch of batches) for (const channel of batch) channels.push(channel);
     } catch (error) {
-      if (isBodyTooLarge(error)) throw new SourceException(messages.unreachable);
+      // The connection is fine: the file is too big, and the body stops at the cap.
+      if (isBodyTooLarge(error)) throw new SourceException(messages.tooLarge);
       throw error;
     }
     return { channels, epgUrl, warnings: [] };

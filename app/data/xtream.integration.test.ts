@@ -488,11 +488,35 @@ describe("PlaylistRepository over Xtream", () => {
     expect([opened, closed]).toEqual([1, 1]);
   });
 
-  it("refuses an empty fallback playlist as an empty source", async () => {
-    panel.fault("account", { kind: "html" });
-    panel.playlist = "#EXTM3U\n";
-    const { message } = await load();
-    expect(message).toBe("Source vide ou format non reconnu.");
+  it.each<[string, XtreamPanel["userInfo"], PanelFault | null, string]>([
+    [
+      "an expired account whose get.php answers an HTML page",
+      { auth: 0, status: "Expired", exp_date: String(Date.UTC(2025, 2, 5, 12) / 1000) },
+      { kind: "html" },
+      "Abonnement Xtream expiré le 05/03/2025.",
+    ],
+    [
+      "refused credentials whose get.php answers nothing",
+      { auth: 0 },
+      { kind: "empty" },
+      "Identifiants Xtream refusés (auth = 0).",
+    ],
+    [
+      "a panel answering HTML whose get.php holds no entry",
+      { auth: 1, status: "Active" },
+      null,
+      "Réponse illisible : le serveur ne renvoie pas du JSON Xtream. Vérifiez qu il s agit bien d un panneau Xtream Codes.",
+    ],
+  ])("keeps the panel's message for %s", async (_, info, playlistFault, message) => {
+    panel.userInfo = info;
+    if (playlistFault === null) {
+      panel.fault("account", { kind: "html" });
+      panel.playlist = "#EXTM3U\n";
+    } else panel.fault("get.php", playlistFault);
+    const { stages, message: shown } = await load();
+    expect(stages).toContain("Chargement de la playlist M3U…");
+    expect(shown).toBe(message);
+    expect(await cache.read(source())).toBeNull();
   });
 
   it.each<[string, Record<string, string>, string]>([
