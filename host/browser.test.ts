@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAccount, chromiumArguments, findChromium, hasDisplay } from "./browser.ts";
+import { scaleForScreen } from "./ui_scale.ts";
 
 let root: string;
 
@@ -64,6 +65,28 @@ describe("chromiumArguments", () => {
     expect(flags.filter((flag) => flag === "--no-sandbox" || flag === "--test-type")).toEqual(extra);
     expect(flags).toContain("--window-size=1280,720");
     expect(flags).not.toContain("--start-fullscreen");
+  });
+});
+
+describe("interface scale", () => {
+  it.each([
+    [1280, 1],
+    [1024, 1],
+    [1920, 1.5],
+    [2560, 2],
+    [3840, 3],
+  ])("a screen %d wide draws the interface at %d", (width, scale) => {
+    expect(scaleForScreen(width)).toBe(scale);
+  });
+
+  it("passes a scale other than 1 to the browser, and none for 1", () => {
+    const window = { kind: "fullscreen" } as const;
+    expect(chromiumArguments("http://127.0.0.1:1", "/p", window, { kind: "same" }, 1.5)).toContain(
+      "--force-device-scale-factor=1.5",
+    );
+    expect(chromiumArguments("http://127.0.0.1:1", "/p", window, { kind: "same" }).join(" ")).not.toMatch(
+      /device-scale/,
+    );
   });
 });
 

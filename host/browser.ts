@@ -105,6 +105,7 @@ export function chromiumArguments(
   profileDir: string,
   window: BrowserWindow,
   account: BrowserAccount,
+  scale = 1,
 ): string[] {
   return [
     "--remote-debugging-pipe",
@@ -125,6 +126,7 @@ export function chromiumArguments(
     ...(window.kind === "fullscreen"
       ? ["--start-fullscreen"]
       : [`--window-size=${window.width},${window.height}`]),
+    ...(scale === 1 ? [] : [`--force-device-scale-factor=${scale}`]),
     // The bar that warns of --no-sandbox cannot be dismissed with a remote; --test-type keeps it away.
     ...(account.kind === "unsandboxed" ? ["--no-sandbox", "--test-type"] : []),
   ];
@@ -147,6 +149,8 @@ export interface BrowserLaunch {
   readonly dataDir: string;
   readonly window: BrowserWindow;
   readonly account: BrowserAccount;
+  /** Screen pixels per CSS pixel (see ui_scale.ts); 1 unless given. */
+  readonly scale?: number;
 }
 
 /** Opens the player in an app window with a fresh profile and hands it the page's address. */
@@ -167,7 +171,7 @@ export async function launchChromium(launch: BrowserLaunch): Promise<RunningBrow
   }
   const child: ChildProcess = spawn(
     launch.executable,
-    chromiumArguments(launch.origin, profileDir, launch.window, account),
+    chromiumArguments(launch.origin, profileDir, launch.window, account, launch.scale ?? 1),
     {
       // The browser's own output goes nowhere; 3 and 4 are its control pipe.
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],

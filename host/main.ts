@@ -21,6 +21,7 @@ import type { RunningDemo } from "../demo/demo_server.ts";
 import { portalOptionsFrom, type RunningPortal, startPortal } from "../portal/portal_server.ts";
 import { SecretKeyError } from "../portal/secret_key.ts";
 import { readPortalSettings } from "../portal/settings.ts";
+import { uiScaleFor } from "./ui_scale.ts";
 import { readSettings, SettingError } from "./settings.ts";
 
 const usage = "usage: main.ts start";
@@ -155,6 +156,7 @@ async function start(): Promise<void> {
       dataDir: settings.dataDir,
       window: settings.window,
       account,
+      scale: await uiScaleFor(settings.uiScale, settings.window),
     });
     process.stdout.write(`Lumaven Player is open (host on ${host.origin}${portalLine}); Ctrl-C stops it.\n`);
     // Closing the player's window ends the player.

@@ -59,4 +59,20 @@ describe("readSettings", () => {
   it.each(["big", "1280", "12x7", "1280x720x2"])("refuses LUMAVEN_WINDOW %s", (value) => {
     expect(() => readSettings({ HOME: "/h", LUMAVEN_WINDOW: value })).toThrow(SettingError);
   });
+
+  it.each([
+    [undefined, "auto"],
+    ["auto", "auto"],
+    ["1", 1],
+    ["1.5", 1.5],
+    ["4", 4],
+  ] as const)("reads LUMAVEN_UI_SCALE %s", (value, scale) => {
+    expect(
+      readSettings({ HOME: "/h", ...(value === undefined ? {} : { LUMAVEN_UI_SCALE: value }) }).uiScale,
+    ).toBe(scale);
+  });
+
+  it.each(["0.5", "5", "big", "-1", "1,5"])("refuses LUMAVEN_UI_SCALE %s", (value) => {
+    expect(() => readSettings({ HOME: "/h", LUMAVEN_UI_SCALE: value })).toThrow(SettingError);
+  });
 });

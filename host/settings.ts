@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import type { UiScaleSetting } from "./ui_scale.ts";
 import { type BrowserWindow, configuredChromium } from "./browser.ts";
 
 export const defaultPort = 47800;
@@ -13,6 +14,8 @@ export interface HostSettings {
   readonly window: BrowserWindow;
   /** Whether `start` runs the portal beside the host (LUMAVEN_PORTAL, "off" to leave it out). */
   readonly portal: boolean;
+  /** LUMAVEN_UI_SCALE: "auto" follows the screen's width; a number from 1 to 4 fixes the scale. */
+  readonly uiScale: UiScaleSetting;
 }
 
 /** A setting the host cannot run with; the message names the setting, not its value. */
@@ -49,11 +52,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
   if (!["", "on", "off", "1", "0", "true", "false"].includes(portal)) {
     throw new SettingError("LUMAVEN_PORTAL must be on or off");
   }
+  const scaleText = env.LUMAVEN_UI_SCALE?.trim().toLowerCase() ?? "";
+  const scale = Number(scaleText);
+  if (
+    scaleText !== "" &&
+    scaleText !== "auto" &&
+    !(/^\d+(\.\d+)?$/.test(scaleText) && scale >= 1 && scale <= 4)
+  ) {
+    throw new SettingError("LUMAVEN_UI_SCALE must read auto or a number from 1 to 4, such as 1.5");
+  }
   return {
     port,
     dataDir,
     chromiumPath: configuredChromium(env),
     window,
     portal: !["off", "0", "false"].includes(portal),
+    uiScale: scaleText === "" || scaleText === "auto" ? "auto" : scale,
   };
 }
