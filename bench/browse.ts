@@ -1,6 +1,6 @@
 // The home screen and the live section with a large cached catalog, in the real page on the real
 // host, the provider holding its answer so only the cached copy shows:
-// - startToHomeMs: navigation start to the home screen showing the cached catalog's counts, the
+// - startToHomeMs: navigation start (a reload) to the home screen showing the cached catalog's counts, the
 //   device's session restored on the way, and pageHeapMb, the page's JavaScript heap after a
 //   collection once that catalog shows; for 100,000 and for 500,000 items;
 // - openSectionMs: select on the "Live TV" card to the first tile focused and drawn;
@@ -135,7 +135,7 @@ async function startToHome(tv: AppPage, count: number): Promise<number> {
   await tv.page.addInitScript(countsProbe(`${count} chaînes`));
   await tv.page.addInitScript(focusProbeScript);
   await tv.page.addInitScript(longTaskProbe);
-  await tv.page.goto(tv.host.pageUrl);
+  await tv.page.reload();
   await tv.page.waitForFunction(
     () => (window as unknown as { __counts: { shownAt: number | null } }).__counts.shownAt !== null,
     undefined,
@@ -152,36 +152,27 @@ async function startToHome(tv: AppPage, count: number): Promise<number> {
   );
 }
 
+// Page scripts are kept as text: the page gets them exactly as written, without the helpers the
+// bench's own compiler adds around named functions.
+const sectionOpened = `new Promise((resolve) => {
+  let pressedAt = 0;
+  window.addEventListener("keydown", (event) => { pressedAt = event.timeStamp; }, { capture: true, once: true });
+  const onFocus = (event) => {
+    if (!(event.target instanceof Element) || event.target.closest(".lmv-browser [data-grid-index]") === null) return;
+    window.removeEventListener("focusin", onFocus, true);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now() - pressedAt);
+    requestAnimationFrame(() => channel.port2.postMessage(null));
+  };
+  window.addEventListener("focusin", onFocus, true);
+})`;
+
 /** Select on the focused "Live TV" card to the first tile focused and drawn. */
 async function openSection(page: Page): Promise<number> {
   await page.waitForFunction(
-    () => document.activeElement?.closest(".lmv-hub-card")?.textContent?.includes("Live TV") === true,
+    'document.activeElement?.closest(".lmv-hub-card")?.textContent?.includes("Live TV") === true',
   );
-  const opened = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        let pressedAt = 0;
-        window.addEventListener(
-          "keydown",
-          (event) => {
-            pressedAt = event.timeStamp;
-          },
-          { capture: true, once: true },
-        );
-        const onFocus = (event: FocusEvent) => {
-          if (
-            !(event.target instanceof Element) ||
-            event.target.closest(".lmv-browser [data-grid-index]") === null
-          )
-            return;
-          window.removeEventListener("focusin", onFocus, true);
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now() - pressedAt);
-          requestAnimationFrame(() => channel.port2.postMessage(null));
-        };
-        window.addEventListener("focusin", onFocus, true);
-      }),
-  );
+  const opened = page.evaluate(sectionOpened) as Promise<number>;
   await page.keyboard.press("Enter");
   return opened;
 }
@@ -191,40 +182,41 @@ interface QueryFigures {
   readonly queryToGridMs: number;
 }
 
-/** Types `query` as one edit, waits for the grid it gives, then clears the field again. */
+// Types the query as one edit and resolves once the grid it gives is drawn.
+const queryDrawn = (query: string) => `new Promise((resolve) => {
+  const line = document.querySelector(".lmv-browser__count");
+  const before = line.textContent;
+  const observer = new MutationObserver(() => {
+    if (line.textContent === before) return;
+    observer.disconnect();
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const drawnAt = performance.now();
+      const applied = performance.getEntriesByName("lmv-query-applied").at(-1);
+      const filter = performance.getEntriesByName("lmv-filter").at(-1);
+      resolve({ filterMs: filter.duration, queryToGridMs: drawnAt - applied.startTime });
+    };
+    requestAnimationFrame(() => channel.port2.postMessage(null));
+  });
+  observer.observe(line, { subtree: true, childList: true, characterData: true });
+  const input = document.querySelector(".lmv-search-field input");
+  input.value = ${JSON.stringify(query)};
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+})`;
+
+/** Runs `query`, then clears the field again and waits for the whole section. */
 async function runQuery(page: Page, query: string): Promise<QueryFigures> {
-  const figures = await page.evaluate(
-    (text) =>
-      new Promise<QueryFigures>((resolve) => {
-        const line = document.querySelector(".lmv-browser__count")!;
-        const before = line.textContent;
-        const observer = new MutationObserver(() => {
-          if (line.textContent === before) return;
-          observer.disconnect();
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            const drawnAt = performance.now();
-            const applied = performance.getEntriesByName("lmv-query-applied").at(-1)!;
-            const filter = performance.getEntriesByName("lmv-filter").at(-1)!;
-            resolve({ filterMs: filter.duration, queryToGridMs: drawnAt - applied.startTime });
-          };
-          requestAnimationFrame(() => channel.port2.postMessage(null));
-        });
-        observer.observe(line, { subtree: true, childList: true, characterData: true });
-        const input = document.querySelector<HTMLInputElement>(".lmv-search-field input")!;
-        input.value = text;
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-      }),
-    query,
-  );
+  const figures = (await page.evaluate(queryDrawn(query))) as QueryFigures;
   await page.locator(".lmv-search-field input").fill("");
   await page.waitForFunction(
-    () => document.querySelector(".lmv-browser__count")?.textContent?.startsWith("100000 ") === true,
+    'document.querySelector(".lmv-browser__count")?.textContent?.startsWith("100000 ") === true',
   );
   return figures;
 }
 
 const round = (value: number) => Number(value.toFixed(2));
+/** Progress on stderr, so a slow step shows where the run is. */
+const step = (text: string) => process.stderr.write(`browse: ${text}\n`);
 
 const [portal, provider] = await Promise.all([PortalServer.start(), ProviderServer.start()]);
 portal.devices.set(device.mac, device.key);
@@ -233,23 +225,26 @@ try {
   const line: Record<string, unknown> = { bench: "browse", items: sizes[0] };
   const starts: Record<string, { startToHomeMs: number; pageHeapMb: number }> = {};
   for (const count of sizes) {
+    step(`${count} items: writing the cache`);
     const tv = await openWithCache(app, provider, count);
+    step(`${count} items: start to home`);
     const startMs = await startToHome(tv, count);
     starts[count] = { startToHomeMs: startMs, pageHeapMb: await heapMb(tv.page) };
 
     if (count === sizes[0]) {
       const page = tv.page;
-      await page.evaluate(() => {
-        (window as unknown as { __longTasks: number }).__longTasks = 0;
-      });
+      await page.evaluate("window.__longTasks = 0");
+      step("opening the live section");
       const openSectionMs = await openSection(page);
+      step("queries");
       await page.waitForTimeout(300);
       const figures: QueryFigures[] = [];
       for (const query of queries) figures.push(await runQuery(page, query));
       // The first tile again, then the down arrow held as a remote does.
-      await page.locator(".lmv-browser [data-grid-index='0'] .lmv-focusable").focus();
+      await page.locator(".lmv-live-grid [data-grid-index='0'] .lmv-focusable").focus();
       await page.waitForTimeout(200);
       await resetFocusProbe(page);
+      step("holding the down arrow");
       await holdKey(page, "ArrowDown", 5000);
       await page.waitForTimeout(200);
       const probe = await readFocusProbe(page);
@@ -269,7 +264,7 @@ try {
         openSectionMs: round(openSectionMs),
         keyToFocusWorkMsP95: round(percentile(probe.work, 95)),
         moves: probe.moves,
-        longTasks: await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks),
+        longTasks: await page.evaluate("window.__longTasks"),
       });
     }
     await tv.close();

@@ -136,6 +136,11 @@ describe("demo live channels", () => {
     expect(hls.values("error")).toEqual([]);
     expect((await fetch(demo.addresses.live(103))).status).toBe(404);
     expect((await plays(demo.addresses.live(103).replace(/\.ts$/, ".m3u8"))).values("error")).toEqual([]);
+    // The dropping channel's ".m3u8" form, where a player goes after the first cut, is its same stream.
+    const stop = new AbortController();
+    const dropping = await fetch(demo.addresses.live(104).replace(/\.ts$/, ".m3u8"), { signal: stop.signal });
+    expect([dropping.status, dropping.headers.get("content-type")]).toEqual([200, "video/mp2t"]);
+    stop.abort();
   }, 90_000);
 });
 

@@ -149,6 +149,9 @@ async function serveLive(request: IncomingMessage, response: ServerResponse, res
   const channel = demoChannels.find((item) => String(item.id) === match?.[1]);
   if (match === null || channel === undefined) return text(response, 404, "text/plain", "not found");
   if (match[2] === "m3u8") {
+    // A player whose ".ts" stream fails tries the ".m3u8" form first and stays on it; the dropping
+    // channel answers there with the same stream, cut as often, so every reconnect has it to find.
+    if (channel.quirk === "drops") return live.serveTs(channel, request, response);
     if (!channel.hls) return text(response, 404, "text/plain", "not found");
     return live.servePlaylist(channel, response);
   }

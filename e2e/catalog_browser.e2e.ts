@@ -268,6 +268,19 @@ describe("layout", () => {
   });
 });
 
+/** Presses back until `selector` shows again (a screen may use the first press itself). */
+async function backTo(tv: AppPage, selector: string): Promise<void> {
+  for (let press = 0; press < 3; press++) {
+    await tv.press("back");
+    const shown = await tv.page
+      .waitForSelector(selector, { state: "visible", timeout: 1500 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) return;
+  }
+  throw new Error(`${selector} did not show again after three presses of back`);
+}
+
 describe("opening a tile", () => {
   it("records a movie before the player opens, and nothing for a series", async () => {
     const tv = await openWithCache([
@@ -283,10 +296,11 @@ describe("opening a tile", () => {
     await openSection(tv, "Movies");
     await tv.waitForFocus((focused) => focused.text.includes("Le Film"));
     await tv.press("select");
-    await tv.page.waitForSelector('.lmv-stand-in:has-text("Le Film")');
+    // Whatever the player shows, the browser is hidden under it once it is open.
+    await tv.page.waitForSelector(".lmv-browser", { state: "hidden" });
     expect(await recents()).toEqual(["Le Film"]);
-    await tv.press("back");
-    await tv.press("back");
+    await backTo(tv, ".lmv-browser");
+    await backTo(tv, ".lmv-home");
 
     // Back on the home screen, the card the section was opened from holds the focus.
     await tv.waitForFocus(/Movies/);

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
 import { type RunningDemo, startDemo } from "../../demo/demo_server.ts";
 import { demoModePlaylist } from "../../demo/demo_settings.ts";
 import { type RunningPortal, startPortal } from "../../portal/portal_server.ts";
@@ -34,13 +35,17 @@ export class JourneyWorld {
   ) {}
 
   /** Makes (or reuses) the demo media, starts the demo and the portal in demo mode, builds the app. */
-  static async start(journey: string): Promise<JourneyWorld> {
+  static async start(
+    journey: string,
+    options: { readonly dropAfterMs?: number } = {},
+  ): Promise<JourneyWorld> {
     const root = await mkdtemp(join(tmpdir(), `lmv-journey-${journey}-`));
     const demo = await startDemo({
       port: 0,
       dataDir: join(root, "demo"),
       mediaDir: sharedMediaDir,
       media: journeyMedia,
+      ...options,
     });
     const portalDir = join(root, "portal");
     const portal = await startPortal({
@@ -116,14 +121,14 @@ export const startsWith =
     focused.text.startsWith(text);
 
 /**
- * How much of the middle of the player's picture is lit: the share of points sampled on a grid over
- * the video canvas's central half that are neither black nor the background. The page's own
- * compositor draws the screenshot; Chromium decodes it on a plain canvas of the page.
+ * The player's picture, sampled: the colours of a 12 by 12 grid of points over the central half of
+ * the video canvas, from a screenshot that Chromium decodes on a plain canvas of the page. Empty
+ * when no canvas is drawn.
  */
-export async function litShareOfPicture(tv: AppPage): Promise<number> {
+export async function samplePicture(tv: AppPage): Promise<number[][]> {
   const canvas = tv.page.locator(".lmv-player canvas").first();
-  const box = await canvas.boundingBox();
-  if (box === null) return 0;
+  const box = (await canvas.count()) === 0 ? null : await canvas.boundingBox();
+  if (box === null) return [];
   const clip = {
     x: box.x + box.width / 4,
     y: box.y + box.height / 4,
@@ -141,16 +146,58 @@ export async function litShareOfPicture(tv: AppPage): Promise<number> {
     const context = scratch.getContext("2d")!;
     context.drawImage(image, 0, 0);
     const pixels = context.getImageData(0, 0, image.width, image.height).data;
-    let lit = 0;
+    const samples: number[][] = [];
     const steps = 12;
     for (let row = 0; row < steps; row++) {
       for (let column = 0; column < steps; column++) {
         const x = Math.floor(((column + 0.5) / steps) * image.width);
         const y = Math.floor(((row + 0.5) / steps) * image.height);
         const at = (y * image.width + x) * 4;
-        if (Math.max(pixels[at]!, pixels[at + 1]!, pixels[at + 2]!) > 48) lit++;
+        samples.push([pixels[at]!, pixels[at + 1]!, pixels[at + 2]!]);
       }
     }
-    return lit / (steps * steps);
+    return samples;
   }, png);
+}
+
+/**
+ * The share of samples brighter than the black of the video view and the near-black of the page
+ * (the demo's darkest picture, 0x1B2130, counts as lit).
+ */
+export function litShare(samples: readonly number[][]): number {
+  if (samples.length === 0) return 0;
+  return samples.filter((colour) => Math.max(...colour) > 24).length / samples.length;
+}
+
+/** The share of samples whose colour moved by more than a little between two pictures. */
+export function changedShare(before: readonly number[][], after: readonly number[][]): number {
+  if (before.length === 0 || after.length !== before.length) return 1;
+  const moved = after.filter((colour, at) =>
+    colour.some((value, channel) => Math.abs(value - before[at]![channel]!) > 40),
+  );
+  return moved.length / after.length;
+}
+
+/**
+ * Waits until the player plays and draws a lit picture of its own: one that differs from `before`
+ * (the last picture of the item it zapped from) when given, so a frame left over does not count.
+ */
+export async function waitForPicture(
+  tv: AppPage,
+  options: { before?: number[][]; lit?: number } = {},
+): Promise<void> {
+  await tv.page.locator('[data-player] [aria-label="Pause"]').waitFor({ timeout: 30_000 });
+  const before = options.before;
+  await expect
+    .poll(
+      async () => {
+        const samples = await samplePicture(tv);
+        return (
+          litShare(samples) > (options.lit ?? 0.5) &&
+          (before === undefined || changedShare(before, samples) > 0.3)
+        );
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
 }
