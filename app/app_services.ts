@@ -14,6 +14,8 @@ import type { MethodChannel } from "./platform/method_channel.ts";
 export {
   defaultEngineOptions,
   type EngineCurrentTracks,
+  type EngineError,
+  type EngineErrorKind,
   type EngineOptions,
   type EnginePlayer,
   type EngineReportMap,
@@ -21,6 +23,7 @@ export {
   type EngineTrack,
   type EngineTrackId,
   type EngineTracks,
+  initialTracks,
   type MediaEngine,
 } from "./platform/media_engine.ts";
 export {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ResumePolicy, wholeMilliseconds } from "./playback.ts";
+import { ReconnectPolicy, ResumePolicy, wholeMilliseconds, zapTarget } from "./playback.ts";
 
 describe("ResumePolicy", () => {
   it.each([
@@ -28,5 +28,35 @@ describe("wholeMilliseconds", () => {
     [-1.5, -1500],
   ])("%s s is %s ms", (seconds, milliseconds) => {
     expect(wholeMilliseconds(seconds)).toBe(milliseconds);
+  });
+});
+
+describe("ReconnectPolicy", () => {
+  it.each([
+    [-1, 1],
+    [0, 1],
+    [1, 2],
+    [2, 4],
+    [3, 4],
+    [10, 4],
+    [Number.NaN, 1],
+  ])("delayFor(%s) is %s s", (attempt, seconds) => {
+    expect(ReconnectPolicy.delayFor(attempt)).toBe(seconds);
+  });
+});
+
+describe("zapTarget", () => {
+  const list = ["a", "b", "c"].map((url) => ({ url }));
+  it.each([
+    ["an empty list", [], "a", 1, null],
+    ["the address absent: the first item", list, "x", -1, "a"],
+    ["forward", list, "a", 1, "b"],
+    ["back", list, "b", -1, "a"],
+    ["forward from the last wraps to the first", list, "c", 1, "a"],
+    ["back from the first wraps to the last", list, "a", -1, "c"],
+    ["a one-item list gives its own item", [{ url: "a" }], "a", 1, "a"],
+    ["a repeated address counts from its first place", [...list, { url: "a" }], "a", -1, "a"],
+  ])("%s", (_case, items, url, step, expected) => {
+    expect(zapTarget(items, url, step)?.url ?? null).toBe(expected);
   });
 });

@@ -32,3 +32,36 @@ export class ResumePolicy {
     return ResumePolicy.shouldKeep(position, duration) ? position : null;
   }
 }
+
+/** How a failing stream is reopened: three attempts, waiting twice as long each time. */
+export class ReconnectPolicy {
+  private constructor() {}
+
+  static readonly maxAttempts = 3;
+  /** Seconds. */
+  static readonly baseDelay = 1;
+  /** Seconds. */
+  static readonly maxDelay = 4;
+
+  /** Seconds to wait before reopen number `attempt` (0 for the first): 1, 2, 4, then 4. */
+  static delayFor(attempt: number): number {
+    if (!(attempt >= 1)) return ReconnectPolicy.baseDelay;
+    return Math.min(ReconnectPolicy.maxDelay, ReconnectPolicy.baseDelay * 2 ** attempt);
+  }
+}
+
+/**
+ * The item a zap of `step` lands on from the item playing at `url`: the list wraps at both ends,
+ * and a list that does not hold `url` starts at its first item. Null for an empty list.
+ */
+export function zapTarget<T extends { readonly url: string }>(
+  list: readonly T[],
+  url: string,
+  step: number,
+): T | null {
+  if (list.length === 0) return null;
+  const at = list.findIndex((item) => item.url === url);
+  if (at < 0) return list[0]!;
+  const length = list.length;
+  return list[(((at + step) % length) + length) % length]!;
+}

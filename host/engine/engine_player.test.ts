@@ -140,6 +140,14 @@ describe("EnginePlayerCore", () => {
     expect(position).toBeCloseTo(3.2, 1);
   });
 
+  it("a seek right after an open is made once the file has loaded, and its first position is the target", async () => {
+    const { core, log } = player();
+    await core.open(server.url("ok", "pattern.ts"), {});
+    await core.seek(3.2);
+    const first = await log.waitFor("position", (value) => value > 0);
+    expect(first).toBeCloseTo(3.2, 1);
+  });
+
   it("replays from the start after the end, which reads as ended and not as paused", async () => {
     const { core, log } = player();
     await core.open(server.url("ok", "pattern.ts"), {});

@@ -42,6 +42,12 @@ export class EnginePlayerCore {
   private readonly _mpv: MpvHandle;
   private readonly _state: ReportState;
   private _disposed = false;
+  /** Opens sent whose file libmpv has not started yet; each one starts a file, once. */
+  private _opensSent = 0;
+  /** A file has started and has neither loaded nor ended: libmpv refuses seeks until it loads. */
+  private _fileLoading = false;
+  /** A seek asked for while the newest file loads, made once it has loaded. */
+  private _pendingSeek: number | null = null;
 
   private constructor(onReport: (report: EngineReport) => void) {
     this._state = new ReportState((report) => {
@@ -56,7 +62,20 @@ export class EnginePlayerCore {
           this._state.log(event.prefix, event.level, event.text);
           return;
         case "start-file":
+          this._opensSent = Math.max(0, this._opensSent - 1);
+          this._fileLoading = true;
           this._state.startFile();
+          return;
+        case "file-loaded":
+          this._fileLoading = false;
+          if (this._opensSent === 0) this._seekPending();
+          return;
+        case "end-file":
+          // Only the end of a file that never loaded matters here: its pending seek goes with it.
+          if (this._fileLoading) {
+            this._fileLoading = false;
+            if (this._opensSent === 0) this._pendingSeek = null;
+          }
           return;
         case "video-error":
           // The pictures of this file could not be drawn: a failure of the stream as the session sees it.
@@ -99,11 +118,18 @@ export class EnginePlayerCore {
       return;
     }
     this._state.beginOpen();
+    this._pendingSeek = null;
     const fields = headerFields(headers);
     // A track chosen on the previous file sticks to libmpv's options; each file starts on "auto".
     const perFile: Record<string, MpvNode> = { aid: "auto", sid: "auto" };
     if (fields !== "") perFile["http-header-fields"] = fields;
-    await this._mpv.command(["loadfile", url, "replace", perFile]);
+    this._opensSent++;
+    try {
+      await this._mpv.command(["loadfile", url, "replace", perFile]);
+    } catch (error) {
+      this._opensSent = Math.max(0, this._opensSent - 1);
+      throw error;
+    }
     await this._mpv.setProperty("pause", false);
   }
 
@@ -111,8 +137,20 @@ export class EnginePlayerCore {
     await this._mpv.setProperty("volume", Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0)));
   }
 
+  /** A seek made right after an open (a reopen where playback stopped) waits for the file to load. */
   async seek(seconds: number): Promise<void> {
+    if (!this._disposed && (this._opensSent > 0 || this._fileLoading)) {
+      this._pendingSeek = Math.max(0, seconds);
+      return;
+    }
     await this._mpv.command(["seek", String(Math.max(0, seconds)), "absolute+exact"]);
+  }
+
+  private _seekPending(): void {
+    const target = this._pendingSeek;
+    this._pendingSeek = null;
+    // Nobody waits on this seek any more; a file that cannot seek plays on from its start.
+    if (target !== null) void this._mpv.command(["seek", String(target), "absolute+exact"]).catch(() => {});
   }
 
   async playOrPause(): Promise<void> {

@@ -1,0 +1,583 @@
+/**
+ * The player screen: the video with its picture format and subtitles, the overlay (header with
+ * the guide line, progress bar, control row, side panels), the reconnect badge, the failure view,
+ * the remote's keys and the touch gestures. What it decides lives in the session.
+ */
+import type { JSX } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useServices } from "../../app_services.ts";
+import { ProgrammeWindow } from "../../data/parsers/epg.ts";
+import type { EngineCurrentTracks, EngineTrack } from "../../app_services.ts";
+import { Button } from "../../toolkit/buttons.tsx";
+import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
+import { FocusMemory } from "../../toolkit/focus_containers.tsx";
+import { FocusManager } from "../../toolkit/focus_manager.ts";
+import { Icon } from "../../toolkit/icon.tsx";
+import { arrowDirectionOf, digitOf, remoteKeyOf } from "../../toolkit/keys.ts";
+import { IconButton } from "../../toolkit/buttons.tsx";
+import {
+  aspectRatioIcon,
+  audioTracksIcon,
+  backIcon,
+  checkIcon,
+  errorIcon,
+  forward10Icon,
+  pauseIcon,
+  playIcon,
+  replay10Icon,
+  subtitlesIcon,
+  volumeIcon,
+} from "../../toolkit/icons.ts";
+import { useScreen } from "../../toolkit/root.tsx";
+import { Spinner } from "../../toolkit/spinner.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { accent, cssColor, errorColor, textColor } from "../theme.ts";
+import { VideoView } from "../widgets/video_view.tsx";
+import { type AspectMode, aspectModes } from "./aspect_mode.ts";
+import { NumberEntry } from "./number_entry.ts";
+import { PlayerGestures } from "./player_gestures.ts";
+import { playerKeyActionOf } from "./player_keys.ts";
+import type { PlayerScreenParams } from "./player_params.ts";
+import { _Platform } from "./player_platform.ts";
+import { _PlayerScreenState, type _Panel } from "./player_session.ts";
+import { _guideLine, _trackLabel } from "./player_texts.ts";
+
+/** Seconds a swipe seeks by. */
+const swipeSeek = 15;
+/** Seconds the −10 s and +10 s buttons seek by. */
+const buttonSeek = 10;
+
+const css = `
+.lmv-player { position: absolute; inset: 0; background: #000; color: ${cssColor(textColor)}; outline: none;
+  overflow: hidden; user-select: none; }
+.lmv-player__touch { position: absolute; inset: 0; touch-action: none; }
+.lmv-player__overlay { position: absolute; inset: 0; display: flex; flex-direction: column; pointer-events: none;
+  padding: 28px 40px 32px; box-sizing: border-box; transition: opacity 200ms linear; zoom: var(--lmv-player-scale);
+  background: linear-gradient(to bottom, rgba(0, 0, 0, 0.82) 0%, rgba(0, 0, 0, 0.45) 22%, rgba(0, 0, 0, 0) 50%),
+    linear-gradient(to top, rgba(0, 0, 0, 0.7) 0%, rgba(0, 0, 0, 0) 28%); }
+.lmv-player__overlay > * { pointer-events: auto; }
+.lmv-player__overlay[inert] > * { pointer-events: none; }
+.lmv-player__header { display: flex; align-items: flex-start; gap: 16px; }
+.lmv-player__titles { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 6px; padding-top: 4px; }
+.lmv-player__name { font-size: 28px; font-weight: 700; line-height: 1.2; white-space: nowrap; overflow: hidden;
+  text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
+.lmv-player__guide { font-size: 18px; line-height: 1.35; min-height: 1.35em; color: ${cssColor(textColor)}; opacity: 0.9;
+  white-space: pre; overflow: hidden; text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
+.lmv-player__bar { position: relative; height: 4px; border-radius: 2px; background: rgba(255, 255, 255, 0.24);
+  overflow: hidden; flex: none; }
+.lmv-player__bar > div { position: absolute; left: 0; top: 0; bottom: 0; background: ${cssColor(accent)}; }
+.lmv-player__counter { flex: none; padding: 6px 14px; border-radius: 999px; background: rgba(10, 11, 16, 0.72);
+  font-size: 18px; font-weight: 600; font-variant-numeric: tabular-nums; }
+.lmv-player__space { flex: 1; pointer-events: none !important; }
+.lmv-player__panel { align-self: flex-end; width: 320px; max-height: 380px; display: flex; flex-direction: column;
+  margin-bottom: 16px; padding: 16px 12px 12px; box-sizing: border-box; border-radius: 16px;
+  background: rgba(12, 14, 22, 0.94); box-shadow: 0 8px 32px rgba(0, 0, 0, 0.5); }
+.lmv-player__panel-title { font-size: 18px; font-weight: 700; padding: 0 8px 10px; }
+.lmv-player__panel-list { overflow-y: auto; display: flex; flex-direction: column; gap: 4px; padding: 2px; }
+.lmv-track-button { display: flex; align-items: center; gap: 10px; min-height: 44px; padding: 0 12px; border: none;
+  border-radius: 10px; background: transparent; color: inherit; font: inherit; font-size: 17px; text-align: left;
+  cursor: pointer; outline: none; flex: none; }
+.lmv-track-button__label { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.lmv-track-button--selected { background: rgba(255, 255, 255, 0.1); box-shadow: inset 0 0 0 1px rgba(255, 255, 255, 0.3); }
+.lmv-track-button--focused { box-shadow: inset 0 0 0 2px ${cssColor(accent)}; }
+.lmv-player__progress { margin-bottom: 18px; }
+.lmv-player__controls { display: flex; align-items: center; gap: 12px; }
+.lmv-player__controls .lmv-icon-button { background: rgba(10, 11, 16, 0.72); }
+.lmv-player__controls .lmv-button--outlined { background: rgba(10, 11, 16, 0.72); min-height: 44px; }
+.lmv-player__volume { margin-left: auto; display: flex; align-items: center; gap: 8px; padding: 8px 14px;
+  border-radius: 999px; background: rgba(10, 11, 16, 0.72); font-size: 18px; font-weight: 600;
+  font-variant-numeric: tabular-nums; }
+.lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
+  padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
+  pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__number { position: absolute; top: 96px; right: 40px; padding: 10px 22px; border-radius: 14px;
+  background: rgba(10, 11, 16, 0.86); font-size: 44px; font-weight: 700; font-variant-numeric: tabular-nums;
+  pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__number--missing { font-size: 22px; font-weight: 600; padding: 14px 22px; }
+.lmv-player__failure { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 24px; padding: 48px; text-align: center; zoom: var(--lmv-player-scale); }
+.lmv-player__failure p { margin: 0; max-width: 720px; font-size: 24px; line-height: 1.4; }
+.lmv-player__failure-actions { display: flex; gap: 16px; }
+`;
+
+export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
+  const services = useServices();
+  const screen = useScreen();
+  const [session] = useState(
+    () =>
+      new _PlayerScreenState(props, {
+        engine: services.mediaEngine,
+        platform: new _Platform(services.methodChannel),
+        isShown: () => screen.isShown(),
+      }),
+  );
+  useListenable(session);
+  const root = useRef<HTMLDivElement>(null);
+  const [entry] = useState(
+    () =>
+      new NumberEntry((request) =>
+        request.kind === "last" ? session._zapToLast() : session._zapToNumber(request.value),
+      ),
+  );
+  useListenable(entry);
+  useEffect(() => () => entry.dispose(), [entry]);
+
+  useEffect(() => {
+    void session.start();
+    return () => session.dispose();
+  }, [session]);
+
+  useLayoutEffect(() => {
+    if (root.current !== null) FocusManager.instance.requestInitialFocus(root.current);
+  }, []);
+
+  useScreenKeys(session, entry, root);
+
+  // A control that held the focus and is gone (the overlay hid, the failure view came, a panel
+  // closed) leaves the focus on the screen's own node, which receives the keys.
+  useEffect(() => {
+    const element = root.current;
+    if (element === null || !screen.isShown()) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body || !element.contains(active)) {
+      if (FocusManager.instance.topLayer.contains(element)) FocusManager.instance.focus(element);
+    }
+  });
+
+  // Sizes are laid out for a 1280-wide screen and grow with wider ones, so that the controls read
+  // as well from the sofa on a 1080p screen.
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    const measure = (): void => setScale(Math.min(2, Math.max(1, element.clientWidth / 1280)));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const leave = (): void => screen.close();
+  return (
+    <div
+      ref={root}
+      class="lmv-player"
+      tabIndex={-1}
+      data-lmv-focus="skip"
+      data-player=""
+      data-player-item={session._channel.name}
+      data-position={Math.floor(session._position)}
+      style={{ "--lmv-player-scale": String(scale) }}
+    >
+      <style>{css}</style>
+      {session._offline ? (
+        <FailureView message={session._message} onBack={leave} onRetry={() => void session._retry()} />
+      ) : (
+        <>
+          {session._player === null ? null : (
+            <VideoView player={session._player} layout={session._aspect.name} />
+          )}
+          {session._reconnecting ? <_ReconnectBadge /> : null}
+          <TouchLayer session={session} root={root} />
+          <Overlay session={session} onBack={leave} root={root} />
+          {entry.digits !== "" ? (
+            <div class="lmv-player__number" data-number-entry="">{`${entry.digits}–`}</div>
+          ) : entry.notFound !== null ? (
+            <div class="lmv-player__number lmv-player__number--missing" data-number-entry="" role="status">
+              {`Chaîne ${entry.notFound} introuvable`}
+            </div>
+          ) : null}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The screen's key map: media keys before the focus moves, arrows after the d-pad layer. */
+function useScreenKeys(
+  session: _PlayerScreenState,
+  entry: NumberEntry,
+  root: { readonly current: HTMLDivElement | null },
+): void {
+  useEffect(() => {
+    const manager = FocusManager.instance;
+    const onTop = (): boolean => root.current !== null && manager.topLayer.contains(root.current);
+    const act = (event: KeyboardEvent, arrows: boolean) => {
+      if (!onTop()) return "ignored" as const;
+      if (!arrows && event.type === "keydown" && numberKey(event, entry, session)) return "handled" as const;
+      const action = playerKeyActionOf(event, session._overlayVisible);
+      if (action === null || (action.kind === "focus" || isArrow(event)) !== arrows)
+        return "ignored" as const;
+      switch (action.kind) {
+        case "togglePlay":
+          session._togglePlay();
+          break;
+        case "zap":
+          void session._zap(action.step);
+          break;
+        case "volume":
+          session._changeVolume(action.delta);
+          break;
+        case "fullscreen":
+          void session._toggleFullscreen().catch(() => {});
+          break;
+        case "seek":
+          session._seek(action.delta);
+          break;
+        case "focus":
+          // The d-pad layer found no control that way: the next one in reading order, wrapping.
+          manager.focusInReadingOrder(action.direction === "down" || action.direction === "right" ? 1 : -1);
+          break;
+      }
+      return "handled" as const;
+    };
+    const removeBefore = manager.addEarlyKeyHandler(
+      (event) => act(event, false),
+      earlyKeyPriority.beforeFocusMoves,
+    );
+    const removeAfter = manager.addEarlyKeyHandler(
+      (event) => act(event, true),
+      earlyKeyPriority.afterFocusMoves,
+    );
+    return () => {
+      removeAfter();
+      removeBefore();
+    };
+  }, [session]);
+}
+
+/**
+ * Digits typed as a channel number (a lone 0 is the last channel), select while they wait, and the
+ * info key, which shows the overlay as a tap does: keys the player's key map leaves free.
+ */
+function numberKey(event: KeyboardEvent, entry: NumberEntry, session: _PlayerScreenState): boolean {
+  const key = remoteKeyOf(event.key);
+  const digit = digitOf(key);
+  if (digit !== null) {
+    if (!event.repeat) entry.press(digit);
+    return true;
+  }
+  if (key === "select") return entry.select();
+  if (key === "info") {
+    if (!session._overlayVisible) session._toggleOverlay();
+    return true;
+  }
+  return false;
+}
+
+function isArrow(event: KeyboardEvent): boolean {
+  return arrowDirectionOf(remoteKeyOf(event.key)) !== null;
+}
+
+/** The invisible layer under the overlay's controls that turns touches into gestures. */
+function TouchLayer(props: {
+  session: _PlayerScreenState;
+  root: { readonly current: HTMLDivElement | null };
+}): JSX.Element {
+  const { session, root } = props;
+  const [gestures] = useState(
+    () =>
+      new PlayerGestures(
+        {
+          tap: () => session._toggleOverlay(),
+          doubleTap: () => session._togglePlay(),
+          swipe: (direction) => session._seek(direction * swipeSeek),
+          verticalStart: (onLeft) => session._startVerticalDrag(onLeft),
+          verticalStep: (share) => session._verticalDragStep(share),
+        },
+        () => ({ width: root.current?.clientWidth ?? 0, height: root.current?.clientHeight ?? 0 }),
+      ),
+  );
+  useEffect(() => () => gestures.dispose(), [gestures]);
+  return (
+    <div
+      class="lmv-player__touch"
+      data-player-touch=""
+      onPointerDown={(event) => {
+        (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+        gestures.down(event.pointerId, event.clientX, event.clientY, event.timeStamp);
+      }}
+      onPointerMove={(event) => gestures.move(event.pointerId, event.clientX, event.clientY, event.timeStamp)}
+      onPointerUp={(event) => gestures.up(event.pointerId, event.clientX, event.clientY, event.timeStamp)}
+      onPointerCancel={(event) => gestures.cancel(event.pointerId)}
+    />
+  );
+}
+
+function Overlay(props: {
+  session: _PlayerScreenState;
+  onBack: () => void;
+  root: { readonly current: HTMLDivElement | null };
+}): JSX.Element {
+  const { session } = props;
+  const visible = session._overlayVisible;
+  return (
+    <div
+      class="lmv-player__overlay"
+      style={{ opacity: visible ? 1 : 0 }}
+      inert={!visible}
+      data-overlay={visible ? "shown" : "hidden"}
+    >
+      <Header session={session} onBack={props.onBack} />
+      <div class="lmv-player__space" />
+      {session._panel === "none" ? null : (
+        <SidePanel key={session._panel} session={session} panel={session._panel} />
+      )}
+      {session._total > 0 ? (
+        <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
+          <div style={{ width: `${session._progress() * 100}%` }} />
+        </div>
+      ) : null}
+      <ControlRow session={session} />
+    </div>
+  );
+}
+
+function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX.Element {
+  const { session } = props;
+  const { playlist } = session.params;
+  const window = ProgrammeWindow.from(session._guide, session._clock);
+  const line = _guideLine(window, session._channel.kind);
+  return (
+    <div class="lmv-player__header">
+      <IconButton icon={backIcon} tooltip="Retour" size={28} onPress={props.onBack} focusKey="player-back" />
+      <div class="lmv-player__titles">
+        <div class="lmv-player__name" data-player-name="">
+          {session._channel.name}
+        </div>
+        <div class="lmv-player__guide" data-guide-line="">
+          {line}
+        </div>
+        {window.current === null ? null : (
+          <div class="lmv-player__bar" style={{ width: "320px" }} data-programme-bar="">
+            <div style={{ width: `${(window.progress ?? 0) * 100}%` }} />
+          </div>
+        )}
+      </div>
+      {playlist.length > 1 ? (
+        <div class="lmv-player__counter" data-counter="">
+          {`${session._indexInPlaylist() + 1} / ${playlist.length}`}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
+  const { session } = props;
+  const timed = session._total > 0;
+  const playing = session._playing;
+  return (
+    <FocusMemory class="lmv-player__controls">
+      {timed ? (
+        <IconButton
+          icon={replay10Icon}
+          tooltip="−10 s"
+          size={28}
+          onPress={() => session._seek(-buttonSeek)}
+          focusKey="player-back10"
+        />
+      ) : null}
+      <IconButton
+        icon={playing ? pauseIcon : playIcon}
+        tooltip={playing ? "Pause" : "Lecture"}
+        size={40}
+        onPress={() => session._togglePlay()}
+        focusKey="player-play"
+      />
+      {timed ? (
+        <IconButton
+          icon={forward10Icon}
+          tooltip="+10 s"
+          size={28}
+          onPress={() => session._seek(buttonSeek)}
+          focusKey="player-forward10"
+        />
+      ) : null}
+      <_OverlayButton
+        label="Pistes audio"
+        icon={audioTracksIcon}
+        action={() => session._togglePanel("audio")}
+        focusKey="player-panel-audio"
+      />
+      <_OverlayButton
+        label="Sous-titres"
+        icon={subtitlesIcon}
+        action={() => session._togglePanel("subtitle")}
+        focusKey="player-panel-subtitle"
+      />
+      <_OverlayButton
+        label={`Format ${session._aspect.label}`}
+        icon={aspectRatioIcon}
+        action={() => session._togglePanel("format")}
+        focusKey="player-panel-format"
+      />
+      <div class="lmv-player__volume" data-volume="">
+        <Icon path={volumeIcon} size={24} />
+        {`${Math.round(session._volume)} %`}
+      </div>
+    </FocusMemory>
+  );
+}
+
+/** An outlined button with an icon and its label, at least 44 high. */
+export function _OverlayButton(props: {
+  label: string;
+  icon: string;
+  action: () => void;
+  focusKey?: string;
+}): JSX.Element {
+  return (
+    <Button
+      variant="outlined"
+      label={props.label}
+      icon={props.icon}
+      onPress={props.action}
+      focusKey={props.focusKey}
+    />
+  );
+}
+
+interface Choice {
+  readonly key: string;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly action: () => void;
+}
+
+const panelTitles: Readonly<Record<Exclude<_Panel, "none">, string>> = {
+  audio: "Piste audio",
+  subtitle: "Sous-titres",
+  format: "Format vidéo",
+};
+
+/** The open side panel; the current tracks are read from the engine each time it is drawn. */
+function SidePanel(props: { session: _PlayerScreenState; panel: Exclude<_Panel, "none"> }): JSX.Element {
+  const { session, panel } = props;
+  const [current, setCurrent] = useState<EngineCurrentTracks | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let live = true;
+    session._currentTracks().then(
+      (tracks) => {
+        if (live) setCurrent(tracks);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [session, panel, session._tracks]);
+
+  const trackChoices = (
+    tracks: readonly EngineTrack[],
+    selectedId: unknown,
+    pick: (track: EngineTrack) => void,
+  ) =>
+    tracks.map(
+      (track): Choice => ({
+        key: String(track.id),
+        label: _trackLabel(track.id, track.title, track.lang),
+        selected: track.id === selectedId,
+        action: () => pick(track),
+      }),
+    );
+  const choices: Choice[] =
+    panel === "audio"
+      ? trackChoices(session._tracks.audio, current?.audio, (track) => session._selectAudio(track))
+      : panel === "subtitle"
+        ? trackChoices(session._tracks.subtitle, current?.subtitle, (track) => session._selectSubtitle(track))
+        : aspectModes.map(
+            (mode: AspectMode): Choice => ({
+              key: mode.name,
+              label: mode.label,
+              selected: mode === session._aspect,
+              action: () => session._selectAspect(mode),
+            }),
+          );
+
+  // Opening a panel from its button takes the focus into it, on the choice in use, so that select
+  // picks at once; the track panels wait for the engine to say which track is in use.
+  const entered = useRef(false);
+  const known = panel === "format" || current !== null;
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null || entered.current || !known) return;
+    entered.current = true;
+    const active = document.activeElement;
+    if (active === null || !active.closest(".lmv-player__controls")) return;
+    const wanted =
+      element.querySelector<HTMLElement>(".lmv-track-button--selected") ??
+      element.querySelector<HTMLElement>(".lmv-track-button");
+    if (wanted !== null) FocusManager.instance.focus(wanted);
+  });
+
+  return (
+    <div class="lmv-player__panel" data-panel={panel}>
+      <div class="lmv-player__panel-title">{panelTitles[panel]}</div>
+      <div ref={list} class="lmv-player__panel-list">
+        {choices.map((choice) => (
+          <_TrackButton
+            key={choice.key}
+            label={choice.label}
+            selected={choice.selected}
+            action={choice.action}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** One choice of a side panel: a check mark in amber when selected, an amber outline while focused. */
+export function _TrackButton(props: { label: string; selected: boolean; action: () => void }): JSX.Element {
+  const [focused, setFocused] = useState(false);
+  const classes = ["lmv-track-button"];
+  if (props.selected) classes.push("lmv-track-button--selected");
+  if (focused) classes.push("lmv-track-button--focused");
+  return (
+    <button
+      type="button"
+      class={classes.join(" ")}
+      data-lmv-focus=""
+      data-track-choice={props.label}
+      aria-pressed={props.selected}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.action();
+      }}
+    >
+      <span class="lmv-track-button__label">{props.label}</span>
+      {props.selected ? <Icon path={checkIcon} size={22} color={cssColor(accent)} /> : null}
+    </button>
+  );
+}
+
+/** The pill shown while a reconnect is under way. */
+export function _ReconnectBadge(): JSX.Element {
+  return (
+    <div class="lmv-player__badge" data-reconnect-badge="" role="status">
+      <Spinner size={20} strokeWidth={3} color={cssColor(accent)} />
+      Reconnexion…
+    </div>
+  );
+}
+
+function FailureView(props: {
+  message: string | null;
+  onBack: () => void;
+  onRetry: () => void;
+}): JSX.Element {
+  return (
+    <div class="lmv-player__failure" data-failure="">
+      <Icon path={errorIcon} size={72} color={cssColor(errorColor)} />
+      <p>{props.message ?? "Erreur"}</p>
+      <div class="lmv-player__failure-actions">
+        <Button variant="outlined" label="Retour" onPress={props.onBack} focusKey="player-failure-back" />
+        <Button label="Réessayer" onPress={props.onRetry} focusKey="player-failure-retry" />
+      </div>
+    </div>
+  );
+}

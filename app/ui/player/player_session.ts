@@ -1,0 +1,529 @@
+/**
+ * The player screen's session with the media engine: it opens the current item with its headers,
+ * follows the engine's reports, reconnects a failing stream (the HLS form of a live ".ts" address
+ * first, then reopens after growing delays, then the offline state), resumes and saves the
+ * position of movies and episodes, zaps through the list the screen was opened with, and holds
+ * the view state the screen draws. Nothing here draws.
+ *
+ * The underscore members are shared with the player screen and nothing else: the screen reads
+ * the fields, and every change to them goes through an operation here.
+ * Positions and durations are seconds, as the engine reports them.
+ */
+import type { EpgProgram } from "../../data/parsers/epg.ts";
+import { Listenable } from "../../domain/listenable.ts";
+import type { Channel } from "../../domain/models.ts";
+import { ReconnectPolicy, zapTarget } from "../../domain/playback.ts";
+import {
+  defaultEngineOptions,
+  type EngineCurrentTracks,
+  type EngineError,
+  type EnginePlayer,
+  type EngineTrack,
+  type EngineTracks,
+  initialTracks,
+  type MediaEngine,
+} from "../../app_services.ts";
+import { AspectMode } from "./aspect_mode.ts";
+import type { PlayerScreenParams } from "./player_params.ts";
+import type { ScreenPlatform } from "./player_platform.ts";
+
+/** The side panel that is open. */
+export type _Panel = "none" | "audio" | "subtitle" | "format";
+
+export const reconnectingMessage = "Reconnexion…";
+export const offlineMessage = "Flux hors ligne. Vérifiez que la chaîne émet toujours.";
+
+/** Wait before the HLS form of a failing live address is opened, in milliseconds. */
+const hlsSwitchDelayMs = 300;
+const clockPeriodMs = 30_000;
+/** Position change, in seconds, between two progress saves. */
+const saveStep = 10;
+
+export interface PlayerSessionPorts {
+  readonly engine: MediaEngine;
+  readonly platform: ScreenPlatform;
+  /** Whether the screen is still on the stack; checked after every wait. */
+  readonly isShown: () => boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class _PlayerScreenState extends Listenable {
+  _subscriptions: Array<() => void> = [];
+  /** Null until the engine has made the player, and when it could not. */
+  _player: EnginePlayer | null = null;
+  _channel: Channel;
+  /** The item that played before the current one on this screen, for the last-channel key. */
+  _previousChannel: Channel | null = null;
+  _url: string;
+  _hlsTried = false;
+  _guide: readonly EpgProgram[];
+  _tracks: EngineTracks = initialTracks;
+  _overlayVisible = true;
+  _offline = false;
+  _playing = true;
+  _reconnecting = false;
+  _attempts = 0;
+  _message: string | null = null;
+  _position = 0;
+  _total = 0;
+  _lastSaved = 0;
+  /** 0 to 100. */
+  _volume = 100;
+  /** 0 to 1, or null while unknown. */
+  _brightness: number | null = null;
+  _dragOnLeft = false;
+  _resumeApplied = false;
+  _aspect: AspectMode = AspectMode.fit;
+  _panel: _Panel = "none";
+  _reconnectTimer: Timer | null = null;
+  _clockTimer: ReturnType<typeof setInterval> | null = null;
+  _clock: Date;
+
+  private readonly _params: PlayerScreenParams;
+  private readonly _ports: PlayerSessionPorts;
+  /** The engine process behind `_player` has gone: the next open makes a new player. */
+  private _playerLost = false;
+  private _creating: Promise<boolean> | null = null;
+  private _started = false;
+  private _disposed = false;
+  /** Counts opens, so that an open overtaken by a newer one changes nothing when it completes. */
+  private _openSerial = 0;
+  /**
+   * An open is under way. The engine's reset to position zero before the new file comes then; read
+   * as a position it would drop the resume entry of a movie being reopened, and the next reopen
+   * would start at zero instead of where the movie failed.
+   */
+  private _opening = false;
+  /** An error report came while the open was under way: its completion must not undo the failure. */
+  private _failedWhileOpening = false;
+  /** The new file's duration came before the open's answer: the completion keeps it. */
+  private _durationWhileOpening = false;
+
+  constructor(params: PlayerScreenParams, ports: PlayerSessionPorts) {
+    super();
+    this._params = params;
+    this._ports = ports;
+    this._channel = params.channel;
+    this._url = params.channel.url;
+    this._guide = params.guideFor(params.channel);
+    this._clock = new Date();
+  }
+
+  get params(): PlayerScreenParams {
+    return this._params;
+  }
+
+  /** Creates the player, subscribes to its reports and opens the first item. Runs once. */
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    this._clockTimer = setInterval(() => {
+      this._clock = new Date();
+      this.notifyListeners();
+    }, clockPeriodMs);
+    void this._ports.platform.brightness().then(
+      (value) => {
+        if (value !== null && this._shown()) {
+          this._brightness = value;
+          this.notifyListeners();
+        }
+      },
+      () => {},
+    );
+    if (await this._createPlayer()) await this._openCurrent(null);
+    else this._showEngineFailure();
+  }
+
+  /** The screen is gone: timers stop, the position is saved, the reports and the player released. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancelReconnect();
+    if (this._clockTimer !== null) clearInterval(this._clockTimer);
+    this._clockTimer = null;
+    this._saveProgress(this._position);
+    this._releasePlayer();
+    this.releaseListeners();
+  }
+
+  // ---- Opening and reconnecting ----
+
+  async _openCurrent(startAt: number | null = null): Promise<void> {
+    if (!this._shown()) return;
+    const serial = ++this._openSerial;
+    if (this._playerLost || this._player === null) {
+      this._releasePlayer();
+      const made = await this._createPlayer();
+      if (serial !== this._openSerial) return;
+      if (!made) {
+        this._onPlaybackError();
+        return;
+      }
+    }
+    const player = this._player;
+    if (player === null) return;
+    // The item's own headers win over the defaults of the same name.
+    const headers = { ...this._params.headers, ...this._channel.httpHeaders };
+    this._opening = true;
+    this._failedWhileOpening = false;
+    this._durationWhileOpening = false;
+    try {
+      await player.open(this._url, headers);
+      await player.setVolume(this._volume);
+      if (startAt !== null && startAt > 0) await player.seek(startAt);
+    } catch {
+      if (serial !== this._openSerial) return;
+      this._opening = false;
+      this._onPlaybackError();
+      return;
+    }
+    if (serial !== this._openSerial) return;
+    this._opening = false;
+    if (!this._shown() || this._failedWhileOpening) return;
+    this._offline = false;
+    this._message = null;
+    if (!this._durationWhileOpening) this._total = 0;
+    this._position = startAt ?? 0;
+    this.notifyListeners();
+  }
+
+  /** An error report or a failed open: the HLS form first where it applies, then a delayed reopen. */
+  _onPlaybackError(): void {
+    if (!this._shown()) return;
+    // The engine can report a refused file before it answers the open that asked for it.
+    if (this._opening) this._failedWhileOpening = true;
+    if (this._attempts >= ReconnectPolicy.maxAttempts) {
+      this._cancelReconnect();
+      this._reconnecting = false;
+      this._offline = true;
+      this._message = offlineMessage;
+      this.notifyListeners();
+      return;
+    }
+    const alternative = this._hlsAlternative();
+    if (alternative !== null) {
+      this._url = alternative;
+      this._hlsTried = true;
+      this._attempts = 0;
+      this._scheduleReopen(hlsSwitchDelayMs, null);
+      this._reconnecting = true;
+      this._message = reconnectingMessage;
+      this.notifyListeners();
+      return;
+    }
+    const attempt = this._attempts;
+    this._attempts = attempt + 1;
+    // A movie or episode is reopened where it failed; a live stream at its live point.
+    const startAt = this._channel.kind === "live" ? null : this._position;
+    this._reconnecting = true;
+    this._message = reconnectingMessage;
+    this.notifyListeners();
+    this._scheduleReopen(ReconnectPolicy.delayFor(attempt) * 1000, startAt);
+  }
+
+  /** The ".m3u8" form of a live ".ts" address not tried yet for this item, else null. */
+  _hlsAlternative(): string | null {
+    if (this._channel.kind !== "live" || this._hlsTried) return null;
+    if (!this._url.toLowerCase().endsWith(".ts")) return null;
+    return `${this._url.slice(0, -3)}.m3u8`;
+  }
+
+  /** The user's retry from the offline state: the item's own address, counters from zero. */
+  async _retry(): Promise<void> {
+    this._cancelReconnect();
+    this._attempts = 0;
+    this._url = this._channel.url;
+    this._hlsTried = false;
+    this._offline = false;
+    this._reconnecting = true;
+    this._message = reconnectingMessage;
+    this.notifyListeners();
+    await this._openCurrent(null);
+  }
+
+  // ---- Engine reports ----
+
+  _onPosition(position: number): void {
+    if (!this._shown() || this._opening) return;
+    if (Math.trunc(position) !== Math.trunc(this._position)) {
+      this._position = position;
+      this.notifyListeners();
+    }
+    if (this._channel.kind === "live" || this._total === 0) return;
+    if (Math.abs(position - this._lastSaved) >= saveStep) {
+      this._lastSaved = position;
+      this._saveProgress(position);
+    }
+  }
+
+  _onDuration(duration: number): void {
+    if (!this._shown()) return;
+    if (this._opening && duration > 0) this._durationWhileOpening = true;
+    this._total = duration;
+    this.notifyListeners();
+    if (this._resumeApplied || !(duration > 0)) return;
+    this._resumeApplied = true;
+    const resumeAt = this._params.library.resumeFor(this._channel);
+    if (resumeAt !== null) void this._player?.seek(resumeAt).catch(() => {});
+  }
+
+  private _onPlaying(playing: boolean): void {
+    if (!this._shown()) return;
+    this._playing = playing;
+    if (playing && this._reconnecting) {
+      this._reconnecting = false;
+      this._attempts = 0;
+      this._message = null;
+    }
+    this.notifyListeners();
+  }
+
+  private _onTracks(tracks: EngineTracks): void {
+    if (!this._shown()) return;
+    this._tracks = tracks;
+    this.notifyListeners();
+  }
+
+  /** Keeps the resume position of a movie or episode; the library decides what is worth a write. */
+  _saveProgress(position: number): void {
+    if (this._channel.kind === "live" || !(this._total > 0)) return;
+    void this._params.library.saveProgress(this._channel, position, this._total).catch(() => {});
+  }
+
+  // ---- The user's operations ----
+
+  _seek(delta: number): void {
+    const player = this._player;
+    if (this._offline || this._total === 0 || player === null) return;
+    const target = Math.min(this._total, Math.max(0, this._position + delta));
+    void player.seek(target).catch(() => {});
+    this._position = target;
+    this.notifyListeners();
+  }
+
+  _togglePlay(): void {
+    if (this._offline) return;
+    void this._player?.playOrPause().catch(() => {});
+  }
+
+  /**
+   * Moves to the item `step` places away in the zap list. The item switches once the recents
+   * write has completed; a reopen still pending for the item being left is dropped, and its
+   * reconnect count with it, so the new item starts with a clean slate.
+   */
+  async _zap(step: -1 | 1): Promise<void> {
+    const playlist = this._params.playlist;
+    if (playlist.length === 0) return;
+    const target = zapTarget(playlist, this._channel.url, step);
+    if (target === null || target.url === this._channel.url) return;
+    await this._switchTo(target);
+  }
+
+  /**
+   * A channel number typed with the digits: the item of the zap list with that number, or, when
+   * no item has a number, the item at that place from 1. False when the number names nothing.
+   */
+  _zapToNumber(value: number): boolean {
+    const playlist = this._params.playlist;
+    const numbered = playlist.some((item) => item.number !== null);
+    const target = numbered ? playlist.find((item) => item.number === value) : playlist[value - 1];
+    if (target === undefined) return false;
+    if (target.url !== this._channel.url) void this._switchTo(target);
+    return true;
+  }
+
+  /** The last-channel key: back to the item that played before this one here; false when none did. */
+  _zapToLast(): boolean {
+    const previous = this._previousChannel;
+    if (previous === null || previous.url === this._channel.url) return false;
+    void this._switchTo(previous);
+    return true;
+  }
+
+  /** A zap to `target`: the position saved, the recents write awaited, the item's own address opened. */
+  private async _switchTo(target: Channel): Promise<void> {
+    this._saveProgress(this._position);
+    await this._params.library.remember(target).catch(() => {});
+    if (!this._shown()) return;
+    this._cancelReconnect();
+    this._attempts = 0;
+    this._reconnecting = false;
+    this._message = null;
+    if (target !== this._channel) this._previousChannel = this._channel;
+    this._channel = target;
+    this._url = target.url;
+    this._hlsTried = false;
+    this._guide = this._params.guideFor(target);
+    this._position = 0;
+    this._total = 0;
+    this._lastSaved = 0;
+    this._resumeApplied = false;
+    this._panel = "none";
+    this._overlayVisible = true;
+    this._offline = false;
+    this.notifyListeners();
+    await this._openCurrent(null);
+  }
+
+  /** Where the current item stands in the zap list; 0 when it is not in it. */
+  _indexInPlaylist(): number {
+    return Math.max(
+      0,
+      this._params.playlist.findIndex((item) => item.url === this._channel.url),
+    );
+  }
+
+  /** How far the item has played, 0 to 1; 0 while the duration is unknown. */
+  _progress(): number {
+    const total = Math.trunc(this._total * 1000);
+    if (total <= 0) return 0;
+    return Math.min(1, Math.max(0, Math.trunc(this._position * 1000) / total));
+  }
+
+  _changeVolume(delta: number): void {
+    this._volume = Math.min(100, Math.max(0, this._volume + delta));
+    this.notifyListeners();
+    void this._player?.setVolume(this._volume).catch(() => {});
+  }
+
+  _selectAudio(track: EngineTrack): void {
+    void this._player?.setAudioTrack(track.id).catch(() => {});
+    this._panel = "none";
+    this.notifyListeners();
+  }
+
+  _selectSubtitle(track: EngineTrack): void {
+    void this._player?.setSubtitleTrack(track.id).catch(() => {});
+    this._panel = "none";
+    this.notifyListeners();
+  }
+
+  _selectAspect(mode: AspectMode): void {
+    this._aspect = mode;
+    this._panel = "none";
+    this.notifyListeners();
+  }
+
+  /** Opens `panel`, or closes it when it is already open. */
+  _togglePanel(panel: Exclude<_Panel, "none">): void {
+    this._panel = this._panel === panel ? "none" : panel;
+    this.notifyListeners();
+  }
+
+  /** A tap on the screen: shows or hides the overlay; hiding it closes the panel. */
+  _toggleOverlay(): void {
+    this._overlayVisible = !this._overlayVisible;
+    if (!this._overlayVisible) this._panel = "none";
+    this.notifyListeners();
+  }
+
+  /** The F key: the window's fullscreen, then the overlay shown or hidden. */
+  async _toggleFullscreen(): Promise<void> {
+    await this._ports.platform.toggleFullscreen();
+    if (!this._shown()) return;
+    this._overlayVisible = !this._overlayVisible;
+    this.notifyListeners();
+  }
+
+  /** A vertical drag starts; its half of the screen decides what it changes. */
+  _startVerticalDrag(onLeft: boolean): void {
+    this._dragOnLeft = onLeft;
+  }
+
+  /** One step of a vertical drag, as a share of the screen height, positive upwards. */
+  _verticalDragStep(share: number): void {
+    if (!this._dragOnLeft) {
+      this._changeVolume(share * 200);
+      return;
+    }
+    if (this._brightness === null) return;
+    this._brightness = Math.min(1, Math.max(0, this._brightness + share));
+    this.notifyListeners();
+    void this._ports.platform.setBrightness(this._brightness).catch(() => {});
+  }
+
+  /** The audio and subtitle tracks selected now, read from the engine for the side panel. */
+  async _currentTracks(): Promise<EngineCurrentTracks> {
+    const player = this._player;
+    if (player === null) return { audio: "auto", subtitle: "auto" };
+    return player.currentTracks();
+  }
+
+  // ---- Internals ----
+
+  private _shown(): boolean {
+    return !this._disposed && this._ports.isShown();
+  }
+
+  /** No stream was tried: the failure view shows its generic text, and a retry asks again. */
+  private _showEngineFailure(): void {
+    if (!this._shown()) return;
+    this._reconnecting = false;
+    this._offline = true;
+    this._message = null;
+    this.notifyListeners();
+  }
+
+  private _onError(error: EngineError): void {
+    // The process behind the player ended or stopped answering: reopening needs a new one.
+    if (error.kind === "engineStopped" || error.kind === "engineHung" || error.kind === "connectionLost")
+      this._playerLost = true;
+    this._onPlaybackError();
+  }
+
+  /** Unsubscribes from the player's reports, in the order subscribed, and disposes it. */
+  private _releasePlayer(): void {
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+    const player = this._player;
+    this._player = null;
+    this._playerLost = false;
+    if (player !== null) void player.dispose().catch(() => {});
+  }
+
+  /** Makes the player unless one is being made already; false when the engine refused. */
+  private _createPlayer(): Promise<boolean> {
+    this._creating ??= this._makePlayer().finally(() => {
+      this._creating = null;
+    });
+    return this._creating;
+  }
+
+  /** Makes the player and subscribes to its five reports. */
+  private async _makePlayer(): Promise<boolean> {
+    let player: EnginePlayer;
+    try {
+      player = await this._ports.engine.createPlayer(defaultEngineOptions);
+    } catch {
+      return false;
+    }
+    if (!this._shown()) {
+      void player.dispose().catch(() => {});
+      return false;
+    }
+    this._player = player;
+    this._subscriptions = [
+      player.subscribe("error", (error) => this._onError(error)),
+      player.subscribe("position", (value) => this._onPosition(value)),
+      player.subscribe("duration", (value) => this._onDuration(value)),
+      player.subscribe("playing", (value) => this._onPlaying(value)),
+      player.subscribe("tracks", (value) => this._onTracks(value)),
+    ];
+    this.notifyListeners();
+    return true;
+  }
+
+  private _scheduleReopen(delayMs: number, startAt: number | null): void {
+    this._cancelReconnect();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._shown()) void this._openCurrent(startAt);
+    }, delayMs);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+}

@@ -1,0 +1,156 @@
+// Player: 20 zaps with the channel-down key between two local live streams in the real page,
+// each timed from the key event to the first drawn frame of the new stream (the canvas shows the
+// new stream's marker colour), against the same zaps opened by a bare libmpv handle (no video
+// output, same addon, options and streams) timed from its open to its first position. The two
+// are measured in turns in the same run, each while the other plays, so both see the same
+// machine. Long tasks of the page during the zaps are counted.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { defaultEngineOptions } from "../app/platform/media_engine.ts";
+import { EnginePlayerCore } from "../host/engine/engine_player.ts";
+import { EngineService } from "../host/engine/engine_service.ts";
+import { startHost } from "../host/host.ts";
+import type { EngineReport } from "../host/engine/report_state.ts";
+import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
+import { percentile } from "../test/fixtures/engine_bench.ts";
+import { makePatternTs } from "../test/fixtures/media.ts";
+import { startMediaServer } from "../test/fixtures/media_server.ts";
+import type { PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
+
+const zaps = Math.max(2, Number(process.env.LUMAVEN_PLAYER_ZAPS) || 20);
+// Long enough for the stream being left to play in steady state before the next zap.
+const settleMs = 1000;
+const streams = [
+  { name: "blue.ts", marker: "blue" as const },
+  { name: "lime.ts", marker: "lime" as const },
+];
+
+const root = await mkdtemp(join(tmpdir(), "lumaven-player-bench-"));
+const staticDir = join(root, "dist");
+const mediaDir = join(root, "media");
+await Promise.all([
+  build({
+    configFile: false,
+    logLevel: "silent",
+    root: join(import.meta.dirname, "../test/fixtures/player_page"),
+    base: "./",
+    esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+    build: { outDir: staticDir, emptyOutDir: true, target: "es2022" },
+  }),
+  ...streams.map((stream) =>
+    makePatternTs(mediaDir, stream.name, {
+      seconds: 60,
+      width: 1280,
+      height: 720,
+      fps: 30,
+      marker: stream.marker,
+    }),
+  ),
+]);
+const media = await startMediaServer(mediaDir);
+const service = new EngineService({ maxVideo: { width: 1280, height: 720 }, audioOutput: "null" });
+const host = await startHost({ port: 0, dataDir: join(root, "data"), staticDir, services: [service] });
+const browser = await launchChromium();
+const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+
+function call<K extends keyof PlayerPageApi>(
+  name: K,
+  ...args: unknown[]
+): Promise<Awaited<ReturnType<PlayerPageApi[K]>>> {
+  return page.evaluate(
+    ([method, values]) => {
+      const api = (window as unknown as { playerPage: Record<string, (...a: unknown[]) => unknown> })
+        .playerPage;
+      return api[method as string]!(...(values as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<PlayerPageApi[K]>>>;
+}
+
+/** The bare handle: from open to the first position of the new file, which "playing" marks. */
+function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise<void> } {
+  let waiter: (() => void) | null = null;
+  const core = EnginePlayerCore.create(
+    defaultEngineOptions,
+    { audioOutput: "null" },
+    null,
+    (report: EngineReport) => {
+      if (report.report === "playing" && report.value) waiter?.();
+    },
+  );
+  return {
+    async zap(index) {
+      const started = performance.now();
+      const playing = new Promise<void>((resolve) => {
+        waiter = resolve;
+      });
+      await core.open(media.url("ok", streams[index % 2]!.name), {});
+      await playing;
+      return performance.now() - started;
+    },
+    dispose: () => core.dispose(),
+  };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const round = (value: number): number => Number(value.toFixed(1));
+
+const bare = bareHandle();
+try {
+  await page.goto(host.pageUrl);
+  await page.waitForFunction(() => document.title === "player page ready");
+  const items = streams.map((stream, at) => ({
+    name: `Chaîne ${at + 1}`,
+    url: media.url("ok", stream.name),
+    group: "Infos",
+    kind: "live",
+  }));
+  await call("open", { items, index: 0 });
+  // The first stream is on screen before the first zap.
+  await call("watchColour", streams[0]!.marker, 20_000);
+  await bare.zap(0);
+  await call("resetLongTasks");
+  const pageTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 1; i <= zaps; i++) {
+    for (const which of i % 2 === 1 ? (["bare", "page"] as const) : (["page", "bare"] as const)) {
+      await pause(settleMs);
+      if (which === "bare") {
+        bareTimes.push(await bare.zap(i));
+        continue;
+      }
+      await call("armZap", streams[i % 2]!.marker, 20_000);
+      await page.keyboard.press("PageDown");
+      pageTimes.push(await call("zapTime"));
+    }
+  }
+  const longTasks = await call("longTasks");
+  const p50 = percentile(pageTimes, 0.5);
+  const p95 = percentile(pageTimes, 0.95);
+  const bareP50 = percentile(bareTimes, 0.5);
+  const bareP95 = percentile(bareTimes, 0.95);
+  process.stdout.write(
+    `${JSON.stringify({
+      bench: "player",
+      zaps,
+      p50: round(p50),
+      p95: round(p95),
+      bareP50: round(bareP50),
+      bareP95: round(bareP95),
+      ratioP50: Number((p50 / bareP50).toFixed(2)),
+      ratioP95: Number((p95 / bareP95).toFixed(2)),
+      longTasksOver50ms: longTasks.filter((ms) => ms > 50).length,
+      longestTaskMs: round(Math.max(0, ...longTasks)),
+      samples: pageTimes.map(round),
+      bareSamples: bareTimes.map(round),
+    })}\n`,
+  );
+} finally {
+  await bare.dispose();
+  await browser.close();
+  await host.stop();
+  await media.close();
+  await rm(root, { recursive: true, force: true });
+}
