@@ -119,6 +119,8 @@ describe("the portal's pages", () => {
     // Saved again with the password left empty: the account keeps its password.
     await page.fill("#xtream-label", "Salon");
     await page.click("text=Enregistrer le compte Xtream");
+    // The form shows the name it has, so saving it again does not wipe it.
+    expect(await page.inputValue("#xtream-label")).toBe("Salon");
     expect(await portal.store.playlist(device.id)).toEqual({
       kind: "xtream",
       label: "Salon",

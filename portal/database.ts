@@ -1,7 +1,14 @@
 import { mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  Kysely,
+  type Migration,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+} from "kysely";
 import pg from "pg";
 
 /** Every time is milliseconds since the epoch, stored as a 64-bit integer by both engines. */
@@ -115,7 +122,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Opened
     file.pragma("synchronous = NORMAL");
     file.pragma("foreign_keys = ON");
     file.pragma("busy_timeout = 5000");
-    db = new Kysely<PortalSchema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<PortalSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     engine = "sqlite";
   } else {
     const pool = new pg.Pool({
@@ -139,6 +146,28 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Opened
     throw error;
   }
   return { db, engine };
+}
+
+/**
+ * Kysely prepares every query anew; the portal's few query shapes are prepared once instead, which
+ * is a large part of a request's cost. Safe because the driver runs each statement to its end
+ * synchronously (the portal never streams a query).
+ */
+function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    prepare: (text: string) => {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        // Query shapes are fixed by the code; the bound only guards against a shape that is not.
+        if (statements.size >= 256) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 async function migrate(db: PortalDatabase): Promise<void> {

@@ -10,6 +10,7 @@ import { ApiClient } from "../app/core/api.ts";
 import { VirtualMac } from "../app/core/mac.ts";
 import { createHostHttpClient } from "../host/http_client.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
+import { TestPortal } from "../test/fixtures/test_portal.ts";
 import { DeviceIdentity } from "../app/core/device_identity.ts";
 import { ApiText } from "./api_routes.ts";
 import { type PortalOptions, type RunningPortal, startPortal } from "./portal_server.ts";
@@ -176,27 +177,37 @@ describe("the player's portal client against the portal", () => {
       label: "Démo",
       config: { url: "http://demo.test/playlist.m3u" },
     } as const;
-    const running = await start({ defaultPlaylist: () => demo });
-    const identity = new DeviceIdentity(new MemorySecureStore());
-    const api = new ApiClient(http, { apiBase: running.apiBase });
+    const service = await TestPortal.start({ defaultPlaylist: () => demo });
+    try {
+      const identity = new DeviceIdentity(new MemorySecureStore());
+      const api = new ApiClient(http, { apiBase: service.apiBase });
 
-    const mac = await identity.deviceMac();
-    const key = await api.register(mac, await identity.fingerprint());
-    await identity.saveDeviceKey(key);
-    // A second registration of the same installation (a lost reply) returns the same key.
-    expect(await api.register(mac, await identity.fingerprint())).toBe(key);
-    await api.login((await identity.deviceKey())!, mac);
-    expect(api.hasFreshToken).toBe(true);
-    expect(await api.playlist()).toEqual(demo);
+      const mac = await identity.deviceMac();
+      const key = await api.register(mac, await identity.fingerprint());
+      await identity.saveDeviceKey(key);
+      // A second registration of the same installation (a lost reply) returns the same key.
+      expect(await api.register(mac, await identity.fingerprint())).toBe(key);
+      await api.login((await identity.deviceKey())!, mac);
+      expect(api.hasFreshToken).toBe(true);
+      expect(await api.playlist()).toEqual(demo);
 
-    const id = (await running.store.verify(mac, key))!;
-    await running.store.removePlaylist(id);
-    expect(await api.playlist()).toBeNull();
-    await expect(new ApiClient(http, { apiBase: running.apiBase }).login("WRONG", mac)).rejects.toMatchObject(
-      {
+      const xtream = {
+        kind: "xtream",
+        label: "",
+        config: { server: "http://p.test", username: "u", password: "p" },
+      } as const;
+      await service.givePlaylist(mac, xtream);
+      expect(await api.playlist()).toEqual(xtream);
+      await service.running.store.removePlaylist((await service.running.store.deviceIdOf(mac))!);
+      expect(await api.playlist()).toBeNull();
+      await expect(
+        new ApiClient(http, { apiBase: service.apiBase }).login("WRONG", mac),
+      ).rejects.toMatchObject({
         detail: ApiText.badKey,
         statusCode: 401,
-      },
-    );
+      });
+    } finally {
+      await service.stop();
+    }
   });
 });

@@ -91,6 +91,7 @@ export async function startPortal(options: PortalOptions): Promise<RunningPortal
   let built: Awaited<ReturnType<typeof buildPortal>>;
   try {
     built = await buildPortal(db, secret, options);
+    await built.store.purgeExpiredSessions();
     await built.app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
   } catch (error) {
     await db.destroy();

@@ -130,7 +130,7 @@ ${remove}
 <label for="m3u-url">Adresse de la playlist</label>
 <input id="m3u-url" name="url" type="url" inputmode="url" value="${typed.url ?? ""}" required placeholder="https://…" autocomplete="off" spellcheck="false">
 <label for="m3u-label">Nom (facultatif)</label>
-<input id="m3u-label" name="label" value="${typed.m3uLabel ?? ""}" maxlength="80">
+<input id="m3u-label" name="label" value="${typed.m3uLabel ?? (model.playlist?.kind === "m3u_url" ? model.playlist.label : "")}" maxlength="80">
 <button type="submit">Enregistrer le lien M3U</button>
 </form>
 </section>
@@ -144,7 +144,7 @@ ${remove}
 <label for="xtream-password">Mot de passe</label>
 <input id="xtream-password" name="password" type="password" autocomplete="new-password" ${isXtream ? html`placeholder="Laisser vide pour garder l actuel"` : html`required`}>
 <label for="xtream-label">Nom (facultatif)</label>
-<input id="xtream-label" name="label" value="${typed.xtreamLabel ?? ""}" maxlength="80">
+<input id="xtream-label" name="label" value="${typed.xtreamLabel ?? (isXtream ? model.playlist!.label : "")}" maxlength="80">
 <button type="submit">Enregistrer le compte Xtream</button>
 </form>
 </section>
