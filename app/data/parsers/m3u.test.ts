@@ -423,6 +423,27 @@ describe("M3uParser.parseBatches", () => {
     }
   });
 
+  it("stops reading and releases the source when the consumer stops", async () => {
+    let finished = false;
+    let reads = 0;
+    async function* endless(): AsyncGenerator<Uint8Array> {
+      try {
+        for (;;) {
+          reads++;
+          yield encoder.encode("#EXTINF:-1,A\nhttp://a/1.ts\n".repeat(100));
+        }
+      } finally {
+        finished = true;
+      }
+    }
+    for await (const batch of M3uParser.parseBatches(endless(), () => {})) {
+      expect(batch[0]?.name).toBe("A");
+      break;
+    }
+    expect(finished).toBe(true);
+    expect(reads).toBe(1);
+  });
+
   it("reports a guide address only after the items of the lines before it", async () => {
     const text = '#EXTINF:-1,A\nhttp://a/1.ts\n#EXTM3U url-tvg="g"\n#EXTINF:-1,B\nhttp://a/2.ts\n';
     const batched: string[] = [];
