@@ -133,7 +133,14 @@ describe("start and exit", () => {
       { op: "open", url: channel.url, headers: { "User-Agent": "Own/1", Referer: "http://h/" } },
       { op: "volume", value: 100 },
     ]);
-    expect(player.subscriptionLog).toEqual(["+error", "+position", "+duration", "+playing", "+tracks"]);
+    expect(player.subscriptionLog).toEqual([
+      "+error",
+      "+position",
+      "+duration",
+      "+playing",
+      "+tracks",
+      "+ended",
+    ]);
     expect(session._overlayVisible).toBe(true);
     expect(session._offline).toBe(false);
   });
@@ -148,12 +155,13 @@ describe("start and exit", () => {
     opened.close();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.opened).toEqual([movie.url]);
-    expect(player.subscriptionLog.slice(5)).toEqual([
+    expect(player.subscriptionLog.slice(6)).toEqual([
       "-error",
       "-position",
       "-duration",
       "-playing",
       "-tracks",
+      "-ended",
     ]);
     expect(player.calls.at(-1)).toEqual({ op: "dispose" });
     expect(library.resumeFor(movie)).toBe(minutes(30));
@@ -268,6 +276,33 @@ describe("reconnecting", () => {
     expect(player.opened.length).toBe(opens);
   });
 
+  it("a live stream that reaches its end was cut: it reconnects at every cut; a movie's end is left alone", async () => {
+    const { session, player } = await openSession(item("http://h/live/u/p/1.ts"));
+    await plays(player);
+    player.emit("ended", true);
+    expect([session._reconnecting, session._message]).toEqual([true, reconnectingMessage]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(player.opened.at(-1)).toBe("http://h/live/u/p/1.m3u8");
+    // Each reopen plays again, so the next cut waits 1 s again and the stream never counts as offline.
+    for (let cut = 0; cut < 5; cut++) {
+      player.emit("ended", false);
+      await plays(player);
+      expect(session._reconnecting).toBe(false);
+      player.emit("ended", true);
+      expect(session._reconnecting).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(player.opened.at(-1)).toBe("http://h/live/u/p/1.m3u8");
+    }
+    expect(session._offline).toBe(false);
+
+    const movie = await openSession(item("http://h/movie/1.mkv", "movie"));
+    await plays(movie.player, minutes(90));
+    movie.player.emit("ended", true);
+    expect(movie.session._reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(movie.player.opened).toEqual(["http://h/movie/1.mkv"]);
+  });
+
   it("a failed open counts as an error report", async () => {
     const channel = item("http://h/movie/1.mkv", "movie");
     const { session, player } = await openSession(channel);
@@ -287,12 +322,13 @@ describe("reconnecting", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(engine.players.length).toBe(2);
     expect(first.calls.at(-1)).toEqual({ op: "dispose" });
-    expect(first.subscriptionLog.slice(5)).toEqual([
+    expect(first.subscriptionLog.slice(6)).toEqual([
       "-error",
       "-position",
       "-duration",
       "-playing",
       "-tracks",
+      "-ended",
     ]);
     expect(engine.last.opened).toEqual(["http://h/live/1.ts?x"]);
     engine.last.emit("playing", true);

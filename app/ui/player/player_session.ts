@@ -279,6 +279,15 @@ export class _PlayerScreenState extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * A live stream has no end of its own: when it ends, the provider cut it (a dropped connection
+   * reads as the end of the file, with no error), so it is reconnected like a failed one.
+   */
+  private _onEnded(ended: boolean): void {
+    if (!this._shown() || !ended || this._channel.kind !== "live") return;
+    this._onPlaybackError();
+  }
+
   private _onTracks(tracks: EngineTracks): void {
     if (!this._shown()) return;
     this._tracks = tracks;
@@ -490,7 +499,7 @@ export class _PlayerScreenState extends Listenable {
     return this._creating;
   }
 
-  /** Makes the player and subscribes to its five reports. */
+  /** Makes the player and subscribes to its six reports. */
   private async _makePlayer(): Promise<boolean> {
     let player: EnginePlayer;
     try {
@@ -509,6 +518,7 @@ export class _PlayerScreenState extends Listenable {
       player.subscribe("duration", (value) => this._onDuration(value)),
       player.subscribe("playing", (value) => this._onPlaying(value)),
       player.subscribe("tracks", (value) => this._onTracks(value)),
+      player.subscribe("ended", (value) => this._onEnded(value)),
     ];
     this.notifyListeners();
     return true;
