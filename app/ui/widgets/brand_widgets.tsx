@@ -70,8 +70,8 @@ export function BrandHeader(props: { readonly subtitle: string }): JSX.Element {
 }
 
 /**
- * The device summary line, breakable only between its two halves: a MAC address or a key cut at a
- * hyphen is easy to copy wrong from across a room.
+ * The device summary line, broken between its two halves: a MAC address or a key cut at a
+ * hyphen is easy to copy wrong from across a room. Only a key too long for a line of its own is cut.
  */
 export function DeviceSummaryLine(props: {
   readonly mac: string | null;
@@ -80,8 +80,9 @@ export function DeviceSummaryLine(props: {
   const [mac, key] = DeviceSummaryText.of(props.deviceKey, props.mac).split(" · ");
   return (
     <>
-      <span style={{ whiteSpace: "nowrap" }}>{mac}</span> ·{" "}
-      <span style={{ whiteSpace: "nowrap" }}>{key}</span>
+      <span style={{ whiteSpace: "nowrap" }}>{mac}</span>{" "}
+      {/* A key longer than the box's width is cut where it must rather than drawn past the frame. */}
+      <span style={{ overflowWrap: "anywhere" }}>· {key}</span>
     </>
   );
 }
