@@ -11,7 +11,7 @@ import { type RunningHost, startHost } from "../host/host.ts";
 import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { makeMultiTrack, makePatternHls, makePatternTs } from "../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
-import type { OpenSpec, PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
+import type { OpenSetup, PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
 
 let root: string;
 let mediaDir: string;
@@ -49,8 +49,8 @@ async function playing(): Promise<void> {
   await expect.poll(() => page.locator("[data-reconnect-badge]").count()).toBe(0);
 }
 
-async function open(spec: OpenSpec): Promise<void> {
-  await call("open", spec);
+async function open(setup: OpenSetup): Promise<void> {
+  await call("open", setup);
   await page.locator("[data-player]").waitFor();
 }
 
