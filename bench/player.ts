@@ -7,7 +7,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import { defaultEngineOptions } from "../app/platform/media_engine.ts";
 import { EnginePlayerCore } from "../host/engine/engine_player.ts";
 import { EngineService } from "../host/engine/engine_service.ts";
@@ -18,6 +17,7 @@ import { percentile } from "../test/fixtures/engine_bench.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { startMediaServer } from "../test/fixtures/media_server.ts";
 import type { PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
+import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 
 const zaps = Math.max(2, Number(process.env.LUMAVEN_PLAYER_ZAPS) || 20);
 // Long enough for the stream being left to play in steady state before the next zap.
@@ -31,14 +31,7 @@ const root = await mkdtemp(join(tmpdir(), "lumaven-player-bench-"));
 const staticDir = join(root, "dist");
 const mediaDir = join(root, "media");
 await Promise.all([
-  build({
-    configFile: false,
-    logLevel: "silent",
-    root: join(import.meta.dirname, "../test/fixtures/player_page"),
-    base: "./",
-    esbuild: { jsx: "automatic", jsxImportSource: "preact" },
-    build: { outDir: staticDir, emptyOutDir: true, target: "es2022" },
-  }),
+  buildFixturePage("player_page", staticDir),
   ...streams.map((stream) =>
     makePatternTs(mediaDir, stream.name, {
       seconds: 60,

@@ -4,7 +4,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineService } from "../host/engine/engine_service.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
@@ -12,6 +11,7 @@ import type { EnginePageApi } from "../test/fixtures/engine_page/main.tsx";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
 import { chromiumPath } from "../test/fixtures/chromium_launcher.ts";
+import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 
 let root: string;
 let media: MediaServer;
@@ -38,14 +38,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "lumaven-engine-e2e-"));
   const staticDir = join(root, "dist");
   await Promise.all([
-    build({
-      configFile: false,
-      logLevel: "silent",
-      root: join(import.meta.dirname, "../test/fixtures/engine_page"),
-      base: "./",
-      esbuild: { jsx: "automatic", jsxImportSource: "preact" },
-      build: { outDir: staticDir, emptyOutDir: true, target: "es2022" },
-    }),
+    buildFixturePage("engine_page", staticDir),
     makePatternTs(join(root, "media"), "pattern.ts", {
       seconds: 10,
       width: 640,

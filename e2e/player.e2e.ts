@@ -4,7 +4,6 @@ import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { EngineService } from "../host/engine/engine_service.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
@@ -12,6 +11,7 @@ import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { makeMultiTrack, makePatternHls, makePatternTs } from "../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
 import type { OpenSetup, PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
+import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 
 let root: string;
 let mediaDir: string;
@@ -59,14 +59,7 @@ beforeAll(async () => {
   const staticDir = join(root, "dist");
   mediaDir = join(root, "media");
   await Promise.all([
-    build({
-      configFile: false,
-      logLevel: "silent",
-      root: join(import.meta.dirname, "../test/fixtures/player_page"),
-      base: "./",
-      esbuild: { jsx: "automatic", jsxImportSource: "preact" },
-      build: { outDir: staticDir, emptyOutDir: true, target: "es2022" },
-    }),
+    buildFixturePage("player_page", staticDir),
     makePatternHls(mediaDir, "live", { seconds: 30, marker: "lime", live: true }),
     makePatternTs(mediaDir, "one.ts", { seconds: 30, marker: "blue" }),
     makePatternTs(mediaDir, "two.ts", { seconds: 30, marker: "lime" }),

@@ -4,7 +4,6 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
@@ -12,6 +11,7 @@ import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { closedPort } from "../test/fixtures/servers.ts";
 import { XtreamPanel } from "../test/fixtures/xtream_panel.ts";
+import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 
 let root: string;
 let staticDir: string;
@@ -45,15 +45,7 @@ beforeAll(async () => {
   panel.seriesInfo.set("32", { episodes: { "1": [{ id: "301", episode_num: 1, title: "Seul" }] } });
   // No portal answers: the stored source is the one in force.
   const portal = `http://127.0.0.1:${await closedPort()}/api`;
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    root: join(import.meta.dirname, "../test/fixtures/screens_page"),
-    base: "./",
-    define: { __LUMAVEN_API_BASE__: JSON.stringify(portal) },
-    esbuild: { jsx: "automatic", jsxImportSource: "preact" },
-    build: { outDir: staticDir, emptyOutDir: true, target: "es2022" },
-  });
+  await buildFixturePage("screens_page", staticDir, { __LUMAVEN_API_BASE__: JSON.stringify(portal) });
   browser = await launchChromium();
 });
 
