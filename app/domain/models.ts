@@ -33,13 +33,21 @@ const episodeMark = /\bS\d{1,2}\s*E\d{1,3}\b/i;
 /** The shared empty header map; items without headers all hold this one. */
 export const noHttpHeaders: Readonly<Record<string, string>> = Object.freeze({});
 
+/**
+ * Where the texts of items read in bulk are kept: the name, address, logo and guide id of the
+ * item at `at`, read on access. An item that reads its texts from here holds no string of its
+ * own, which is most of what a catalog of hundreds of thousands of items would otherwise hold.
+ */
+export interface ChannelTexts {
+  name(at: number): string;
+  url(at: number): string;
+  logo(at: number): string | null;
+  tvgId(at: number): string | null;
+}
+
 /** A live channel, a movie, a series entry or an episode. Identity is by object, never by value. */
 export class Channel {
-  readonly name: string;
-  readonly url: string;
   readonly group: string;
-  readonly logo: string | null;
-  readonly tvgId: string | null;
   readonly number: number | null;
   readonly kind: MediaKind;
   readonly httpHeaders: Readonly<Record<string, string>>;
@@ -47,13 +55,30 @@ export class Channel {
   readonly season: number | null;
   readonly episode: number | null;
   readonly containerExtension: string | null;
+  private readonly _name: string;
+  private readonly _url: string;
+  private readonly _logo: string | null;
+  private readonly _tvgId: string | null;
+  private readonly _texts: ChannelTexts | null;
+  private readonly _at: number;
 
-  constructor(fields: ChannelFields) {
-    this.name = fields.name;
-    this.url = fields.url;
+  /**
+   * With `texts`, the name, address, logo and guide id are those of item `at` there, and the
+   * ones in `fields` are not read.
+   */
+  constructor(fields: ChannelFields, texts: ChannelTexts | null = null, at = 0) {
+    if (texts === null) {
+      this._name = fields.name;
+      this._url = fields.url;
+      this._logo = fields.logo ?? null;
+      this._tvgId = fields.tvgId ?? null;
+    } else {
+      this._name = this._url = "";
+      this._logo = this._tvgId = null;
+    }
+    this._texts = texts;
+    this._at = at;
     this.group = fields.group;
-    this.logo = fields.logo ?? null;
-    this.tvgId = fields.tvgId ?? null;
     this.number = fields.number ?? null;
     this.kind = fields.kind;
     const headers = fields.httpHeaders;
@@ -72,6 +97,26 @@ export class Channel {
     Object.freeze(this);
   }
 
+  get name(): string {
+    const texts = this._texts;
+    return texts === null ? this._name : texts.name(this._at);
+  }
+
+  get url(): string {
+    const texts = this._texts;
+    return texts === null ? this._url : texts.url(this._at);
+  }
+
+  get logo(): string | null {
+    const texts = this._texts;
+    return texts === null ? this._logo : texts.logo(this._at);
+  }
+
+  get tvgId(): string | null {
+    const texts = this._texts;
+    return texts === null ? this._tvgId : texts.tvgId(this._at);
+  }
+
   get searchKey(): string {
     return `${this.name.toLowerCase()} ${this.group.toLowerCase()}`;
   }
@@ -86,8 +131,10 @@ export class Channel {
   /** Keys in their stored order; absent optional fields and empty headers are left out. */
   toJson(): JsonObject {
     const json: JsonObject = { name: this.name, url: this.url, group: this.group };
-    if (this.logo !== null) json.logo = this.logo;
-    if (this.tvgId !== null) json.tvg_id = this.tvgId;
+    const logo = this.logo;
+    if (logo !== null) json.logo = logo;
+    const tvgId = this.tvgId;
+    if (tvgId !== null) json.tvg_id = tvgId;
     if (this.number !== null) json.number = this.number;
     json.kind = this.kind;
     if (Object.keys(this.httpHeaders).length > 0) json.http_headers = { ...this.httpHeaders };

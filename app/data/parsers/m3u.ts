@@ -6,7 +6,13 @@
  * chunk and the items of the piece being read are held, so a playlist of hundreds of megabytes
  * never exists as one text.
  */
-import { blankChannelRecord, Channel, type MediaKind, noHttpHeaders } from "../../domain/models.ts";
+import {
+  blankChannelRecord,
+  Channel,
+  type ChannelTexts,
+  type MediaKind,
+  noHttpHeaders,
+} from "../../domain/models.ts";
 import { classifyStream } from "./classification.ts";
 import { yieldToEventLoop } from "./event_loop.ts";
 import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
@@ -213,7 +219,7 @@ function wholeNumberIn(text: string, start: number, end: number): number | null 
   return Number.isSafeInteger(number) ? number : null;
 }
 
-/** The record each item is built from, refilled for every item. */
+/** The record each item is built from, refilled for every item; its texts are read elsewhere. */
 const fields = blankChannelRecord();
 
 /**
@@ -242,65 +248,102 @@ const shortText = 13;
 const maxInternedTexts = 10_000;
 
 /**
- * The texts of the items read since the last `take`, in one string per width. Cutting each item's
- * texts out of one joined string costs one copy of the kept characters for the whole run, where a
- * copy of each text would cost an allocation and a join per text; the joined string holds only
- * what the items keep. Texts cut from a text V8 stores two bytes per character go to their own
- * string, so that one wide name does not widen the others.
+ * The texts of the items of one piece, in one string per width, read back on access. Cutting each
+ * item's texts out of one joined string costs one copy of the kept characters for the whole run,
+ * and the items then hold no string of their own: an item is one object, where a copy of each
+ * text would add four. The joined strings hold only what the items keep. Texts cut from a text V8
+ * stores two bytes per character go to their own string, so that one wide name does not widen
+ * the others.
  */
+class PieceTexts implements ChannelTexts {
+  /**
+   * `cuts`: per item, the start and end of its name, address, logo and guide id. A start of -1
+   * means no text; a start below -1 is one of `wide`, at `-start - 2`.
+   */
+  constructor(
+    private readonly _narrow: string,
+    private readonly _wide: string,
+    private readonly _cuts: Int32Array,
+  ) {}
+
+  name(at: number): string {
+    return this._text(at * textsPerItem) as string;
+  }
+
+  url(at: number): string {
+    return this._text(at * textsPerItem + 2) as string;
+  }
+
+  logo(at: number): string | null {
+    return this._text(at * textsPerItem + 4);
+  }
+
+  tvgId(at: number): string | null {
+    return this._text(at * textsPerItem + 6);
+  }
+
+  private _text(cut: number): string | null {
+    const start = this._cuts[cut] as number;
+    const end = this._cuts[cut + 1] as number;
+    if (start >= 0) return this._narrow.slice(start, end);
+    return start === -1 ? null : this._wide.slice(-start - 2, end);
+  }
+}
+
+/** Entries of `PieceTexts._cuts` per item: a start and an end for each of its four texts. */
+const textsPerItem = 8;
+
+/** Collects the texts of the items of a piece, in order, and makes their `PieceTexts`. */
 class KeptTexts {
   private readonly _narrow: string[] = [];
   private readonly _wide: string[] = [];
-  /** Per text: the text itself (short ones, constants), null for none, or its length in the
-   * narrow join (positive) or the wide join (negative). */
-  private readonly _texts: (string | number | null)[] = [];
-  private _joinedNarrow = "";
-  private _joinedWide = "";
   private _narrowAt = 0;
   private _wideAt = 0;
-  private _next = 0;
+  private _cuts = new Int32Array(1024);
+  private _cutCount = 0;
 
   /** Keeps `text`, cut from a text stored wide or not. */
   keep(text: string | null, wide: boolean): void {
-    if (text === null || text.length < shortText) {
-      this._texts.push(text);
+    if (this._cutCount + 2 > this._cuts.length) {
+      const grown = new Int32Array(this._cuts.length * 2);
+      grown.set(this._cuts);
+      this._cuts = grown;
+    }
+    const cuts = this._cuts;
+    const at = this._cutCount;
+    this._cutCount = at + 2;
+    if (text === null) {
+      cuts[at] = -1;
+      cuts[at + 1] = -1;
     } else if (wide) {
+      const start = this._wideAt;
       this._wide.push(text);
-      this._texts.push(-text.length);
+      this._wideAt = start + text.length;
+      cuts[at] = -start - 2;
+      cuts[at + 1] = this._wideAt;
     } else {
+      const start = this._narrowAt;
       this._narrow.push(text);
-      this._texts.push(text.length);
+      this._narrowAt = start + text.length;
+      cuts[at] = start;
+      cuts[at + 1] = this._narrowAt;
     }
   }
 
-  /** Joins what was kept; the texts then come back, in order, from `take`. */
-  join(): void {
-    this._joinedNarrow = this._narrow.length === 0 ? "" : this._narrow.join("");
-    this._joinedWide = this._wide.length === 0 ? "" : this._wide.join("");
+  /** The texts kept since the last call, joined; what was kept is then forgotten. */
+  take(): PieceTexts {
+    const texts = new PieceTexts(
+      this._narrow.length === 0 ? "" : this._narrow.join(""),
+      this._wide.length === 0 ? "" : this._wide.join(""),
+      this._cuts.slice(0, this._cutCount),
+    );
     this._narrow.length = 0;
     this._wide.length = 0;
     this._narrowAt = 0;
     this._wideAt = 0;
-    this._next = 0;
-  }
-
-  take(): string | null {
-    const text = this._texts[this._next++] ?? null;
-    if (typeof text !== "number") return text;
-    if (text > 0) {
-      const start = this._narrowAt;
-      this._narrowAt = start + text;
-      return this._joinedNarrow.slice(start, this._narrowAt);
-    }
-    const start = this._wideAt;
-    this._wideAt = start - text;
-    return this._joinedWide.slice(start, this._wideAt);
-  }
-
-  /** Forgets the joined strings once every text has been taken. */
-  clear(): void {
-    this._texts.length = 0;
-    this._joinedNarrow = this._joinedWide = "";
+    this._cutCount = 0;
+    if (this._cuts.length > 65536) this._cuts = new Int32Array(1024);
+    return texts;
   }
 }
 
@@ -366,23 +409,15 @@ class EntryReader {
   make(): void {
     const count = this._groups.length;
     if (count === 0) return;
-    const kept = this._kept;
-    kept.join();
+    const texts = this._kept.take();
     const batch = this.batch;
     for (let item = 0; item < count; item++) {
-      fields.name = kept.take() as string;
-      fields.url = kept.take() as string;
-      fields.logo = kept.take();
-      fields.tvgId = kept.take();
       fields.group = this._groups[item] as string;
       fields.number = this._numbers[item] ?? null;
       fields.kind = this._kinds[item] as MediaKind;
       fields.httpHeaders = this._headers[item] as Readonly<Record<string, string>>;
-      batch.push(new Channel(fields));
+      batch.push(new Channel(fields, texts, item));
     }
-    kept.clear();
-    fields.name = fields.url = fields.group = "";
-    fields.logo = fields.tvgId = null;
     fields.httpHeaders = noHttpHeaders;
     this._groups.length = 0;
     this._numbers.length = 0;
