@@ -45,6 +45,22 @@ describe("classifyStream", () => {
   );
 });
 
+describe("classifyStream: addresses told apart by their end", () => {
+  // A live address is recognised from its end alone; these are the ones where the end misleads.
+  it.each([
+    ["http://h/v/1.MP4?token=a.bcdefgh", "movie"],
+    ["http://h/v/1.mkv#part.second", "movie"],
+    ["http://h/live/1.ts?f=film.mp4", "live"],
+    ["http://host.example.mkv", "live"],
+    ["http://h:abc/x.ts?y.mp4", "movie"],
+    ["http://h/v/1.M\u212Av", "movie"],
+    ["http://h/v/1.AVI", "movie"],
+    ["http://h/v/1.tsmp4", "live"],
+  ] as const)("%s → %s", (address, kind) => {
+    expect(classifyStream(null, "Sport", false, "x", address)).toBe(kind);
+  });
+});
+
 describe("_extensionOf", () => {
   it.each([
     ["http://h/a/film.MP4?x=1.avi#f.mov", "mp4"],

@@ -71,6 +71,7 @@ export function classifyStream(
     if (_matchesAny(g, seriesGroupWords)) return "series";
   }
   if (episodeMark.test(name)) return "series";
+  if (!mayNameVideo(address)) return "live";
   const e = _extensionOf(address);
   if (e === null || !videoExtensions.includes(e)) return "live";
   if (e === "mkv" && (g ?? normalize(group)).includes("serie")) return "series";
@@ -97,6 +98,19 @@ export function _extensionOf(address: string): string | null {
   // Lower-casing never makes a dot and may lengthen a character, so the length is taken after it.
   const extension = address.slice(dot + 1, end).toLowerCase();
   return extension.length <= 5 ? extension : null;
+}
+
+/**
+ * False when `_extensionOf(address)` cannot be a video extension, told from the address's end
+ * alone, which most live addresses allow: without a "?" or "#", whichever way the address is
+ * read its path ends where the address does, so the extension, if any, is the text after the
+ * last dot.
+ */
+function mayNameVideo(address: string): boolean {
+  if (address.indexOf("?") >= 0 || address.indexOf("#") >= 0) return true;
+  const dot = address.lastIndexOf(".");
+  if (dot < 0 || address.length - dot - 1 > 5) return false;
+  return videoExtensions.includes(address.slice(dot + 1).toLowerCase());
 }
 
 /** True when `text` contains at least one of `words`. */
