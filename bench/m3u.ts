@@ -7,6 +7,7 @@
 //
 // decodedBytesPerInputByte: bytes handed to TextDecoder per byte of the playlist, counted in a
 // separate untimed pass. gcShare: time in garbage collection over the parse time.
+// retainedHeapMb: what the items hold once parsed, on the JavaScript heap and in array buffers.
 import { PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -113,10 +114,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The JavaScript heap and the memory of array buffers, which items may hold outside it. */
 const heapUsed = (): number => {
   gc();
   gc();
-  return process.memoryUsage().heapUsed;
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
 };
 
 async function measure(entries: number, script: "latin1" | "mixed"): Promise<void> {
