@@ -55,29 +55,30 @@ export class Channel {
   readonly season: number | null;
   readonly episode: number | null;
   readonly containerExtension: string | null;
-  private readonly _name: string;
-  private readonly _url: string;
+  /** The name, or for an item that reads its texts from a `ChannelTexts`, that store. */
+  private readonly _nameOrTexts: string | ChannelTexts;
+  /** The address, or the item's place in its `ChannelTexts`. */
+  private readonly _urlOrAt: string | number;
   private readonly _logo: string | null;
   private readonly _tvgId: string | null;
-  private readonly _texts: ChannelTexts | null;
-  private readonly _at: number;
 
   /**
    * With `texts`, the name, address, logo and guide id are those of item `at` there, and the
    * ones in `fields` are not read.
    */
   constructor(fields: ChannelFields, texts: ChannelTexts | null = null, at = 0) {
+    // Two slots serve both forms, so that the many items built from stored JSON at start-up are
+    // no larger than their fields.
     if (texts === null) {
-      this._name = fields.name;
-      this._url = fields.url;
+      this._nameOrTexts = fields.name;
+      this._urlOrAt = fields.url;
       this._logo = fields.logo ?? null;
       this._tvgId = fields.tvgId ?? null;
     } else {
-      this._name = this._url = "";
+      this._nameOrTexts = texts;
+      this._urlOrAt = at;
       this._logo = this._tvgId = null;
     }
-    this._texts = texts;
-    this._at = at;
     this.group = fields.group;
     this.number = fields.number ?? null;
     this.kind = fields.kind;
@@ -98,23 +99,23 @@ export class Channel {
   }
 
   get name(): string {
-    const texts = this._texts;
-    return texts === null ? this._name : texts.name(this._at);
+    const name = this._nameOrTexts;
+    return typeof name === "string" ? name : name.name(this._urlOrAt as number);
   }
 
   get url(): string {
-    const texts = this._texts;
-    return texts === null ? this._url : texts.url(this._at);
+    const texts = this._nameOrTexts;
+    return typeof texts === "string" ? (this._urlOrAt as string) : texts.url(this._urlOrAt as number);
   }
 
   get logo(): string | null {
-    const texts = this._texts;
-    return texts === null ? this._logo : texts.logo(this._at);
+    const texts = this._nameOrTexts;
+    return typeof texts === "string" ? this._logo : texts.logo(this._urlOrAt as number);
   }
 
   get tvgId(): string | null {
-    const texts = this._texts;
-    return texts === null ? this._tvgId : texts.tvgId(this._at);
+    const texts = this._nameOrTexts;
+    return typeof texts === "string" ? this._tvgId : texts.tvgId(this._urlOrAt as number);
   }
 
   get searchKey(): string {
