@@ -5,6 +5,7 @@ import type {
   EngineTrackId,
   VideoFit,
 } from "../../app/platform/media_engine.ts";
+import type { FrameFormat } from "../../app/platform/bridge/wire_protocol.ts";
 import { headerFields, isOpenableAddress } from "./address_policy.ts";
 import { type EngineHostSettings, resolveEngineOptions } from "./engine_options.ts";
 import { MpvError, MpvHandle, type MpvNode } from "./mpv_addon.ts";
@@ -183,8 +184,8 @@ export class EnginePlayerCore {
   }
 
   /** Frames go to the socket `fd` after `head` (see MpvHandle.setFrameTarget). */
-  setFrameTarget(fd: number, head: string): void {
-    this._mpv.setFrameTarget(fd, head);
+  setFrameTarget(fd: number, head: string, format: FrameFormat): void {
+    this._mpv.setFrameTarget(fd, head, format);
   }
 
   async setVideoFit(fit: VideoFit): Promise<void> {
