@@ -14,10 +14,12 @@ export type RendererChoice = "auto" | RendererKind;
 export type FrameFormatChoice = "auto" | FrameFormat;
 
 /**
- * The pixel format a drawer asks the engine for. RGB565 halves the bytes that cross the frame
- * stream; WebGL expands it in the texture upload, the 2D drawer through a lookup table.
+ * The pixel format to ask the engine for. RGB565 halves the bytes that cross the frame stream
+ * (4.1 MB instead of 8.3 MB a 1080p frame); WebGL expands it in the texture upload, the 2D drawer
+ * through a lookup table. Measured here, it drew as many frames or more, sooner, for both drawers
+ * at every size, so it is the default; RGBA keeps 8 bits a colour where banding shows.
  */
-export function frameFormatFor(_kind: RendererKind, choice: FrameFormatChoice): FrameFormat {
+export function frameFormatFor(choice: FrameFormatChoice): FrameFormat {
   return choice === "auto" ? "rgb565" : choice;
 }
 

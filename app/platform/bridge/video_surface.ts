@@ -71,7 +71,7 @@ export class VideoSurface {
     } else if (!handedOver.has(_canvas)) {
       const drawer = createFrameDrawer(_canvas, renderer);
       if (drawer !== null) {
-        const asked = frameFormatFor(drawer.kind, format);
+        const asked = frameFormatFor(format);
         const painter = new FramePainter(drawer, "page", asked);
         this._painter = painter;
         void source

@@ -25,7 +25,7 @@ addEventListener("message", (event: MessageEvent<PageToVideoWorker>) => {
     case "start": {
       const drawer = createFrameDrawer(message.canvas, message.renderer);
       if (drawer === null) return;
-      const format = frameFormatFor(drawer.kind, message.format);
+      const format = frameFormatFor(message.format);
       const current = new FramePainter(drawer, "worker", format);
       painter = current;
       statsTimer = setInterval(sendStats, statsEveryMs);
