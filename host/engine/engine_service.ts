@@ -29,6 +29,8 @@ export interface EngineServiceSettings extends EngineInstanceSettings {
   readonly maxVideo: VideoSize;
   /** Players one page launch may hold at once, across all its sockets. */
   readonly maxPlayers?: number;
+  /** Where the service says how video travels (the frames' format when it changes); nowhere if absent. */
+  readonly log?: (line: string) => void;
 }
 
 const initialVideo: VideoSize = { width: 640, height: 360 };
@@ -113,7 +115,7 @@ export class EngineService implements BridgeService {
     const format: FrameFormat = isFrameFormat(asked) ? asked : "rgba";
     if (format !== this._lastFormat) {
       this._lastFormat = format;
-      console.info(`Video frames travel as ${format} (${bytesPerPixel(format)} bytes a pixel).`);
+      this._settings.log?.(`Video frames travel as ${format} (${bytesPerPixel(format)} bytes a pixel).`);
     }
     const socket = request.socket;
     // The connection becomes the frame stream alone; a new request replaces the previous one
