@@ -12,7 +12,7 @@
 import type { EpgProgram } from "../../data/parsers/epg.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel } from "../../domain/models.ts";
-import { ReconnectPolicy, zapTarget } from "../../domain/playback.ts";
+import { itemByNumber, ReconnectPolicy, zapTarget } from "../../domain/playback.ts";
 import {
   defaultEngineOptions,
   type EngineCurrentTracks,
@@ -334,10 +334,8 @@ export class _PlayerScreenState extends Listenable {
    * no item has a number, the item at that place from 1. False when the number names nothing.
    */
   _zapToNumber(value: number): boolean {
-    const playlist = this._params.playlist;
-    const numbered = playlist.some((item) => item.number !== null);
-    const target = numbered ? playlist.find((item) => item.number === value) : playlist[value - 1];
-    if (target === undefined) return false;
+    const target = itemByNumber(this._params.playlist, value);
+    if (target === null) return false;
     if (target.url !== this._channel.url) void this._switchTo(target);
     return true;
   }
