@@ -109,6 +109,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
         engine: services.mediaEngine,
         platform: new _Platform(services.methodChannel),
         isShown: () => screen.isShown(),
+        preferences: services.preferences,
       }),
   );
   useListenable(session);
