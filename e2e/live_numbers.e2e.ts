@@ -11,6 +11,7 @@ import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
+import { watchNumberBox } from "./number_box.ts";
 
 const device = { mac: "02:11:22:33:44:77", key: "KEY-NUMBERS" };
 let root: string;
@@ -66,15 +67,15 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const badge = () => tv.page.locator("[data-number-entry]").textContent();
 const playing = () => tv.page.locator("[data-player]").getAttribute("data-player-item");
 const wait = { timeout: 5000 };
 
 describe("channel numbers in Live TV", () => {
   it("typing 3 shows 3– and plays the channel numbered 3 through the grid's list", async () => {
+    const shown = await watchNumberBox(tv.page);
     await tv.press("digit3");
-    expect(await badge()).toBe("3–");
     await expect.poll(playing, wait).toBe("Chaîne 3");
+    expect(await shown()).toEqual(["3–"]);
     // The player zaps through what the grid showed: all three.
     await tv.page.locator("[data-counter]").waitFor();
     expect(await tv.page.locator("[data-counter]").textContent()).toBe("3 / 3");
@@ -89,8 +90,9 @@ describe("channel numbers in Live TV", () => {
     await tv.page.waitForSelector('.lmv-browser__count:text-is("2 chaînes")');
     await tv.press("right");
     await tv.waitForFocus((focused) => focused.text.includes("Chaîne 1"));
+    const shown = await watchNumberBox(tv.page);
     await tv.press("digit2");
-    await expect.poll(badge, wait).toBe("Chaîne 2 introuvable");
+    await expect.poll(shown, wait).toEqual(["2–", "Chaîne 2 introuvable"]);
     await tv.press("digit0");
     await tv.page.waitForTimeout(1700);
     expect(await tv.page.locator("[data-player]").count()).toBe(0);

@@ -109,6 +109,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
         engine: services.mediaEngine,
         platform: new _Platform(services.methodChannel),
         isShown: () => screen.isShown(),
+        preferences: services.preferences,
       }),
   );
   useListenable(session);
@@ -192,7 +193,9 @@ function useScreenKeys(
   entry: NumberEntry,
   root: { readonly current: HTMLDivElement | null },
 ): void {
-  useEffect(() => {
+  // Added as the screen is put in the page, not after its first paint: a key pressed as the
+  // player appears is not lost.
+  useLayoutEffect(() => {
     const manager = FocusManager.instance;
     const onTop = (): boolean => root.current !== null && manager.topLayer.contains(root.current);
     const act = (event: KeyboardEvent, arrows: boolean) => {
