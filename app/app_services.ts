@@ -8,6 +8,7 @@ import type { DeviceIdentity } from "./core/device_identity.ts";
 import { CatalogController } from "./data/catalog_controller.ts";
 import type { PlayerLibrary } from "./data/library.ts";
 import type { PlaylistRepository } from "./data/repository.ts";
+import type { TrackPreferences } from "./data/track_preferences.ts";
 import type { MediaEngine } from "./platform/media_engine.ts";
 import type { MethodChannel } from "./platform/method_channel.ts";
 
@@ -42,6 +43,8 @@ export interface AppServices {
   readonly api: ApiClient;
   readonly library: PlayerLibrary;
   readonly repository: PlaylistRepository;
+  /** The audio and subtitle tracks the user picked, by item and by series ("preferences.json"). */
+  readonly preferences: TrackPreferences;
   /** Makes the player screen's engine players; one per player screen. */
   readonly mediaEngine: MediaEngine;
   /** The platform's method channels (screen brightness, fullscreen). */

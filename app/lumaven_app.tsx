@@ -6,6 +6,7 @@ import { DeviceIdentity } from "./core/device_identity.ts";
 import { CatalogCache } from "./data/catalog_cache.ts";
 import { PlayerLibrary } from "./data/library.ts";
 import { PlaylistRepository } from "./data/repository.ts";
+import { TrackPreferences } from "./data/track_preferences.ts";
 import type { Platform } from "./platform/platform.ts";
 import { ToolkitRoot } from "./toolkit/root.tsx";
 import { BootGate } from "./ui/boot_gate.tsx";
@@ -26,12 +27,13 @@ export async function composeServices(platform: Platform): Promise<AppServices> 
   const api = new ApiClient(platform.httpClient({}));
   const directory = await platform.appDirectory();
   const library = new PlayerLibrary(directory);
+  const preferences = new TrackPreferences(directory);
   const cache = new CatalogCache(directory);
   const providerHttp = PlaylistRepository.userSourceClient(platform.httpClient);
   const repository = new PlaylistRepository(providerHttp, platform.secureStore, cache, {
     httpFactory: platform.httpClient,
   });
-  return { identity, api, library, repository, mediaEngine, methodChannel };
+  return { identity, api, library, repository, preferences, mediaEngine, methodChannel };
 }
 
 export const appTitle = "Lumaven Player";

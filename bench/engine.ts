@@ -9,6 +9,8 @@ import { makePatternTs } from "../test/fixtures/media.ts";
 const seconds = Number(process.env.LUMAVEN_ENGINE_SECONDS ?? 10);
 const chosen = process.env.LUMAVEN_ENGINE_RENDERER;
 const renderer = chosen === "2d" || chosen === "webgl" ? chosen : "auto";
+const asked = process.env.LUMAVEN_ENGINE_FORMAT;
+const format = asked === "rgba" || asked === "rgb565" ? asked : "auto";
 const only = process.env.LUMAVEN_ENGINE_CASE ?? null;
 const allCases = [
   { width: 1280, height: 720, fps: 30 },
@@ -34,6 +36,7 @@ for (const one of cases) {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     idle.disable();
     await bench.call("renderer", renderer);
+    await bench.call("format", format);
     await bench.call("create");
     await bench.call("open", bench.media.url("ok", name));
     await bench.page.waitForFunction(
@@ -67,6 +70,7 @@ for (const one of cases) {
         canvas: `${one.width}x${one.height}`,
         srcFps: one.fps,
         renderer: after!.renderer,
+        format: after!.format,
         drawnFps: round(drawn / wall),
         latencyMsP95: round(percentile(latencies, 0.95)),
         engineCpuPct: round(((processCpuSeconds(enginePid!) - engineCpu) / wall) * 100),

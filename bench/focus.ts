@@ -9,6 +9,12 @@
 // A remote's repeat clock does not run in step with the display: the probe's key hold spreads the
 // presses over every phase of the frame (on a plain 50 ms grid the p95 measured 14 to 25 ms for the
 // same page, depending on that phase).
+// Then the same grid is laid over the video view in the engine page at 1920x1080, and the work is
+// measured once without video and once while a 1080p60 stream plays under it
+// (keyToFocusWorkMsP95NoVideo and keyToFocusWorkMsP95): the video is drawn by a worker, and the
+// grid's moves should not notice it.
+import { startEngineBench } from "../test/fixtures/engine_bench.ts";
+import { makePatternTs } from "../test/fixtures/media.ts";
 import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { startGallery } from "../test/fixtures/gallery_server.ts";
 import {
@@ -43,8 +49,61 @@ try {
     domTiles: probe.domTiles,
     workMsP95: Number(percentile(probe.work, 95).toFixed(2)),
   };
-  process.stdout.write(`${JSON.stringify(line)}\n`);
+  const video = await focusOverVideo();
+  process.stdout.write(`${JSON.stringify({ ...line, ...video })}\n`);
 } finally {
   await browser.close();
   await server.close();
+}
+
+/** The grid's work p95 over the engine page, without video and with 1080p60 playing under it. */
+async function focusOverVideo() {
+  const size = { width: 1920, height: 1080 };
+  const bench = await startEngineBench(
+    size,
+    (dir) => makePatternTs(dir, "hd60.ts", { seconds: 30, width: 1920, height: 1080, fps: 60 }),
+    size,
+  );
+  try {
+    const { page } = bench;
+    // Before the grid's own key handler exists, so the probe's listener runs first.
+    await page.evaluate(focusProbeScript);
+    await bench.call("grid");
+    await page.waitForFunction(() => document.activeElement?.closest("[data-grid-index]") !== null);
+    await page.waitForTimeout(300);
+    await resetFocusProbe(page);
+    await holdKey(page, "ArrowDown", holdMs);
+    await page.waitForTimeout(200);
+    const still = await readFocusProbe(page);
+
+    await bench.call("create");
+    await bench.call("open", bench.media.url("ok", "hd60.ts"));
+    await page.waitForFunction(
+      () =>
+        ((window as never as { enginePage: { stats(): { drawn: number } | null } }).enginePage.stats()
+          ?.drawn ?? 0) > 30,
+      null,
+      { timeout: 30_000 },
+    );
+    const before = await bench.call("stats");
+    const started = performance.now();
+    await resetFocusProbe(page);
+    await holdKey(page, "ArrowDown", holdMs);
+    await page.waitForTimeout(300);
+    const playing = await readFocusProbe(page);
+    const after = await bench.call("stats");
+    const seconds = (performance.now() - started) / 1000;
+    await bench.call("dispose");
+    return {
+      keyToFocusWorkMsP95NoVideo: Number(percentile(still.work, 95).toFixed(2)),
+      keyToFocusWorkMsP95: Number(percentile(playing.work, 95).toFixed(2)),
+      movesOverVideo: playing.moves,
+      longTasksOverVideo: playing.longTasks,
+      videoRenderer: after?.renderer ?? "none",
+      videoFormat: after?.format ?? "none",
+      videoDrawnFps: Number((((after?.drawn ?? 0) - (before?.drawn ?? 0)) / seconds).toFixed(1)),
+    };
+  } finally {
+    await bench.close();
+  }
 }

@@ -45,6 +45,13 @@ beforeAll(async () => {
       height: 360,
       marker: "lime",
     }),
+    makePatternTs(join(root, "media"), "bars.ts", {
+      seconds: 10,
+      width: 640,
+      height: 360,
+      marker: "lime",
+      source: "smptebars",
+    }),
   ]);
   media = await startMediaServer(join(root, "media"));
   host = await startHost({
@@ -69,6 +76,7 @@ afterAll(async () => {
 describe("video view", () => {
   it("plays the test pattern into the canvas at the canvas size, then lays it out as 4:3", async () => {
     await call("renderer", "webgl");
+    await call("format", "rgba");
     await call("create");
     await call("open", media.url("ok", "pattern.ts"));
     await page.waitForFunction(
@@ -101,6 +109,7 @@ describe("video view", () => {
     expect(await call("reports", "error")).toEqual([]);
     await call("dispose");
     await call("renderer", "auto");
+    await call("format", "auto");
   });
 
   it("draws with the 2D fallback when told to, and leaves no worker or stream behind at close", async () => {
@@ -123,6 +132,44 @@ describe("video view", () => {
       await expect.poll(() => page.workers().length, { timeout: 5000 }).toBe(0);
     } finally {
       await call("renderer", "auto");
+    }
+  });
+
+  it("draws RGB565 frames as it draws RGBA ones, with WebGL and in 2D", async () => {
+    // Still colour bars, so that both formats show the same picture; the lime marker is a known colour.
+    const drawn: Record<string, Array<[number, number, number]>> = {};
+    try {
+      for (const renderer of ["webgl", "2d"] as const) {
+        for (const format of ["rgba", "rgb565"] as const) {
+          await call("renderer", renderer);
+          await call("format", format);
+          await call("create");
+          await call("open", media.url("ok", "bars.ts"));
+          await page.waitForFunction(
+            () => ((window as never as { enginePage: Api }).enginePage.stats()?.drawn ?? 0) > 5,
+            null,
+            { timeout: 10_000 },
+          );
+          expect(await call("stats")).toMatchObject({ renderer: `worker-${renderer}`, format });
+          drawn[`${renderer} ${format}`] = await call("samples", 40);
+          await call("dispose");
+        }
+      }
+    } finally {
+      await call("renderer", "auto");
+      await call("format", "auto");
+    }
+    for (const renderer of ["webgl", "2d"]) {
+      const full = drawn[`${renderer} rgba`]!;
+      const packed = drawn[`${renderer} rgb565`]!;
+      const [r, g, b] = packed[0]!;
+      expect([r < 24, g > 230, b < 24], `${renderer}: marker ${packed[0]}`).toEqual([true, true, true]);
+      // Five bits of red and blue, six of green: within a step or two of the full picture.
+      const far = packed.filter((colour, i) =>
+        colour.some((value, c) => Math.abs(value - full[i]![c]!) > 16),
+      );
+      expect(far, renderer).toEqual([]);
+      expect(new Set(packed.map((colour) => colour.join())).size, renderer).toBeGreaterThan(8);
     }
   });
 

@@ -12,6 +12,7 @@ import { makeMultiTrack, makePatternHls, makePatternTs } from "../test/fixtures/
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
 import type { OpenSetup, PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
 import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
+import { watchNumberBox } from "./number_box.ts";
 
 let root: string;
 let mediaDir: string;
@@ -164,16 +165,17 @@ describe("player screen", () => {
       number: at + 1,
     }));
     await open({ items, index: 0 });
+    const shown = await watchNumberBox(page);
     await page.keyboard.press("3");
-    expect(await text("[data-number-entry]")).toBe("3–");
     // The number counts 1.5 seconds after its last digit.
     const wait = { timeout: 5000 };
     await expect.poll(() => text("[data-player-name]"), wait).toBe("Chaîne 3");
     await page.keyboard.press("0");
     await expect.poll(() => text("[data-player-name]"), wait).toBe("Chaîne 1");
     await page.keyboard.press("9");
-    await expect.poll(() => text("[data-number-entry]"), wait).toBe("Chaîne 9 introuvable");
+    await expect.poll(shown, wait).toContain("Chaîne 9 introuvable");
     expect(await text("[data-player-name]")).toBe("Chaîne 1");
+    expect(await shown()).toEqual(["3–", "0–", "9–", "Chaîne 9 introuvable"]);
   });
 
   it("resumes a movie where it was left, and reopens it where it failed when its engine ends", async () => {

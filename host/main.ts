@@ -49,7 +49,10 @@ async function start(): Promise<void> {
   }
   let engine: EngineService;
   try {
-    engine = new EngineService(engineSettingsFromEnv(process.env));
+    engine = new EngineService({
+      ...engineSettingsFromEnv(process.env),
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);
     throw error;

@@ -29,16 +29,21 @@ export interface ResumeEntry {
  * series entry (no address), of its series, season and episode.
  */
 export function keyFor(item: Channel): string {
-  const source =
-    item.url !== ""
-      ? item.url
-      : `series:${item.seriesId ?? item.name}:${String(item.season)}:${String(item.episode)}`;
-  return sha256Hex(source).slice(0, 32);
+  return sha256Hex(identityOf(item)).slice(0, 32);
+}
+
+/** What `keyFor` hashes: two items have the same key exactly when they have the same identity. */
+function identityOf(item: Channel): string {
+  return item.url !== ""
+    ? item.url
+    : `series:${item.seriesId ?? item.name}:${String(item.season)}:${String(item.episode)}`;
 }
 
 export class PlayerLibrary extends Listenable {
   private readonly _directory: AppDirectory;
-  private readonly _favoriteKeys = new Set<string>();
+  // Identities rather than keys: the favourites filter asks about every item of a section, and
+  // hashing 100,000 addresses in the page takes a second.
+  private readonly _favoriteIdentities = new Set<string>();
   private _favorites: Channel[] = [];
   private _recent: Channel[] = [];
   private readonly _resume = new Map<string, ResumeEntry>();
@@ -65,16 +70,16 @@ export class PlayerLibrary extends Listenable {
   }
 
   isFavorite(item: Channel): boolean {
-    return this._favoriteKeys.has(keyFor(item));
+    return this._favoriteIdentities.has(identityOf(item));
   }
 
   async toggleFavorite(item: Channel): Promise<void> {
     await this.ensureLoaded();
-    const key = keyFor(item);
-    if (this._favoriteKeys.delete(key)) {
-      this._favorites = this._favorites.filter((favorite) => keyFor(favorite) !== key);
+    const identity = identityOf(item);
+    if (this._favoriteIdentities.delete(identity)) {
+      this._favorites = this._favorites.filter((favorite) => identityOf(favorite) !== identity);
     } else {
-      this._favoriteKeys.add(key);
+      this._favoriteIdentities.add(identity);
       this._favorites.unshift(item);
     }
     await this._changed();
@@ -141,9 +146,9 @@ export class PlayerLibrary extends Listenable {
       for (const element of file.favorites) {
         if (!isObject(element)) continue;
         const item = Channel.fromJson(element);
-        const key = keyFor(item);
-        if (this._favoriteKeys.has(key)) continue;
-        this._favoriteKeys.add(key);
+        const identity = identityOf(item);
+        if (this._favoriteIdentities.has(identity)) continue;
+        this._favoriteIdentities.add(identity);
         this._favorites.push(item);
       }
     }

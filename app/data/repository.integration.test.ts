@@ -91,12 +91,14 @@ describe("PlaylistRepository.loadPlaylist over M3U", () => {
     ]);
   });
 
+  // The head limit is short only where the case is about it: a loaded machine may take longer
+  // than 250 ms to follow a chain of redirections.
   it.each([
-    ["a chain of five redirections", "/redirect/5/playlist.m3u"],
-    ["a gzip-encoded body", "/gzip/playlist.m3u"],
-    ["a head at once and a body slower in total than the head limit", "/drip/playlist.m3u?ms=60"],
-  ])("loads through %s", async (_, path) => {
-    const { result } = await load(provider.url(path), { playlistHeadMs: 250 });
+    ["a chain of five redirections", "/redirect/5/playlist.m3u", 5000],
+    ["a gzip-encoded body", "/gzip/playlist.m3u", 5000],
+    ["a head at once and a body slower in total than the head limit", "/drip/playlist.m3u?ms=60", 250],
+  ])("loads through %s", async (_, path, playlistHeadMs) => {
+    const { result } = await load(provider.url(path), { playlistHeadMs });
     expect(names(result?.channels)).toEqual(["France 24", "Arte", "Le Film"]);
   });
 
@@ -111,15 +113,17 @@ describe("PlaylistRepository.loadPlaylist over M3U", () => {
       "six redirections",
       "/redirect/6/playlist.m3u",
       "Source injoignable : vérifiez la connexion et l adresse de la playlist.",
+      5000,
     ],
     [
       "no head within the limit",
       "/hang",
       "Délai dépassé : le fournisseur ne répond pas. Vérifiez l adresse.",
+      250,
     ],
     ["a body inflating past the size limit", "/bomb?mb=8", "Playlist trop volumineuse (plus de 512 Mo)."],
-  ])("reports %s", async (_, path, message) => {
-    const outcome = await load(provider.url(path), { playlistHeadMs: 250, playlistMaxBytes: 1024 * 1024 });
+  ])("reports %s", async (_, path, message, playlistHeadMs = 250) => {
+    const outcome = await load(provider.url(path), { playlistHeadMs, playlistMaxBytes: 1024 * 1024 });
     expect(outcome.message).toBe(message);
     expect(await cache.read(m3u(provider.url(path)))).toBeNull();
   });

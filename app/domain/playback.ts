@@ -65,3 +65,16 @@ export function zapTarget<T extends { readonly url: string }>(
   const length = list.length;
   return list[(((at + step) % length) + length) % length]!;
 }
+
+/**
+ * The item a typed channel number names in `list`: the one whose `number` it is, or, when no item
+ * of the list has a number, the item at that place from 1. Null when it names nothing.
+ */
+export function itemByNumber<T extends { readonly number: number | null }>(
+  list: readonly T[],
+  value: number,
+): T | null {
+  const numbered = list.some((item) => item.number !== null);
+  const found = numbered ? list.find((item) => item.number === value) : list[value - 1];
+  return found ?? null;
+}

@@ -10,6 +10,7 @@ import { PortalServer } from "../../test/fixtures/portal_server.ts";
 import { closedPort } from "../../test/fixtures/servers.ts";
 import { CatalogCache } from "../data/catalog_cache.ts";
 import { PlayerLibrary } from "../data/library.ts";
+import { TrackPreferences } from "../data/track_preferences.ts";
 import { PlaylistRepository } from "../data/repository.ts";
 import type { AppDirectory } from "../platform/files.ts";
 import { ApiClient } from "../core/api.ts";
@@ -56,6 +57,7 @@ function services(
     api,
     repository,
     library: new PlayerLibrary(untouched),
+    preferences: new TrackPreferences(untouched),
     mediaEngine: untouchable<MediaEngine>("media engine"),
     methodChannel: untouchable<MethodChannel>("method channel"),
   };

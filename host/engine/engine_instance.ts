@@ -13,6 +13,7 @@ import {
   type EngineCallArgs,
   type EngineCallName,
   type EngineCallResult,
+  type FrameFormat,
 } from "../../app/platform/bridge/wire_protocol.ts";
 import type { EngineToHost, HostToEngine, VideoSize } from "./protocol.ts";
 import type { EngineReport } from "./report_state.ts";
@@ -123,7 +124,7 @@ export class EngineInstance {
    * the frames to its own copy. The host's copy stays open and idle under its pending response,
    * so the server keeps counting the connection until the page closes it or the host stops.
    */
-  attachFrames(socket: Socket): void {
+  attachFrames(socket: Socket, format: FrameFormat): void {
     if (!this._alive || this._disposing || !this._child.connected) {
       socket.destroy();
       return;
@@ -137,7 +138,7 @@ export class EngineInstance {
       return;
     }
     this._child.send(
-      { kind: "frames" } satisfies HostToEngine,
+      { kind: "frames", format } satisfies HostToEngine,
       handle as Socket,
       { keepOpen: true },
       (error) => {

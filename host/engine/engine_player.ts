@@ -5,6 +5,7 @@ import type {
   EngineTrackId,
   VideoFit,
 } from "../../app/platform/media_engine.ts";
+import type { FrameFormat } from "../../app/platform/bridge/wire_protocol.ts";
 import { headerFields, isOpenableAddress } from "./address_policy.ts";
 import { type EngineHostSettings, resolveEngineOptions } from "./engine_options.ts";
 import { MpvError, MpvHandle, type MpvNode } from "./mpv_addon.ts";
@@ -19,6 +20,9 @@ const observed = [
   "sub-text",
   "secondary-sub-text",
 ];
+
+/** How long playback may stand still after a track switch before it is set going again. */
+const switchSettleMs = 1500;
 
 // MPV_ERROR_OPTION_NOT_FOUND
 const optionNotFound = -5;
@@ -48,6 +52,8 @@ export class EnginePlayerCore {
   private _fileLoading = false;
   /** A seek asked for while the newest file loads, made once it has loaded. */
   private _pendingSeek: number | null = null;
+  /** The check that follows the latest track switch. */
+  private _switchCheck: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(onReport: (report: EngineReport) => void) {
     this._state = new ReportState((report) => {
@@ -119,6 +125,8 @@ export class EnginePlayerCore {
     }
     this._state.beginOpen();
     this._pendingSeek = null;
+    if (this._switchCheck !== null) clearTimeout(this._switchCheck);
+    this._switchCheck = null;
     const fields = headerFields(headers);
     // A track chosen on the previous file sticks to libmpv's options; each file starts on "auto".
     const perFile: Record<string, MpvNode> = { aid: "auto", sid: "auto" };
@@ -166,11 +174,41 @@ export class EnginePlayerCore {
   }
 
   async setAudioTrack(id: EngineTrackId): Promise<void> {
-    await this._mpv.setProperty("aid", id);
+    await this._switchTrack("aid", id);
   }
 
   async setSubtitleTrack(id: EngineTrackId): Promise<void> {
-    await this._mpv.setProperty("sid", id);
+    await this._switchTrack("sid", id);
+  }
+
+  private async _switchTrack(property: "aid" | "sid", id: EngineTrackId): Promise<void> {
+    const before = await this._mpv.getProperty("time-pos").catch(() => null);
+    await this._mpv.setProperty(property, id);
+    this._checkAfterSwitch(typeof before === "number" ? before : null);
+  }
+
+  /**
+   * Each switch makes libmpv's demuxer seek back to read the new track; two switches in a row
+   * (audio then subtitles, as a remembered choice does) can leave it waiting for good, the
+   * picture frozen. Playback that has not moved since the switch is sought to where it stands,
+   * which sets the demuxer reading again.
+   */
+  private _checkAfterSwitch(before: number | null): void {
+    if (this._switchCheck !== null) clearTimeout(this._switchCheck);
+    this._switchCheck = setTimeout(() => {
+      this._switchCheck = null;
+      void this._unstick(before).catch(() => {});
+    }, switchSettleMs);
+  }
+
+  private async _unstick(before: number | null): Promise<void> {
+    if (this._disposed || this._opensSent > 0 || this._fileLoading) return;
+    const [position, paused, atEnd, idle] = await Promise.all(
+      ["time-pos", "pause", "eof-reached", "core-idle"].map((name) => this._mpv.getProperty(name)),
+    );
+    if (this._disposed || typeof position !== "number" || paused !== false || atEnd === true) return;
+    if (idle !== true || (before !== null && position !== before)) return;
+    await this._mpv.command(["seek", String(position), "absolute+exact"]);
   }
 
   async currentTracks(): Promise<EngineCurrentTracks> {
@@ -183,8 +221,8 @@ export class EnginePlayerCore {
   }
 
   /** Frames go to the socket `fd` after `head` (see MpvHandle.setFrameTarget). */
-  setFrameTarget(fd: number, head: string): void {
-    this._mpv.setFrameTarget(fd, head);
+  setFrameTarget(fd: number, head: string, format: FrameFormat): void {
+    this._mpv.setFrameTarget(fd, head, format);
   }
 
   async setVideoFit(fit: VideoFit): Promise<void> {
@@ -198,6 +236,7 @@ export class EnginePlayerCore {
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    if (this._switchCheck !== null) clearTimeout(this._switchCheck);
     await this._mpv.destroy();
   }
 }

@@ -5,8 +5,10 @@ import {
   type EngineCallArgs,
   type EngineCallName,
   type EngineCallResult,
+  type FrameFormat,
   framesResponseHead,
   isEngineCallName,
+  isFrameFormat,
 } from "../../app/platform/bridge/wire_protocol.ts";
 import { EnginePlayerCore } from "./engine_player.ts";
 import type { EngineToHost, HostToEngine } from "./protocol.ts";
@@ -85,10 +87,12 @@ async function call(id: number, name: unknown, args: unknown): Promise<void> {
  * Answers a frame request on the connection the host handed over (a raw libuv TCP handle); the
  * engine's writer thread owns a duplicate of it, so this copy is closed at once.
  */
-function attachFrames(handle: { fd?: number; close?: () => void } | undefined): void {
+function attachFrames(handle: { fd?: number; close?: () => void } | undefined, format: FrameFormat): void {
   const fd = handle?.fd;
   try {
-    if (player !== null && typeof fd === "number" && fd >= 0) player.setFrameTarget(fd, framesResponseHead);
+    if (player !== null && typeof fd === "number" && fd >= 0) {
+      player.setFrameTarget(fd, framesResponseHead, isFrameFormat(format) ? format : "rgba");
+    }
   } catch {
     // The page went away before the head could be written; it will ask again.
   }
@@ -113,7 +117,7 @@ process.on("message", (raw, handle) => {
       void call(message.id, message.name, message.args);
       return;
     case "frames":
-      attachFrames(handle as { fd?: number; close?: () => void } | undefined);
+      attachFrames(handle as { fd?: number; close?: () => void } | undefined, message.format);
       return;
     case "ping":
       send({ kind: "pong", sequence: message.sequence });

@@ -11,6 +11,7 @@ import {
   type EngineCallName,
   type EngineToPage,
   engineCalls,
+  frameFormatHeader,
   frameHeaderBytes,
   framesPath,
   type PageToEngine,
@@ -147,8 +148,9 @@ async function waitUntil(test: () => boolean, ms: number): Promise<void> {
 }
 
 /** Reads whole frames from the player's stream until `count` arrived. */
-async function readFrames(player: string, count: number) {
-  const response = await fetch(base + framesPath(player), { method: "POST" });
+async function readFrames(player: string, count: number, format?: string) {
+  const headers: Record<string, string> = format === undefined ? {} : { [frameFormatHeader]: format };
+  const response = await fetch(base + framesPath(player), { method: "POST", headers });
   expect(response.status).toBe(200);
   const reader = response.body!.getReader();
   const frames: Array<{ header: ReturnType<typeof parseFrameHeader>; pixels: Uint8Array }> = [];
@@ -227,7 +229,20 @@ describe("EngineService", () => {
       expect(last.pixels[i + 3]).toBe(255);
     }
     expect(colours.size).toBeGreaterThan(20);
+    expect(last.header.format).toBe("rgba");
     expect(media.requests.at(-1)?.headers["user-agent"]).toBe("VLC/3.0.20 LibVLC/3.0.20");
+
+    // A new request for RGB565 gets two bytes a pixel; a format nobody knows gets RGBA.
+    const packed = (await readFrames(player, 3, "rgb565")).at(-1)!;
+    expect([packed.header.format, packed.header.stride, packed.header.payloadBytes]).toEqual([
+      "rgb565",
+      640,
+      640 * 180,
+    ]);
+    const words = new Uint16Array(packed.pixels.buffer, packed.pixels.byteOffset, 320 * 180);
+    expect(new Set(words.filter((_word, i) => i % 97 === 0)).size).toBeGreaterThan(20);
+    const odd = (await readFrames(player, 2, "yuyv422")).at(-1)!;
+    expect([odd.header.format, odd.header.stride]).toEqual(["rgba", 1280]);
   });
 
   it("says when some player plays and when none does any more, for the screen saver", async () => {

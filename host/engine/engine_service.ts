@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  bytesPerPixel,
   type CallAnswer,
   checkedEngineArgs,
   EngineCallRefused,
@@ -12,7 +13,10 @@ import {
   type EngineCallResult,
   type EngineToPage,
   engineTopic,
+  type FrameFormat,
+  frameFormatHeader,
   isEngineCallName,
+  isFrameFormat,
   isTextMap,
 } from "../../app/platform/bridge/wire_protocol.ts";
 import type { BridgeService, BridgeSession, SessionSend } from "../bridge/service.ts";
@@ -25,6 +29,8 @@ export interface EngineServiceSettings extends EngineInstanceSettings {
   readonly maxVideo: VideoSize;
   /** Players one page launch may hold at once, across all its sockets. */
   readonly maxPlayers?: number;
+  /** Where the service says how video travels (the frames' format when it changes); nowhere if absent. */
+  readonly log?: (line: string) => void;
 }
 
 const initialVideo: VideoSize = { width: 640, height: 360 };
@@ -73,6 +79,8 @@ interface HostedPlayer {
 export class EngineService implements BridgeService {
   readonly name = engineTopic;
   private readonly _players = new Map<string, HostedPlayer>();
+  /** The frame format last asked for, so the log says each change once. */
+  private _lastFormat: FrameFormat | null = null;
   private readonly _starting = new Set<Promise<unknown>>();
   private readonly _playing = new Set<string>();
   private readonly _playingListeners = new Set<(anyPlaying: boolean) => void>();
@@ -101,12 +109,20 @@ export class EngineService implements BridgeService {
       response.writeHead(404, { "content-type": "text/plain" }).end();
       return;
     }
+    // The page names the pixel format it draws; an old or odd request gets RGBA, which every
+    // page draws.
+    const asked = request.headers[frameFormatHeader];
+    const format: FrameFormat = isFrameFormat(asked) ? asked : "rgba";
+    if (format !== this._lastFormat) {
+      this._lastFormat = format;
+      this._settings.log?.(`Video frames travel as ${format} (${bytesPerPixel(format)} bytes a pixel).`);
+    }
     const socket = request.socket;
     // The connection becomes the frame stream alone; a new request replaces the previous one
     // (the engine closes it).
     socket.setNoDelay(true);
     socket.setTimeout(0);
-    player.instance.attachFrames(socket);
+    player.instance.attachFrames(socket, format);
   }
 
   async dispose(): Promise<void> {

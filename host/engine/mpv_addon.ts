@@ -3,6 +3,7 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type FrameFormat, frameFormatCodes } from "../../app/platform/bridge/wire_protocol.ts";
 
 /** A libmpv node as JavaScript sees it. */
 export type MpvNode =
@@ -29,7 +30,7 @@ interface NativeAddon {
   setProperty(handle: NativeHandle, id: number, name: string, value: MpvNode): number;
   getProperty(handle: NativeHandle, id: number, name: string): number;
   startVideo(handle: NativeHandle, width: number, height: number): number;
-  setFrameTarget(handle: NativeHandle, fd: number, head: string): number;
+  setFrameTarget(handle: NativeHandle, fd: number, head: string, format: number): number;
   setVideoSize(handle: NativeHandle, width: number, height: number): void;
   destroy(handle: NativeHandle): void;
   errorString(code: number): string;
@@ -121,12 +122,12 @@ export class MpvHandle {
   }
 
   /**
-   * Frames go to a duplicate of `fd`, after the bytes of `head`, from the next whole frame on;
+   * Frames go to a duplicate of `fd`, after the bytes of `head`, in `format`, from the next whole frame on;
    * the previous target is closed. The caller keeps and may close its own `fd`. -1: no target.
    */
-  setFrameTarget(fd: number, head: string): void {
+  setFrameTarget(fd: number, head: string, format: FrameFormat = "rgba"): void {
     if (this._destroyed !== null) return;
-    const code = addon().setFrameTarget(this._handle, fd, head);
+    const code = addon().setFrameTarget(this._handle, fd, head, frameFormatCodes[format]);
     if (code < 0) throw new MpvError(code, "frame target");
   }
 

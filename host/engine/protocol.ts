@@ -6,6 +6,7 @@ import type {
   CallAnswer,
   EngineCallName,
   EngineWireReport,
+  FrameFormat,
 } from "../../app/platform/bridge/wire_protocol.ts";
 import type { EngineOptions } from "../../app/platform/media_engine.ts";
 import type { EngineHostSettings } from "./engine_options.ts";
@@ -30,8 +31,8 @@ export type HostToEngine =
       readonly args: readonly unknown[];
     }
   | { readonly kind: "ping"; readonly sequence: number }
-  /** Sent with the socket of a frame request as the message's handle. */
-  | { readonly kind: "frames" }
+  /** Sent with the socket of a frame request as the message's handle, with the format it asked for. */
+  | { readonly kind: "frames"; readonly format: FrameFormat }
   | { readonly kind: "dispose" };
 
 export type EngineToHost =

@@ -32,7 +32,14 @@
 #define DEFAULT_HEIGHT 360
 #define MAX_SIDE 4096
 #define FRAME_MAGIC 0x46564d4cu /* "LMVF" little-endian */
-#define HEADER_BYTES 32
+#define HEADER_BYTES 40
+
+// Pixel formats of the frame stream, as written in each frame's header. RGBA: libmpv's "rgb0"
+// made opaque, 4 bytes a pixel. RGB565: libmpv's "rgb565", one little-endian 16-bit word a pixel
+// (red in the top 5 bits, green in the middle 6, blue in the low 5), half the bytes to carry.
+// libmpv 0.35's software renderer takes only single-plane RGB targets: the packed YUV formats
+// (yuyv422, uyvy422) are refused with MPV_ERROR_NOT_IMPLEMENTED.
+typedef enum { FRAME_RGBA = 1, FRAME_RGB565 = 2 } FrameFormat;
 
 #define NAPI_CALL(env, call)                                                   \
   do {                                                                         \
@@ -51,6 +58,7 @@ typedef struct {
   int width;
   int height;
   size_t stride;
+  FrameFormat format;
   BufferState state;
   uint32_t sequence;
   double timestamp_ms;
@@ -81,6 +89,8 @@ typedef struct {
   bool close_after_write;
   int width;
   int height;
+  // The format the current target asked for; frames rendered from now on use it.
+  FrameFormat format;
   FrameBuffer ring[RING_SIZE];
   FrameBuffer scratch;
   int latest;
@@ -471,8 +481,12 @@ static double now_ms(void) {
   return (double)now.tv_sec * 1000.0 + (double)now.tv_nsec / 1e6;
 }
 
-static bool ensure_capacity(FrameBuffer *buffer, int width, int height) {
-  size_t stride = (size_t)width * 4;
+static size_t bytes_per_pixel(FrameFormat format) { return format == FRAME_RGB565 ? 2 : 4; }
+
+static bool ensure_capacity(FrameBuffer *buffer, int width, int height, FrameFormat format) {
+  // Unpadded rows: the page uploads them as they come. The pointer is 64-byte aligned, and the
+  // usual sizes (1280, 1920 and 640 wide) give strides that are too.
+  size_t stride = (size_t)width * bytes_per_pixel(format);
   size_t needed = stride * (size_t)height;
   if (buffer->capacity < needed) {
     void *pixels = NULL;
@@ -484,6 +498,7 @@ static bool ensure_capacity(FrameBuffer *buffer, int width, int height) {
   buffer->width = width;
   buffer->height = height;
   buffer->stride = stride;
+  buffer->format = format;
   return true;
 }
 
@@ -523,6 +538,7 @@ static void *render_loop(void *data) {
     player->render_update = false;
     player->redraw = false;
     int width = player->width, height = player->height;
+    FrameFormat format = player->format;
     pthread_mutex_unlock(&player->lock);
 
     uint64_t flags = mpv_render_context_update(player->render);
@@ -543,12 +559,12 @@ static void *render_loop(void *data) {
     // Every announced frame is rendered, so the core never waits on us; with no free slot (or no
     // reader) the picture goes to the scratch buffer and is dropped.
     FrameBuffer *buffer = slot >= 0 ? &player->ring[slot] : &player->scratch;
-    if (!ensure_capacity(buffer, width, height)) continue;
+    if (!ensure_capacity(buffer, width, height, format)) continue;
     int size[2] = {width, height};
     size_t stride = buffer->stride;
     mpv_render_param render_params[] = {
         {MPV_RENDER_PARAM_SW_SIZE, size},
-        {MPV_RENDER_PARAM_SW_FORMAT, "rgb0"},
+        {MPV_RENDER_PARAM_SW_FORMAT, format == FRAME_RGB565 ? "rgb565" : "rgb0"},
         {MPV_RENDER_PARAM_SW_STRIDE, &stride},
         {MPV_RENDER_PARAM_SW_POINTER, buffer->pixels},
         {MPV_RENDER_PARAM_INVALID, NULL},
@@ -556,9 +572,12 @@ static void *render_loop(void *data) {
     if (mpv_render_context_render(player->render, render_params) < 0 || slot < 0) continue;
 
     // "rgb0" leaves the fourth byte undefined; the page draws RGBA, so it must be opaque.
-    uint32_t *pixel = (uint32_t *)buffer->pixels;
-    size_t count = (size_t)width * (size_t)height;
-    for (size_t i = 0; i < count; i++) pixel[i] |= 0xff000000u;
+    if (format == FRAME_RGBA) {
+      for (int y = 0; y < height; y++) {
+        uint32_t *pixel = (uint32_t *)(buffer->pixels + (size_t)y * buffer->stride);
+        for (int x = 0; x < width; x++) pixel[x] |= 0xff000000u;
+      }
+    }
 
     pthread_mutex_lock(&player->lock);
     if (player->latest >= 0 && player->ring[player->latest].state == BUFFER_READY)
@@ -623,8 +642,8 @@ static void *writer_loop(void *data) {
     player->writing_fd = fd;
     pthread_mutex_unlock(&player->lock);
 
-    // Header, little-endian: magic, width, height, stride, sequence, payload bytes, then the
-    // render time in milliseconds since the epoch as a double.
+    // Header, little-endian: magic, width, height, stride, sequence, payload bytes, pixel format,
+    // a reserved zero, then the render time in milliseconds since the epoch as a double.
     uint8_t header[HEADER_BYTES];
     size_t payload = buffer->stride * (size_t)buffer->height;
     put_u32(header, FRAME_MAGIC);
@@ -633,7 +652,9 @@ static void *writer_loop(void *data) {
     put_u32(header + 12, (uint32_t)buffer->stride);
     put_u32(header + 16, buffer->sequence);
     put_u32(header + 20, (uint32_t)payload);
-    memcpy(header + 24, &buffer->timestamp_ms, sizeof(double));
+    put_u32(header + 24, (uint32_t)buffer->format);
+    put_u32(header + 28, 0);
+    memcpy(header + 32, &buffer->timestamp_ms, sizeof(double));
     bool ok = write_all(player, fd, header, HEADER_BYTES) && write_all(player, fd, buffer->pixels, payload);
 
     pthread_mutex_lock(&player->lock);
@@ -750,6 +771,7 @@ static napi_value create(napi_env env, napi_callback_info info) {
   player->latest = -1;
   player->width = DEFAULT_WIDTH;
   player->height = DEFAULT_HEIGHT;
+  player->format = FRAME_RGBA;
   atomic_init(&player->event_stop, false);
   pthread_mutex_init(&player->lock, NULL);
   pthread_cond_init(&player->render_cond, NULL);
@@ -896,15 +918,18 @@ static napi_value start_video(napi_env env, napi_callback_info info) {
   return int_result(env, 0);
 }
 
-// setFrameTarget(handle, fd, head) -> error code. Frames go to a duplicate of `fd` from the next
-// whole frame on, after the bytes of `head`; the previous target is closed. fd -1: no target.
-// The caller may close its own `fd` at once.
+// setFrameTarget(handle, fd, head, format) -> error code. Frames go to a duplicate of `fd` from
+// the next whole frame on, after the bytes of `head`, in `format` (a FrameFormat); the previous
+// target is closed. fd -1: no target. The caller may close its own `fd` at once.
 static napi_value set_frame_target(napi_env env, napi_callback_info info) {
-  napi_value args[3];
-  Player *player = get_player(env, info, 3, args);
+  napi_value args[4];
+  Player *player = get_player(env, info, 4, args);
   if (player == NULL) return NULL;
   int fd = -1;
   napi_get_value_int32(env, args[1], &fd);
+  int format = FRAME_RGBA;
+  napi_get_value_int32(env, args[3], &format);
+  if (format != FRAME_RGBA && format != FRAME_RGB565) return int_result(env, MPV_ERROR_INVALID_PARAMETER);
   int own = -1;
   if (fd >= 0) {
     own = fcntl(fd, F_DUPFD_CLOEXEC, 3);
@@ -942,6 +967,7 @@ static napi_value set_frame_target(napi_env env, napi_callback_info info) {
   pthread_mutex_lock(&player->lock);
   int old = player->fd;
   player->fd = own;
+  if (own >= 0) player->format = (FrameFormat)format;
   if (old >= 0) {
     if (old == player->writing_fd) player->close_after_write = true;
     else close(old);

@@ -4,15 +4,28 @@
  * Also reads back drawn pixels, which tests and benchmarks use to see what reached the screen.
  */
 import type { Frame } from "./frame_stream.ts";
+import { bytesPerPixel, type FrameFormat } from "./wire_protocol.ts";
 
 export type DrawingCanvas = HTMLCanvasElement | OffscreenCanvas;
 export type RendererKind = "webgl" | "2d";
 /** "auto" takes WebGL when a graphics processor runs it, else 2D; the other two force one. */
 export type RendererChoice = "auto" | RendererKind;
+/** "auto" takes the format that draws fastest with the chosen drawer; the others force one. */
+export type FrameFormatChoice = "auto" | FrameFormat;
+
+/**
+ * The pixel format to ask the engine for. RGB565 halves the bytes that cross the frame stream
+ * (4.1 MB instead of 8.3 MB a 1080p frame); WebGL expands it in the texture upload, the 2D drawer
+ * through a lookup table. Measured here, it drew as many frames or more, sooner, for both drawers
+ * at every size, so it is the default; RGBA keeps 8 bits a colour where banding shows.
+ */
+export function frameFormatFor(choice: FrameFormatChoice): FrameFormat {
+  return choice === "auto" ? "rgb565" : choice;
+}
 
 export interface FrameDrawer {
   readonly kind: RendererKind;
-  /** Draws a frame, resizing the canvas to it; false when the frame cannot be drawn. */
+  /** Draws a frame of either format, resizing the canvas to it; false when the frame cannot be drawn. */
   draw(frame: Frame): boolean;
   /** The colour of the canvas at (x, y) as just drawn, [r, g, b]; read in the same task as `draw`. */
   pixel(x: number, y: number): [number, number, number];
@@ -84,6 +97,7 @@ class WebGlDrawer implements FrameDrawer {
   readonly kind = "webgl";
   private _textureWidth = 0;
   private _textureHeight = 0;
+  private _textureFormat: FrameFormat | null = null;
   private readonly _pixel = new Uint8Array(4);
 
   private constructor(
@@ -118,7 +132,8 @@ class WebGlDrawer implements FrameDrawer {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    // Rows come unpadded: 2-byte pixels make rows of any even length.
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     return new WebGlDrawer(canvas, gl);
   }
 
@@ -131,17 +146,23 @@ class WebGlDrawer implements FrameDrawer {
   }
 
   draw(frame: Frame): boolean {
-    const { width, height, stride } = frame.header;
-    if (stride !== width * 4) return false;
+    const { width, height, stride, format } = frame.header;
+    if (stride !== width * bytesPerPixel(format)) return false;
     const gl = this._gl;
     fitCanvas(this._canvas, width, height);
-    const pixels = new Uint8Array(frame.pixels.buffer, frame.pixels.byteOffset, frame.pixels.byteLength);
-    if (width !== this._textureWidth || height !== this._textureHeight) {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    const { buffer, byteOffset, byteLength } = frame.pixels;
+    // RGB565 words are uploaded as they are: WebGL's 5-6-5 layout is the same native-endian word.
+    const [layout, type, pixels] =
+      format === "rgb565"
+        ? [gl.RGB, gl.UNSIGNED_SHORT_5_6_5, new Uint16Array(buffer, byteOffset, byteLength / 2)]
+        : [gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(buffer, byteOffset, byteLength)];
+    if (width !== this._textureWidth || height !== this._textureHeight || format !== this._textureFormat) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, layout, width, height, 0, layout, type, pixels);
       this._textureWidth = width;
       this._textureHeight = height;
+      this._textureFormat = format;
     } else {
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, layout, type, pixels);
     }
     gl.viewport(0, 0, width, height);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
@@ -161,8 +182,28 @@ class WebGlDrawer implements FrameDrawer {
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** RGB565 word to an RGBA pixel as a little-endian 32-bit word, with each field's bits repeated. */
+let rgb565Table: Uint32Array | null = null;
+
+function rgb565ToRgba(): Uint32Array {
+  if (rgb565Table !== null) return rgb565Table;
+  const table = new Uint32Array(65536);
+  for (let word = 0; word < 65536; word++) {
+    const r = word >> 11;
+    const g = (word >> 5) & 63;
+    const b = word & 31;
+    table[word] =
+      (0xff000000 | (((b << 3) | (b >> 2)) << 16) | (((g << 2) | (g >> 4)) << 8) | ((r << 3) | (r >> 2))) >>>
+      0;
+  }
+  rgb565Table = table;
+  return table;
+}
+
 class CanvasDrawer implements FrameDrawer {
   readonly kind = "2d";
+  /** Where RGB565 frames are expanded, kept from frame to frame of one size. */
+  private _expanded: ImageData | null = null;
 
   private constructor(
     private readonly _canvas: DrawingCanvas,
@@ -175,12 +216,30 @@ class CanvasDrawer implements FrameDrawer {
   }
 
   draw(frame: Frame): boolean {
-    const { width, height, stride } = frame.header;
-    // The engine writes rows without padding at this size; a padded row would need a copy.
-    if (stride !== width * 4) return false;
+    const { width, height, stride, format } = frame.header;
+    // The engine writes rows without padding; a padded row would need a copy.
+    if (stride !== width * bytesPerPixel(format)) return false;
     fitCanvas(this._canvas, width, height);
-    this._context.putImageData(new ImageData(frame.pixels, width, height), 0, 0);
+    this._context.putImageData(
+      format === "rgb565" ? this._expand(frame) : new ImageData(frame.pixels, width, height),
+      0,
+      0,
+    );
     return true;
+  }
+
+  private _expand(frame: Frame): ImageData {
+    const { width, height } = frame.header;
+    let image = this._expanded;
+    if (image === null || image.width !== width || image.height !== height) {
+      image = new ImageData(width, height);
+      this._expanded = image;
+    }
+    const table = rgb565ToRgba();
+    const words = new Uint16Array(frame.pixels.buffer, frame.pixels.byteOffset, width * height);
+    const out = new Uint32Array(image.data.buffer, image.data.byteOffset, width * height);
+    for (let i = 0; i < words.length; i++) out[i] = table[words[i]!]!;
+    return image;
   }
 
   pixel(x: number, y: number): [number, number, number] {

@@ -5,10 +5,13 @@
  */
 import type { FrameDrawer, RendererKind } from "./frame_drawer.ts";
 import { FrameAssembler } from "./frame_stream.ts";
+import type { FrameFormat } from "./wire_protocol.ts";
 
 export interface VideoSurfaceStats {
   /** How the frames are drawn: in the worker with WebGL or 2D, or on the page's own thread. */
   readonly renderer: `worker-${RendererKind}` | `page-${RendererKind}` | "none";
+  /** The pixel format asked of the engine (each frame says the one it carries). */
+  readonly format: FrameFormat | "none";
   readonly received: number;
   readonly drawn: number;
   /** Milliseconds from the end of rendering to the draw, for the most recent frames. */
@@ -78,6 +81,7 @@ export class FramePainter {
   constructor(
     private readonly _drawer: FrameDrawer,
     private readonly _where: "worker" | "page",
+    private readonly _format: FrameFormat,
   ) {
     this._animation = requestAnimationFrame(this._paint);
   }
@@ -90,6 +94,7 @@ export class FramePainter {
   get stats(): VideoSurfaceStats {
     return {
       renderer: `${this._where}-${this._drawer.kind}`,
+      format: this._format,
       received: this._assembler.received,
       drawn: this._drawn,
       latenciesMs: [...this._latencies],

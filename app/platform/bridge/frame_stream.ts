@@ -6,7 +6,7 @@ import { type FrameHeader, frameHeaderBytes, parseFrameHeader } from "./wire_pro
 
 export interface Frame {
   readonly header: FrameHeader;
-  /** RGBA rows of `header.stride` bytes. */
+  /** Rows of `header.stride` bytes, in `header.format`. */
   readonly pixels: Uint8ClampedArray<ArrayBuffer>;
   /** Milliseconds since the epoch when its last byte arrived. */
   readonly receivedAt: number;

@@ -13,7 +13,7 @@ import type {
   VideoFit,
 } from "../media_engine.ts";
 import type { BridgeConnection, StreamRequest } from "./connection.ts";
-import type { RendererChoice } from "./frame_drawer.ts";
+import type { FrameFormatChoice, RendererChoice } from "./frame_drawer.ts";
 import { PendingCalls } from "./pending_calls.ts";
 import { VideoSurface } from "./video_surface.ts";
 import {
@@ -23,7 +23,10 @@ import {
   type EngineCallResult,
   type EngineToPage,
   engineTopic,
+  type FrameFormat,
+  frameFormatHeader,
   framesPath,
+  isFrameFormat,
   type PageToEngine,
 } from "./wire_protocol.ts";
 
@@ -58,8 +61,8 @@ export class BridgeMediaEngine implements MediaEngine {
   }
 
   /** @internal */
-  _openFrames(player: string, signal: AbortSignal): Promise<Response> {
-    return this._connection.call(framesPath(player), { signal });
+  _openFrames(player: string, signal: AbortSignal, format: FrameFormat): Promise<Response> {
+    return this._connection.call(framesPath(player), { signal, headers: { [frameFormatHeader]: format } });
   }
 
   /** @internal The frame stream's request for the video worker, when the connection can hand it out. */
@@ -137,6 +140,19 @@ function videoRenderer(): RendererChoice {
   }
 }
 
+/**
+ * "rgba" or "rgb565" in the page's storage under "lmv_video_format" forces the frames' pixel
+ * format, to compare the two or to rule one out; the faster one for the drawer otherwise.
+ */
+function videoFrameFormat(): FrameFormatChoice {
+  try {
+    const chosen = globalThis.localStorage?.getItem("lmv_video_format");
+    return isFrameFormat(chosen) ? chosen : "auto";
+  } catch {
+    return "auto";
+  }
+}
+
 type Listeners = { [K in EngineReportName]: Set<(value: EngineReportMap[K]) => void> };
 
 class BridgePlayer implements EnginePlayer {
@@ -208,11 +224,12 @@ class BridgePlayer implements EnginePlayer {
     this._surface = new VideoSurface(
       canvas,
       {
-        openStream: (signal) => this._engine._openFrames(this._id, signal),
+        openStream: (signal, format) => this._engine._openFrames(this._id, signal, format),
         request: this._engine._framesRequest(this._id),
       },
       (width, height) => void this._call("setVideoSize", [width, height]).catch(() => {}),
       videoRenderer(),
+      videoFrameFormat(),
     );
   }
 

@@ -6,21 +6,28 @@
  * which the engine renders at.
  */
 import type { StreamRequest } from "./connection.ts";
-import { createFrameDrawer, type RendererChoice } from "./frame_drawer.ts";
+import {
+  createFrameDrawer,
+  type FrameFormatChoice,
+  frameFormatFor,
+  type RendererChoice,
+} from "./frame_drawer.ts";
 import { FramePainter, type MarkerColour, type Sighting, type VideoSurfaceStats } from "./frame_painter.ts";
 import type { PageToVideoWorker, VideoWorkerToPage } from "./video_worker_protocol.ts";
+import type { FrameFormat } from "./wire_protocol.ts";
 
 export type { DrawnFrame, MarkerColour, Sighting, VideoSurfaceStats } from "./frame_painter.ts";
 
 export interface FrameSource {
-  /** Opens the stream on the page itself. */
-  openStream(signal: AbortSignal): Promise<Response>;
+  /** Opens the stream on the page itself, asking for frames in `format`. */
+  openStream(signal: AbortSignal, format: FrameFormat): Promise<Response>;
   /** The same request for a worker to make, or null when it cannot be handed out. */
   readonly request: StreamRequest | null;
 }
 
 const noStats: VideoSurfaceStats = {
   renderer: "none",
+  format: "none",
   received: 0,
   drawn: 0,
   latenciesMs: [],
@@ -46,6 +53,7 @@ export class VideoSurface {
     source: FrameSource,
     private readonly _onSize: (width: number, height: number) => void,
     renderer: RendererChoice = "auto",
+    format: FrameFormatChoice = "auto",
   ) {
     if (typeof ResizeObserver !== "undefined") {
       this._resize = new ResizeObserver(() => this._reportSize());
@@ -57,14 +65,17 @@ export class VideoSurface {
       handedOver.add(_canvas);
       this._worker = new Worker(new URL("./video_worker.ts", import.meta.url), { type: "module" });
       this._worker.onmessage = (event: MessageEvent<VideoWorkerToPage>) => this._onWorker(event.data);
-      this._send({ type: "start", canvas: offscreen, request: source.request, renderer }, [offscreen]);
+      this._send({ type: "start", canvas: offscreen, request: source.request, renderer, format }, [
+        offscreen,
+      ]);
     } else if (!handedOver.has(_canvas)) {
       const drawer = createFrameDrawer(_canvas, renderer);
       if (drawer !== null) {
-        const painter = new FramePainter(drawer, "page");
+        const asked = frameFormatFor(format);
+        const painter = new FramePainter(drawer, "page", asked);
         this._painter = painter;
         void source
-          .openStream(painter.signal)
+          .openStream(painter.signal, asked)
           .then((response) => painter.read(response))
           .catch(() => {});
       }

@@ -1,8 +1,9 @@
 // The video worker: it owns the video canvas (handed over as an OffscreenCanvas), fetches the
 // player's frame stream itself and draws it, so the page's main thread never touches frame bytes.
-import { createFrameDrawer } from "./frame_drawer.ts";
+import { createFrameDrawer, frameFormatFor } from "./frame_drawer.ts";
 import { FramePainter } from "./frame_painter.ts";
 import type { PageToVideoWorker, VideoWorkerToPage } from "./video_worker_protocol.ts";
+import { frameFormatHeader } from "./wire_protocol.ts";
 
 /** How often the figures go to the page: often enough for a benchmark, rarely enough to cost nothing. */
 const statsEveryMs = 250;
@@ -24,12 +25,14 @@ addEventListener("message", (event: MessageEvent<PageToVideoWorker>) => {
     case "start": {
       const drawer = createFrameDrawer(message.canvas, message.renderer);
       if (drawer === null) return;
-      const current = new FramePainter(drawer, "worker");
+      const format = frameFormatFor(message.format);
+      const current = new FramePainter(drawer, "worker", format);
       painter = current;
       statsTimer = setInterval(sendStats, statsEveryMs);
       sendStats();
       const { url, headers } = message.request;
-      void fetch(url, { method: "POST", cache: "no-store", headers: { ...headers }, signal: current.signal })
+      const asked = { ...headers, [frameFormatHeader]: format };
+      void fetch(url, { method: "POST", cache: "no-store", headers: asked, signal: current.signal })
         .then((response) => current.read(response))
         .catch(() => {});
       return;

@@ -1,6 +1,6 @@
 // The messages between the video view's page side and its worker.
 import type { StreamRequest } from "./connection.ts";
-import type { RendererChoice } from "./frame_drawer.ts";
+import type { FrameFormatChoice, RendererChoice } from "./frame_drawer.ts";
 import type { MarkerColour, Sighting, VideoSurfaceStats } from "./frame_painter.ts";
 
 export type PageToVideoWorker =
@@ -9,6 +9,7 @@ export type PageToVideoWorker =
       readonly canvas: OffscreenCanvas;
       readonly request: StreamRequest;
       readonly renderer: RendererChoice;
+      readonly format: FrameFormatChoice;
     }
   | { readonly type: "samples"; readonly id: number; readonly step: number }
   | {

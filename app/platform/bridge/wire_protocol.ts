@@ -301,12 +301,33 @@ export const framesResponseHead =
   "Connection: close\r\n\r\n";
 
 /**
- * Each video frame is a 32-byte little-endian header (magic "LMVF", width, height, stride,
- * sequence, payload bytes as 32-bit integers, then the render time in milliseconds since the
- * epoch as a 64-bit float) followed by its RGBA pixels. The engine addon writes the same layout.
+ * How a frame's pixels are laid out. "rgba": 4 bytes a pixel, red first, opaque. "rgb565": one
+ * little-endian 16-bit word a pixel (red in the top 5 bits, green in the middle 6, blue in the
+ * low 5), half the bytes to carry. The page names the one it wants in the frame request (header
+ * `frameFormatHeader`); each frame's header says which it carries, and the page draws by that.
+ */
+export type FrameFormat = "rgba" | "rgb565";
+export const frameFormats: readonly FrameFormat[] = ["rgba", "rgb565"];
+/** The codes of the frame header's format field; the engine addon uses the same. */
+export const frameFormatCodes: Readonly<Record<FrameFormat, number>> = { rgba: 1, rgb565: 2 };
+export const frameFormatHeader = "x-lumaven-frame-format";
+
+export function isFrameFormat(value: unknown): value is FrameFormat {
+  return typeof value === "string" && (frameFormats as readonly string[]).includes(value);
+}
+
+export function bytesPerPixel(format: FrameFormat): number {
+  return format === "rgb565" ? 2 : 4;
+}
+
+/**
+ * Each video frame is a 40-byte little-endian header (magic "LMVF", width, height, stride,
+ * sequence, payload bytes, pixel format code, a reserved zero, as 32-bit integers, then the render
+ * time in milliseconds since the epoch as a 64-bit float) followed by its pixels. The engine addon
+ * writes the same layout.
  */
 export const frameMagic = 0x46564d4c;
-export const frameHeaderBytes = 32;
+export const frameHeaderBytes = 40;
 
 export interface FrameHeader {
   readonly width: number;
@@ -314,6 +335,7 @@ export interface FrameHeader {
   readonly stride: number;
   readonly sequence: number;
   readonly payloadBytes: number;
+  readonly format: FrameFormat;
   /** Milliseconds since the epoch when the engine finished rendering the frame. */
   readonly renderedAt: number;
 }
@@ -323,15 +345,22 @@ export function parseFrameHeader(bytes: Uint8Array): FrameHeader {
   if (bytes.byteLength < frameHeaderBytes) throw new Error("short frame header");
   const view = new DataView(bytes.buffer, bytes.byteOffset, frameHeaderBytes);
   if (view.getUint32(0, true) !== frameMagic) throw new Error("bad frame header");
+  const code = view.getUint32(24, true);
+  const format = frameFormats.find((one) => frameFormatCodes[one] === code);
+  if (format === undefined) throw new Error("unknown frame format");
   const header: FrameHeader = {
     width: view.getUint32(4, true),
     height: view.getUint32(8, true),
     stride: view.getUint32(12, true),
     sequence: view.getUint32(16, true),
     payloadBytes: view.getUint32(20, true),
-    renderedAt: view.getFloat64(24, true),
+    format,
+    renderedAt: view.getFloat64(32, true),
   };
-  if (header.stride < header.width * 4 || header.payloadBytes !== header.stride * header.height) {
+  if (
+    header.stride < header.width * bytesPerPixel(format) ||
+    header.payloadBytes !== header.stride * header.height
+  ) {
     throw new Error("inconsistent frame header");
   }
   return header;

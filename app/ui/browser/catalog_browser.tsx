@@ -12,6 +12,7 @@ import {
   IconButton,
   icons,
   Rail,
+  useEarlyKeyHandler,
   useFocusHandle,
   useListenable,
   useNavigator,
@@ -19,10 +20,14 @@ import {
   WindowedGrid,
   WindowedList,
 } from "../../toolkit/index.ts";
+import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
+import { digitOf, remoteKeyOf } from "../../toolkit/keys.ts";
 import { openPlayer } from "../player/open_player.tsx";
 import { openSeriesDetail } from "../series/open_series_detail.tsx";
 import { accent, cssColor, errorColor, muted, onAccent, textColor, tileOutline } from "../theme.ts";
 import { LmvChannelRow, LmvFocusable, LmvMessage, LmvPosterCard } from "../widgets/media_widgets.tsx";
+import { LmvNumberBadge } from "../widgets/number_badge.tsx";
+import { NumberEntry } from "../widgets/number_entry.ts";
 import { useWidth, wideFrom } from "../widgets/use_width.ts";
 import { type BrowserOpeners, CatalogBrowserModel } from "./catalog_browser_model.ts";
 import { LmvSearchField } from "./search_field.tsx";
@@ -53,7 +58,8 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
   useListenable(model);
   const _firstCardFocus = useFocusHandle("first-card");
   const root = useRef<HTMLDivElement>(null);
-  const wide = useWidth(root) >= wideFrom;
+  const width = useWidth(root);
+  const wide = width >= wideFrom;
 
   useEffect(() => {
     // After the first frame: the first tile, when one shows already, takes the focus.
@@ -77,6 +83,9 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
     >
       <_Header model={model} onBack={() => screen.close()} />
+      {props.kind === "live" ? (
+        <_ChannelNumbers model={model} openers={openers} root={root} width={width} />
+      ) : null}
       {wide ? (
         <div style={{ flex: "1 1 0", minHeight: 0, display: "flex" }}>
           <div style={{ flex: "none", width: "268px", minHeight: 0 }}>
@@ -98,6 +107,67 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
         </div>
       )}
     </div>
+  );
+}
+
+/**
+ * Channel numbers typed with the remote's digits in the live section, as on a cable box: the
+ * number shows in the corner and plays its channel 1.5 seconds after the last digit, or at once on
+ * select. Digits are text while the user types in the search field or on its keyboard. A lone 0
+ * names no channel here (nothing played before on this screen) and does nothing.
+ */
+function _ChannelNumbers(props: {
+  readonly model: CatalogBrowserModel;
+  readonly openers: BrowserOpeners;
+  readonly root: { readonly current: HTMLDivElement | null };
+  /** The browser's width: the number grows on wider screens, as the player's does, to read from the sofa. */
+  readonly width: number;
+}): JSX.Element {
+  const latest = useRef(props);
+  latest.current = props;
+  const [entry] = useState(
+    () =>
+      new NumberEntry(
+        (request) =>
+          request.kind === "number" &&
+          opened(latest.current.model._openNumber(request.value, latest.current.openers)),
+      ),
+  );
+  useEffect(() => () => entry.dispose(), [entry]);
+  useEarlyKeyHandler(
+    (event) => {
+      if (event.type !== "keydown") return "ignored";
+      const key = remoteKeyOf(event.key);
+      const digit = digitOf(key);
+      if (digit !== null) {
+        if (typingText()) return "ignored";
+        if (!event.repeat) entry.press(digit);
+        return "handled";
+      }
+      // Select while digits wait counts them at once, instead of opening the focused tile.
+      if (key === "select" && entry.select()) return "handled";
+      return "ignored";
+    },
+    { priority: earlyKeyPriority.beforeFocusMoves, within: props.root },
+  );
+  const scale = Math.min(2, Math.max(1, props.width / 1280));
+  return <LmvNumberBadge entry={entry} style={{ top: "84px", right: "24px", zoom: String(scale) }} />;
+}
+
+/** Whether a number named an item; its open goes on by itself. */
+function opened(open: Promise<void> | null): boolean {
+  if (open === null) return false;
+  void open.catch(() => {});
+  return true;
+}
+
+/** The focus is in a text field or on the on-screen keyboard: what the user types there is text. */
+function typingText(): boolean {
+  const active = document.activeElement;
+  return (
+    active instanceof HTMLInputElement ||
+    active instanceof HTMLTextAreaElement ||
+    active?.closest(".lmv-osk") != null
   );
 }
 

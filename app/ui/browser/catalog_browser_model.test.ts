@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CatalogWorld, catalogWorld, mediaItem } from "../../../test/fixtures/catalog_world.ts";
 import { CatalogController } from "../../data/catalog_controller.ts";
-import type { Channel } from "../../domain/models.ts";
+import { Channel } from "../../domain/models.ts";
 import type { PlayerScreenParams } from "../player/player_params.ts";
 import type { SeriesDetailParams } from "../series/open_series_detail.tsx";
+import { NumberEntry } from "../widgets/number_entry.ts";
 import {
   _compute,
   type BrowserFilter,
@@ -280,5 +281,113 @@ describe("opening a tile", () => {
     model.dispose();
     await opening;
     expect([opened, model.library.recents.map((item) => item.name)]).toEqual([[], ["Autre Film"]]);
+  });
+});
+
+describe("channel numbers in the live section", () => {
+  const numbered = (name: string, group: string, number: number) =>
+    new Channel({ name, group, kind: "live", url: mediaItem(name, group).url, number });
+  const withNumbers = [
+    numbered("France 2", "FR", 2),
+    numbered("Arte", "Culture", 7),
+    numbered("TF1", "FR", 1),
+    numbered("Sport", "News", 12),
+  ];
+  const withoutNumbers = [mediaItem("France 2", "FR"), mediaItem("Arte", "Culture"), mediaItem("TF1", "FR")];
+
+  type Key = number | "select" | `${number}ms`;
+  it.each<{
+    case: string;
+    items: readonly Channel[];
+    filter?: (model: CatalogBrowserModel) => void;
+    keys: readonly Key[];
+    opened: string[];
+    notFound?: number;
+  }>([
+    { case: "the item with that number", items: withNumbers, keys: [1, 2, "1500ms"], opened: ["Sport"] },
+    { case: "nothing before the pause", items: withNumbers, keys: [7, "1499ms"], opened: [] },
+    { case: "select counts at once", items: withNumbers, keys: [7, "select"], opened: ["Arte"] },
+    { case: "a leading zero", items: withNumbers, keys: [0, 7, "1500ms"], opened: ["Arte"] },
+    {
+      case: "only what the grid shows counts",
+      items: withNumbers,
+      filter: (model) => model.selectCategory("FR"),
+      keys: [7, "1500ms"],
+      opened: [],
+      notFound: 7,
+    },
+    {
+      case: "without numbers, the place in the grid from 1",
+      items: withoutNumbers,
+      filter: (model) => model.selectCategory("FR"),
+      keys: [2, "1500ms"],
+      opened: ["TF1"],
+    },
+    {
+      case: "past the end of a list without numbers",
+      items: withoutNumbers,
+      keys: [4, "1500ms"],
+      opened: [],
+      notFound: 4,
+    },
+    {
+      case: "a search that shows nothing names nothing",
+      items: withNumbers,
+      filter: (model) => model._onQueryChanged("zzz"),
+      keys: ["220ms", 1, "1500ms"],
+      opened: [],
+      notFound: 1,
+    },
+    { case: "a lone 0 does nothing", items: withNumbers, keys: [0, "1500ms"], opened: [] },
+  ])("$case", async (row) => {
+    const { model } = await browserOver(row.items);
+    const opened: { name: string; playlist: string[] }[] = [];
+    const openers = {
+      player: async (params: PlayerScreenParams) => {
+        opened.push({ name: params.channel.name, playlist: params.playlist.map((item) => item.name) });
+      },
+      series: async () => {},
+    };
+    vi.useFakeTimers();
+    const opens: Promise<void>[] = [];
+    const entry = new NumberEntry((request) => {
+      const open = request.kind === "number" ? model._openNumber(request.value, openers) : null;
+      if (open !== null) opens.push(open);
+      return open !== null;
+    });
+    disposables.push(entry);
+    row.filter?.(model);
+    for (const key of row.keys) {
+      if (key === "select") entry.select();
+      else if (typeof key === "number") entry.press(key);
+      else await vi.advanceTimersByTimeAsync(Number.parseInt(key, 10));
+    }
+    await Promise.all(opens);
+    expect([opened.map((item) => item.name), entry.notFound]).toEqual([row.opened, row.notFound ?? null]);
+    // The player plays through what the grid shows.
+    for (const item of opened) expect(item.playlist).toEqual(names(model));
+  });
+
+  it("reports a number that names nothing for 2 seconds and forgets it at the next digit", async () => {
+    const { model } = await browserOver(withNumbers);
+    const openers = { player: async () => {}, series: async () => {} };
+    vi.useFakeTimers();
+    const entry = new NumberEntry(
+      (request) => request.kind === "number" && model._openNumber(request.value, openers) !== null,
+    );
+    disposables.push(entry);
+    entry.press(9);
+    expect(entry.digits).toBe("9");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([entry.digits, entry.notFound]).toEqual(["", 9]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(entry.notFound).toBe(9);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(entry.notFound).toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    entry.press(9);
+    await vi.advanceTimersByTimeAsync(1500);
+    entry.press(1);
+    expect([entry.digits, entry.notFound]).toEqual(["1", null]);
   });
 });

@@ -4,6 +4,7 @@ import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { PlayerLibrary } from "../../data/library.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel, MediaKind } from "../../domain/models.ts";
+import { itemByNumber } from "../../domain/playback.ts";
 import type { PlayerScreenParams } from "../player/player_params.ts";
 import { playerHeaders } from "../player/player_params.ts";
 import type { SeriesDetailParams } from "../series/open_series_detail.tsx";
@@ -261,6 +262,18 @@ export class CatalogBrowserModel extends Listenable {
       guideFor: (channel) => controller.guideFor(channel),
       headers: playerHeaders,
     });
+  }
+
+  /**
+   * A channel number typed in the section: plays the item of the grid it names, by its `number`,
+   * or by its place from 1 when no item shown has a number. Only what the grid shows counts (the
+   * category, favourites and applied search in force), so a number never plays a hidden item.
+   * Gives the open under way, or null when the number names nothing.
+   */
+  _openNumber(value: number, openers: BrowserOpeners): Promise<void> | null {
+    if (this._disposed) return null;
+    const item = itemByNumber(this.visible, value);
+    return item === null ? null : this._open(item, openers);
   }
 
   dispose(): void {

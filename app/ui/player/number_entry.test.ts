@@ -4,7 +4,7 @@ import { ScriptedEngine } from "../../../test/fixtures/scripted_engine.ts";
 import { PlayerLibrary } from "../../data/library.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import { Channel } from "../../domain/models.ts";
-import { NumberEntry } from "./number_entry.ts";
+import { NumberEntry } from "../widgets/number_entry.ts";
 import { playerHeaders } from "./player_params.ts";
 import { _PlayerScreenState } from "./player_session.ts";
 

@@ -34,7 +34,8 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { accent, cssColor, errorColor, textColor } from "../theme.ts";
 import { VideoView } from "../widgets/video_view.tsx";
 import { type AspectMode, aspectModes } from "./aspect_mode.ts";
-import { NumberEntry } from "./number_entry.ts";
+import { LmvNumberBadge } from "../widgets/number_badge.tsx";
+import { NumberEntry } from "../widgets/number_entry.ts";
 import { PlayerGestures } from "./player_gestures.ts";
 import { playerKeyActionOf } from "./player_keys.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
@@ -90,15 +91,14 @@ const css = `
 .lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
   padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
   pointer-events: none; zoom: var(--lmv-player-scale); }
-.lmv-player__number { position: absolute; top: 96px; right: 40px; padding: 10px 22px; border-radius: 14px;
-  background: rgba(10, 11, 16, 0.86); font-size: 44px; font-weight: 700; font-variant-numeric: tabular-nums;
-  pointer-events: none; zoom: var(--lmv-player-scale); }
-.lmv-player__number--missing { font-size: 22px; font-weight: 600; padding: 14px 22px; }
 .lmv-player__failure { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 24px; padding: 48px; text-align: center; zoom: var(--lmv-player-scale); }
 .lmv-player__failure p { margin: 0; max-width: 720px; font-size: 24px; line-height: 1.4; }
 .lmv-player__failure-actions { display: flex; gap: 16px; }
 `;
+
+/** The number being typed stands below the header's counter, growing with the screen as the overlay does. */
+const playerBadgePlace = { top: "96px", right: "40px", zoom: "var(--lmv-player-scale)" } as const;
 
 export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
   const services = useServices();
@@ -109,6 +109,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
         engine: services.mediaEngine,
         platform: new _Platform(services.methodChannel),
         isShown: () => screen.isShown(),
+        preferences: services.preferences,
       }),
   );
   useListenable(session);
@@ -119,7 +120,6 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
         request.kind === "last" ? session._zapToLast() : session._zapToNumber(request.value),
       ),
   );
-  useListenable(entry);
   useEffect(() => () => entry.dispose(), [entry]);
 
   useEffect(() => {
@@ -180,13 +180,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
           {session._reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
-          {entry.digits !== "" ? (
-            <div class="lmv-player__number" data-number-entry="">{`${entry.digits}–`}</div>
-          ) : entry.notFound !== null ? (
-            <div class="lmv-player__number lmv-player__number--missing" data-number-entry="" role="status">
-              {`Chaîne ${entry.notFound} introuvable`}
-            </div>
-          ) : null}
+          <LmvNumberBadge entry={entry} style={playerBadgePlace} />
         </>
       )}
     </div>
@@ -199,7 +193,9 @@ function useScreenKeys(
   entry: NumberEntry,
   root: { readonly current: HTMLDivElement | null },
 ): void {
-  useEffect(() => {
+  // Added as the screen is put in the page, not after its first paint: a key pressed as the
+  // player appears is not lost.
+  useLayoutEffect(() => {
     const manager = FocusManager.instance;
     const onTop = (): boolean => root.current !== null && manager.topLayer.contains(root.current);
     const act = (event: KeyboardEvent, arrows: boolean) => {

@@ -12,7 +12,7 @@
 import type { EpgProgram } from "../../data/parsers/epg.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel } from "../../domain/models.ts";
-import { ReconnectPolicy, zapTarget } from "../../domain/playback.ts";
+import { itemByNumber, ReconnectPolicy, zapTarget } from "../../domain/playback.ts";
 import {
   defaultEngineOptions,
   type EngineCurrentTracks,
@@ -23,6 +23,7 @@ import {
   initialTracks,
   type MediaEngine,
 } from "../../app_services.ts";
+import { matchTrack, type TrackKind, type TrackPreferences } from "../../data/track_preferences.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
@@ -44,6 +45,8 @@ export interface PlayerSessionPorts {
   readonly platform: ScreenPlatform;
   /** Whether the screen is still on the stack; checked after every wait. */
   readonly isShown: () => boolean;
+  /** The tracks the user picked before; without it the engine's own choice always stands. */
+  readonly preferences?: TrackPreferences;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -99,6 +102,8 @@ export class _PlayerScreenState extends Listenable {
   private _failedWhileOpening = false;
   /** The new file's duration came before the open's answer: the completion keeps it. */
   private _durationWhileOpening = false;
+  /** The remembered track of each kind has been looked for in this open's track list. */
+  private _remembered: Record<TrackKind, boolean> = { audio: false, subtitle: false };
 
   constructor(params: PlayerScreenParams, ports: PlayerSessionPorts) {
     super();
@@ -131,6 +136,7 @@ export class _PlayerScreenState extends Listenable {
       },
       () => {},
     );
+    void this._ports.preferences?.ensureLoaded();
     if (await this._createPlayer()) await this._openCurrent(null);
     else this._showEngineFailure();
   }
@@ -168,6 +174,8 @@ export class _PlayerScreenState extends Listenable {
     this._opening = true;
     this._failedWhileOpening = false;
     this._durationWhileOpening = false;
+    // Every open, reopens too, starts again on the remembered tracks: the engine chooses anew.
+    this._remembered = { audio: false, subtitle: false };
     try {
       await player.open(this._url, headers);
       await player.setVolume(this._volume);
@@ -292,6 +300,33 @@ export class _PlayerScreenState extends Listenable {
     if (!this._shown()) return;
     this._tracks = tracks;
     this.notifyListeners();
+    void this._selectRemembered(tracks);
+  }
+
+  /**
+   * Once the file's tracks are known, selects the audio and subtitle tracks the user picked last
+   * time on this item or its series; the engine's own choice stands where none matches.
+   */
+  private async _selectRemembered(tracks: EngineTracks): Promise<void> {
+    const preferences = this._ports.preferences;
+    if (preferences === undefined) return;
+    const kinds = (["audio", "subtitle"] as const).filter(
+      (kind) => !this._remembered[kind] && tracks[kind].some((track) => typeof track.id === "number"),
+    );
+    if (kinds.length === 0) return;
+    for (const kind of kinds) this._remembered[kind] = true;
+    const channel = this._channel;
+    const serial = this._openSerial;
+    if (!preferences.loaded) await preferences.ensureLoaded();
+    const player = this._player;
+    if (!this._shown() || player === null || channel !== this._channel || serial !== this._openSerial) return;
+    for (const kind of kinds) {
+      const choice = preferences.choiceFor(channel, kind);
+      const id = choice === null ? null : matchTrack(tracks[kind], choice);
+      if (id === null) continue;
+      const select = kind === "audio" ? player.setAudioTrack(id) : player.setSubtitleTrack(id);
+      void select.catch(() => {});
+    }
   }
 
   /** Keeps the resume position of a movie or episode; the library decides what is worth a write. */
@@ -334,10 +369,8 @@ export class _PlayerScreenState extends Listenable {
    * no item has a number, the item at that place from 1. False when the number names nothing.
    */
   _zapToNumber(value: number): boolean {
-    const playlist = this._params.playlist;
-    const numbered = playlist.some((item) => item.number !== null);
-    const target = numbered ? playlist.find((item) => item.number === value) : playlist[value - 1];
-    if (target === undefined) return false;
+    const target = itemByNumber(this._params.playlist, value);
+    if (target === null) return false;
     if (target.url !== this._channel.url) void this._switchTo(target);
     return true;
   }
@@ -396,16 +429,26 @@ export class _PlayerScreenState extends Listenable {
     void this._player?.setVolume(this._volume).catch(() => {});
   }
 
+  /** The user's pick in the audio panel, remembered for the item (and its series) for next time. */
   _selectAudio(track: EngineTrack): void {
     void this._player?.setAudioTrack(track.id).catch(() => {});
+    this._rememberPick("audio", track);
     this._panel = "none";
     this.notifyListeners();
   }
 
+  /** The user's pick in the subtitle panel, remembered as the audio pick is. */
   _selectSubtitle(track: EngineTrack): void {
     void this._player?.setSubtitleTrack(track.id).catch(() => {});
+    this._rememberPick("subtitle", track);
     this._panel = "none";
     this.notifyListeners();
+  }
+
+  private _rememberPick(kind: TrackKind, track: EngineTrack): void {
+    // The pick stands for this open too: a later track report must not replace it.
+    this._remembered[kind] = true;
+    void this._ports.preferences?.remember(this._channel, kind, track).catch(() => {});
   }
 
   _selectAspect(mode: AspectMode): void {
