@@ -8,7 +8,7 @@ import { Listenable } from "../domain/listenable.ts";
 import { Channel, type JsonObject } from "../domain/models.ts";
 import { ResumePolicy, wholeMilliseconds } from "../domain/playback.ts";
 import { sha256Hex } from "../domain/sha256.ts";
-import { type AppDirectory, replaceFile, WriteQueue } from "../platform/files.ts";
+import { type AppDirectory, StateFile } from "../platform/files.ts";
 
 const libraryFileName = "library.json";
 const formatVersion = 1;
@@ -49,13 +49,12 @@ export class PlayerLibrary extends Listenable {
   private readonly _resume = new Map<string, ResumeEntry>();
   private _loaded = false;
   private _loading: Promise<void> | null = null;
-  private readonly _writes = new WriteQueue();
-  /** A write queued behind the running one; it encodes the state when it starts, so later changes share it. */
-  private _queuedWrite: Promise<void> | null = null;
+  private readonly _file: StateFile;
 
   constructor(directory: AppDirectory) {
     super();
     this._directory = directory;
+    this._file = new StateFile(directory, libraryFileName, () => this._fileObject());
   }
 
   /** Reads the file once per run; every caller waits for the same read. */
@@ -169,26 +168,7 @@ export class PlayerLibrary extends Listenable {
 
   private _changed(): Promise<void> {
     this.notifyListeners();
-    return this._persist();
-  }
-
-  /**
-   * Writes of the file run one after another, so it always holds one whole state. A change made
-   * while a write runs joins the write queued behind it, which encodes the state when it starts.
-   */
-  private _persist(): Promise<void> {
-    if (this._queuedWrite !== null) return this._queuedWrite;
-    const write = this._writes.run(libraryFileName, async () => {
-      this._queuedWrite = null;
-      try {
-        const bytes = new TextEncoder().encode(JSON.stringify(this._fileObject()));
-        await replaceFile(this._directory, libraryFileName, bytes);
-      } catch {
-        // The previous file stays in place; the next change writes the whole state again.
-      }
-    });
-    this._queuedWrite = write;
-    return write;
+    return this._file.save();
   }
 
   private _fileObject(): JsonObject {

@@ -8,7 +8,7 @@
 import type { JsonObject } from "../domain/models.ts";
 import type { Channel } from "../domain/models.ts";
 import { sha256Hex } from "../domain/sha256.ts";
-import { type AppDirectory, replaceFile, WriteQueue } from "../platform/files.ts";
+import { type AppDirectory, StateFile } from "../platform/files.ts";
 import type { EngineTrack, EngineTrackId } from "../platform/media_engine.ts";
 import { keyFor } from "./library.ts";
 
@@ -124,11 +124,11 @@ export class TrackPreferences {
   private readonly _entries = new Map<string, TrackEntry>();
   private _loaded = false;
   private _loading: Promise<void> | null = null;
-  private readonly _writes = new WriteQueue();
-  private _queuedWrite: Promise<void> | null = null;
+  private readonly _file: StateFile;
 
   constructor(directory: AppDirectory) {
     this._directory = directory;
+    this._file = new StateFile(directory, preferencesFileName, () => this._fileObject());
   }
 
   /** Reads the file once per run; every caller waits for the same read. */
@@ -168,7 +168,7 @@ export class TrackPreferences {
       if (entry.audio !== null || entry.subtitle !== null) this._entries.set(key, entry);
     }
     this._trim();
-    await this._persist();
+    await this._file.save();
   }
 
   private async _load(): Promise<void> {
@@ -201,25 +201,6 @@ export class TrackPreferences {
       if (this._entries.size <= maxEntries) break;
       this._entries.delete(key);
     }
-  }
-
-  /**
-   * Writes run one after another through the same atomic replace as the library's file. A pick
-   * made while a write runs joins the write queued behind it, which encodes the state when it starts.
-   */
-  private _persist(): Promise<void> {
-    if (this._queuedWrite !== null) return this._queuedWrite;
-    const write = this._writes.run(preferencesFileName, async () => {
-      this._queuedWrite = null;
-      try {
-        const bytes = new TextEncoder().encode(JSON.stringify(this._fileObject()));
-        await replaceFile(this._directory, preferencesFileName, bytes);
-      } catch {
-        // The previous file stays in place; the next pick writes the whole state again.
-      }
-    });
-    this._queuedWrite = write;
-    return write;
   }
 
   private _fileObject(): JsonObject {

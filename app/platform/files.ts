@@ -42,3 +42,38 @@ export class WriteQueue {
     return next;
   }
 }
+
+/**
+ * A file that holds one whole state, JSON-encoded. Writes run one after another through
+ * `replaceFile`, so the file always holds one whole state; a save asked for while a write runs
+ * joins the write queued behind it, which encodes the state when it starts. A failed write leaves
+ * the previous file in place, and the next save writes the whole state again.
+ */
+export class StateFile {
+  private readonly _directory: AppDirectory;
+  private readonly _name: string;
+  private readonly _encode: () => unknown;
+  private readonly _writes = new WriteQueue();
+  private _queued: Promise<void> | null = null;
+
+  constructor(directory: AppDirectory, name: string, encode: () => unknown) {
+    this._directory = directory;
+    this._name = name;
+    this._encode = encode;
+  }
+
+  save(): Promise<void> {
+    if (this._queued !== null) return this._queued;
+    const write = this._writes.run(this._name, async () => {
+      this._queued = null;
+      try {
+        const bytes = new TextEncoder().encode(JSON.stringify(this._encode()));
+        await replaceFile(this._directory, this._name, bytes);
+      } catch {
+        // The previous file stays in place.
+      }
+    });
+    this._queued = write;
+    return write;
+  }
+}
