@@ -154,7 +154,9 @@ async function startToHome(tv: AppPage, count: number): Promise<number> {
 
 // Page scripts are kept as text: the page gets them exactly as written, without the helpers the
 // bench's own compiler adds around named functions.
-const sectionOpened = `new Promise((resolve) => {
+// Installed by one evaluation and read by another: a key sent through the input path can reach
+// the page before an evaluation sent ahead of it has run, and the probe would miss its focus.
+const sectionOpened = `window.__sectionOpened = new Promise((resolve) => {
   let pressedAt = 0;
   window.addEventListener("keydown", (event) => { pressedAt = event.timeStamp; }, { capture: true, once: true });
   const onFocus = (event) => {
@@ -172,9 +174,9 @@ async function openSection(page: Page): Promise<number> {
   await page.waitForFunction(
     'document.activeElement?.closest(".lmv-hub-card")?.textContent?.includes("Live TV") === true',
   );
-  const opened = page.evaluate(sectionOpened) as Promise<number>;
+  await page.evaluate(`${sectionOpened}; undefined`);
   await page.keyboard.press("Enter");
-  return opened;
+  return (await page.evaluate("window.__sectionOpened")) as number;
 }
 
 interface QueryFigures {
