@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { _extensionOf, _matchesAny, classifyStream, normalize } from "./classification.ts";
+import { seededRandom } from "../../../test/fixtures/m3u_playlist.ts";
+import { _extensionOf, _matchesAny, StreamClassifier, classifyStream, normalize } from "./classification.ts";
+
+function randomText(random: () => number, pieces: readonly string[], most: number): string {
+  let text = "";
+  const length = Math.floor(random() * most);
+  for (let index = 0; index < length; index++) text += pieces[Math.floor(random() * pieces.length)];
+  return text;
+}
 
 describe("normalize", () => {
   it.each([
@@ -58,6 +66,109 @@ describe("classifyStream: addresses told apart by their end", () => {
     ["http://h/v/1.tsmp4", "live"],
   ] as const)("%s → %s", (address, kind) => {
     expect(classifyStream(null, "Sport", false, "x", address)).toBe(kind);
+  });
+});
+
+describe("classifyStream: episode marks", () => {
+  // Names are read without a regular expression; random names hold them to it.
+  const pieces = [
+    "S",
+    "E",
+    "s",
+    "e",
+    "0",
+    "1",
+    "12",
+    "123",
+    " ",
+    "\u00a0",
+    "\t",
+    "_",
+    "x",
+    "é",
+    "-",
+    "S01",
+    "E02",
+  ];
+  it("match /(^|\\W)S\\d{1,2}\\s*E\\d{1,3}(\\W|$)/ on random names", () => {
+    const random = seededRandom(11);
+    for (let round = 0; round < 20_000; round++) {
+      const name = randomText(random, pieces, 9);
+      const expected = /(^|\W)S\d{1,2}\s*E\d{1,3}(\W|$)/.test(name) ? "series" : "live";
+      expect(classifyStream(null, "Sport", false, name, "http://h/1.ts"), name).toBe(expected);
+    }
+  });
+});
+
+describe("StreamClassifier: names and addresses read in place", () => {
+  // The parser hands each entry's name and address as ranges of a large text, in order, to one
+  // classifier that remembers where its searches stopped; neighbours of a range must not count.
+  const addressPieces = [
+    "http:",
+    "//",
+    "h",
+    ".",
+    "mkv",
+    "MP4",
+    "ts",
+    "?",
+    "#",
+    "@",
+    ":",
+    "8080",
+    "[::1]",
+    "/",
+  ];
+  const morePieces = [...addressPieces, "a", "\u212A", "İ", "avi", "x.mp4", "S01E02", " ", "\n"];
+  const namePieces = ["S", "E", "0", "12", " ", "_", "é", "S01", "E02", "Film"];
+  it("classifies ranges of a shared text as their own texts", () => {
+    const random = seededRandom(12);
+    for (let round = 0; round < 40; round++) {
+      const entries: {
+        name: [number, number];
+        address: [number, number];
+        type: string | null;
+        group: string;
+      }[] = [];
+      let text = "";
+      for (let entry = 0; entry < 200; entry++) {
+        text += randomText(random, morePieces, 6);
+        const nameStart = text.length;
+        text += randomText(random, namePieces, 6);
+        const nameEnd = text.length;
+        text += randomText(random, morePieces, 4);
+        const addressStart = text.length;
+        text +=
+          random() < 0.5
+            ? `http://h:80/x/${randomText(random, addressPieces, 8)}`
+            : randomText(random, morePieces, 10);
+        const addressEnd = text.length;
+        const type = [null, null, "movie", " VOD ", "live"][Math.floor(random() * 5)] ?? null;
+        const group = ["Sport", "Séries VF", "Films", "VIDÉO CLUB"][Math.floor(random() * 4)] ?? "Sport";
+        entries.push({ name: [nameStart, nameEnd], address: [addressStart, addressEnd], type, group });
+      }
+      text += randomText(random, morePieces, 6);
+      const classifier = new StreamClassifier();
+      for (const { name, address, type, group } of entries) {
+        const present = type !== null;
+        const actual = classifier.classify(
+          type,
+          group,
+          present,
+          text,
+          name[0],
+          name[1],
+          text,
+          address[0],
+          address[1],
+        );
+        const ownName = text.slice(name[0], name[1]);
+        const ownAddress = text.slice(address[0], address[1]);
+        expect(actual, `${ownName} | ${ownAddress}`).toBe(
+          classifyStream(type, group, present, ownName, ownAddress),
+        );
+      }
+    }
   });
 });
 

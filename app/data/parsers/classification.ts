@@ -3,7 +3,7 @@
  * attribute, group, display name and address. Plain functions without state.
  */
 import type { MediaKind } from "../../domain/models.ts";
-import { trimWhiteSpace } from "./white_space.ts";
+import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
 
 const folded: Readonly<Record<string, string>> = Object.freeze({
   à: "a",
@@ -42,7 +42,6 @@ const seriesTypes: readonly string[] = ["series", "serie", "show"];
 const movieGroupWords: readonly string[] = ["film", "vod", "cinema", "movie", "video club", "videoclub"];
 const seriesGroupWords: readonly string[] = ["serie", "series", "saison", "season", "shows", "fiction tv"];
 const videoExtensions: readonly string[] = ["mp4", "mkv", "avi", "mov", "m4v", "webm", "wmv", "flv"];
-const episodeMark = /(^|\W)S\d{1,2}\s*E\d{1,3}(\W|$)/;
 
 /** Lower case without the accents of the folding table; œ, æ, ß and the rest pass through. */
 export function normalize(text: string): string {
@@ -60,22 +59,229 @@ export function classifyStream(
   name: string,
   address: string,
 ): MediaKind {
-  const t = type === null ? "" : trimWhiteSpace(type).toLowerCase();
-  if (movieTypes.includes(t)) return "movie";
-  if (seriesTypes.includes(t)) return "series";
-  // Folding the group costs more than every other test here, so it runs only where it is read.
-  let g: string | null = null;
-  if (typePresent) {
-    g = normalize(group);
-    if (_matchesAny(g, movieGroupWords)) return "movie";
-    if (_matchesAny(g, seriesGroupWords)) return "series";
+  return new StreamClassifier().classify(
+    type,
+    group,
+    typePresent,
+    name,
+    0,
+    name.length,
+    address,
+    0,
+    address.length,
+  );
+}
+
+/** What a group's words say, found once per group: bits of `movieWord`, `seriesWord`, `serieText`. */
+const movieWord = 1;
+const seriesWord = 2;
+const serieText = 4;
+const maxKnownGroups = 10_000;
+
+/**
+ * `classifyStream` for a parser that reads entries in order out of large texts: the name is
+ * `nameText[nameStart, nameEnd)` and the address `addressText[addressStart, addressEnd)`, read in
+ * place. What it keeps between calls only saves work: where the next "S", "?", "#" and "@" of a
+ * text lie, since a search the runtime runs to the first match may run past a range and the next
+ * entry would otherwise run it again (entries come in order, so each character is searched once),
+ * and what each group's words say.
+ */
+export class StreamClassifier {
+  private readonly _seasonMarks = new NextOf("S");
+  private readonly _queries = new NextOf("?");
+  private readonly _fragments = new NextOf("#");
+  private readonly _users = new NextOf("@");
+  private readonly _dots = new NextOf(".");
+  private readonly _slashes = new NextOf("/");
+  private readonly _groups = new Map<string, number>();
+
+  classify(
+    type: string | null,
+    group: string,
+    typePresent: boolean,
+    nameText: string,
+    nameStart: number,
+    nameEnd: number,
+    addressText: string,
+    addressStart: number,
+    addressEnd: number,
+  ): MediaKind {
+    if (type !== null) {
+      const t = trimWhiteSpace(type).toLowerCase();
+      if (movieTypes.includes(t)) return "movie";
+      if (seriesTypes.includes(t)) return "series";
+    }
+    if (typePresent) {
+      const words = this._wordsOf(group);
+      if ((words & movieWord) !== 0) return "movie";
+      if ((words & seriesWord) !== 0) return "series";
+    }
+    if (this._hasEpisodeMark(nameText, nameStart, nameEnd)) return "series";
+    if (!this._mayNameVideo(addressText, addressStart, addressEnd)) return "live";
+    const e = this.extensionIn(addressText, addressStart, addressEnd);
+    if (e === null || !videoExtensions.includes(e)) return "live";
+    if (e === "mkv" && (this._wordsOf(group) & serieText) !== 0) return "series";
+    return "movie";
   }
-  if (episodeMark.test(name)) return "series";
-  if (!mayNameVideo(address)) return "live";
-  const e = _extensionOf(address);
-  if (e === null || !videoExtensions.includes(e)) return "live";
-  if (e === "mkv" && (g ?? normalize(group)).includes("serie")) return "series";
-  return "movie";
+
+  /** Folding the group costs more than every other test here, so it is done once per group. */
+  private _wordsOf(group: string): number {
+    const known = this._groups.get(group);
+    if (known !== undefined) return known;
+    const g = normalize(group);
+    const words =
+      (_matchesAny(g, movieGroupWords) ? movieWord : 0) |
+      (_matchesAny(g, seriesGroupWords) ? seriesWord : 0) |
+      (g.includes("serie") ? serieText : 0);
+    if (this._groups.size < maxKnownGroups) this._groups.set(group, words);
+    return words;
+  }
+
+  /**
+   * Whether `text[start, end)` holds what `/(^|\W)S\d{1,2}\s*E\d{1,3}(\W|$)/` matches in the
+   * text cut there: an "S" at the start or after a character outside [A-Za-z0-9_], exactly one
+   * or two digits, white space, an "E", then one to three digits at the end or before such a
+   * character. A longer run of digits never matches, however the expression backtracks.
+   */
+  private _hasEpisodeMark(text: string, start: number, end: number): boolean {
+    for (
+      let at = this._seasonMarks.at(text, start);
+      at >= 0 && at < end;
+      at = this._seasonMarks.at(text, at + 1)
+    ) {
+      if (at > start && isWordChar(text.charCodeAt(at - 1))) continue;
+      const seasonEnd = digitsEnd(text, at + 1, end);
+      if (seasonEnd === at + 1 || seasonEnd - at - 1 > 2) continue;
+      let next = seasonEnd;
+      while (next < end && isWhiteSpace(text.charCodeAt(next))) next++;
+      if (next >= end || text.charCodeAt(next) !== 69 /* E */) continue;
+      const episodeEnd = digitsEnd(text, next + 1, end);
+      const digits = episodeEnd - next - 1;
+      if (digits >= 1 && digits <= 3 && (episodeEnd === end || !isWordChar(text.charCodeAt(episodeEnd))))
+        return true;
+    }
+    return false;
+  }
+
+  /**
+   * False when the extension of the address `text[start, end)` cannot be a video extension, told
+   * from the address's end alone, which most live addresses allow: without a "?" or "#", whichever
+   * way the address is read its path ends where the address does, so the extension, if any, is
+   * the text after the last dot.
+   */
+  private _mayNameVideo(text: string, start: number, end: number): boolean {
+    if (this._firstOf(text, start, end) < end) return true;
+    if (!this._hasDot(text, start, end)) return false;
+    const dot = text.lastIndexOf(".", end - 1);
+    // Only the Kelvin sign and the dotted capital I lower-case to ASCII letters, the one to one
+    // letter, the other to two characters of which one is not ASCII: a text lower-cases to a
+    // video extension only if it has its length.
+    const length = end - dot - 1;
+    if (length < 3 || length > 4) return false;
+    return videoExtensions.includes(text.slice(dot + 1, end).toLowerCase());
+  }
+
+  /** `_extensionOf` on the address `text[from, to)`. */
+  extensionIn(text: string, from: number, to: number): string | null {
+    let start = from;
+    let end = to;
+    if (this._findUriPath(text, from, to)) {
+      start = pathStart;
+      end = pathEnd;
+    }
+    if (end <= start || !this._hasDot(text, start, end)) return null;
+    const dot = text.lastIndexOf(".", end - 1);
+    if (dot === end - 1) return null;
+    // Lower-casing never shortens a text, so a longer one can be refused before it is copied.
+    if (end - dot - 1 > 5) return null;
+    // Lower-casing never makes a dot and may lengthen a character, so the length is taken after it.
+    const extension = text.slice(dot + 1, end).toLowerCase();
+    return extension.length <= 5 ? extension : null;
+  }
+
+  /**
+   * Finds the path of the URI reference `text[from, to)` (generic syntax: scheme, authority,
+   * path, query, fragment) as `text[pathStart, pathEnd)`; false when the text is not one: a
+   * malformed scheme or a port that is not a number. Positions only: classifying an item copies
+   * nothing but its extension.
+   */
+  private _findUriPath(text: string, from: number, to: number): boolean {
+    let start = from;
+    const colon = indexIn(text, 58 /* : */, from, to);
+    // The colon ends a scheme only when no "/", "?" or "#" comes before it; a scheme holds none.
+    if (colon >= 0 && !hasDelimiterBefore(text, from, colon)) {
+      if (!isScheme(text, from, colon)) return false;
+      start = colon + 1;
+    }
+    let end = this._firstOf(text, start, to);
+    if (to - start >= 2 && text.startsWith("//", start)) {
+      // No "?" or "#" sits in the "//", so the first of them after it is `end`.
+      const slash = this._slashes.at(text, start + 2);
+      const authorityEnd = slash >= 0 && slash < end ? slash : end;
+      if (!this._validPort(text, start + 2, authorityEnd)) return false;
+      start = authorityEnd;
+      if (end < start) end = start;
+    }
+    pathStart = start;
+    pathEnd = end;
+    return true;
+  }
+
+  /** Whether `text[start, end)` holds a dot, so that a search back from its end stops in it. */
+  private _hasDot(text: string, start: number, end: number): boolean {
+    const dot = this._dots.at(text, start);
+    return dot >= 0 && dot < end;
+  }
+
+  /** Position of the first "?" or "#" in `text[from, to)`, or `to`. */
+  private _firstOf(text: string, from: number, to: number): number {
+    const query = this._queries.at(text, from);
+    const fragment = this._fragments.at(text, from);
+    let first = query < 0 || query >= to ? to : query;
+    if (fragment >= 0 && fragment < first) first = fragment;
+    return first;
+  }
+
+  /** Whether the port of `text[start, end)`, an authority, is absent, empty or decimal digits. */
+  private _validPort(text: string, start: number, end: number): boolean {
+    let host = start;
+    for (let at = this._users.at(text, start); at >= 0 && at < end; at = this._users.at(text, at + 1))
+      host = at + 1;
+    let colon: number;
+    if (host < end && text.charCodeAt(host) === 91 /* [ */) {
+      const close = indexIn(text, 93 /* ] */, host, end);
+      colon = close < 0 ? -1 : indexIn(text, 58 /* : */, close, end);
+    } else {
+      colon = lastIndexIn(text, 58 /* : */, host, end);
+    }
+    if (colon < host || colon >= end) return true;
+    for (let index = colon + 1; index < end; index++) {
+      const code = text.charCodeAt(index);
+      if (code < 48 || code > 57) return false;
+    }
+    return true;
+  }
+}
+
+/**
+ * The first position of one character at or after a given one, remembered for the last text
+ * searched: a search from anywhere up to the position found gives that position again.
+ */
+class NextOf {
+  private _text = "";
+  private _from = 0;
+  private _at = -1;
+
+  constructor(private readonly _char: string) {}
+
+  at(text: string, from: number): number {
+    if (text !== this._text || from < this._from || (this._at >= 0 && from > this._at)) {
+      this._text = text;
+      this._from = from;
+      this._at = text.indexOf(this._char, from);
+    }
+    return this._at;
+  }
 }
 
 /**
@@ -84,33 +290,22 @@ export function classifyStream(
  * can hold a "/"; such a text never names a video extension.
  */
 export function _extensionOf(address: string): string | null {
-  let start = 0;
-  let end = address.length;
-  if (findUriPath(address)) {
-    start = pathStart;
-    end = pathEnd;
-  }
-  if (end <= start) return null;
-  const dot = address.lastIndexOf(".", end - 1);
-  if (dot < start || dot === end - 1) return null;
-  // Lower-casing never shortens a text, so a longer one can be refused before it is copied.
-  if (end - dot - 1 > 5) return null;
-  // Lower-casing never makes a dot and may lengthen a character, so the length is taken after it.
-  const extension = address.slice(dot + 1, end).toLowerCase();
-  return extension.length <= 5 ? extension : null;
+  return new StreamClassifier().extensionIn(address, 0, address.length);
 }
 
-/**
- * False when `_extensionOf(address)` cannot be a video extension, told from the address's end
- * alone, which most live addresses allow: without a "?" or "#", whichever way the address is
- * read its path ends where the address does, so the extension, if any, is the text after the
- * last dot.
- */
-function mayNameVideo(address: string): boolean {
-  if (address.indexOf("?") >= 0 || address.indexOf("#") >= 0) return true;
-  const dot = address.lastIndexOf(".");
-  if (dot < 0 || address.length - dot - 1 > 5) return false;
-  return videoExtensions.includes(address.slice(dot + 1).toLowerCase());
+function digitsEnd(text: string, from: number, end: number): number {
+  while (from < end && isDigit(text.charCodeAt(from))) from++;
+  return from;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** A character of `\w`: [A-Za-z0-9_]. */
+function isWordChar(code: number): boolean {
+  const letter = code | 0x20;
+  return (letter >= 97 && letter <= 122) || isDigit(code) || code === 95;
 }
 
 /** True when `text` contains at least one of `words`. */
@@ -123,78 +318,39 @@ export function _matchesAny(text: string, words: readonly string[]): boolean {
 let pathStart = 0;
 let pathEnd = 0;
 
-/**
- * Finds the path of a URI reference (generic syntax: scheme, authority, path, query, fragment) as
- * `address[pathStart, pathEnd)`; false when the text is not one: a malformed scheme or a port that
- * is not a number. Positions only: classifying an item copies nothing but its extension.
- */
-function findUriPath(address: string): boolean {
-  let start = 0;
-  const colon = address.indexOf(":");
-  // The colon ends a scheme only when no "/", "?" or "#" comes before it; a scheme holds none.
-  if (colon >= 0 && !hasDelimiterBefore(address, colon)) {
-    if (!isScheme(address, colon)) return false;
-    start = colon + 1;
-  }
-  let end = firstOf(address, start);
-  if (address.startsWith("//", start)) {
-    // No "?" or "#" sits in the "//", so the first of them after it is `end`.
-    const slash = address.indexOf("/", start + 2);
-    const authorityEnd = slash >= 0 && slash < end ? slash : end;
-    if (!validPort(address, start + 2, authorityEnd)) return false;
-    start = authorityEnd;
-    if (end < start) end = start;
-  }
-  pathStart = start;
-  pathEnd = end;
-  return true;
-}
-
-function hasDelimiterBefore(text: string, end: number): boolean {
-  for (let index = 0; index < end; index++) {
+function hasDelimiterBefore(text: string, start: number, end: number): boolean {
+  for (let index = start; index < end; index++) {
     const code = text.charCodeAt(index);
     if (code === 47 /* / */ || code === 63 /* ? */ || code === 35 /* # */) return true;
   }
   return false;
 }
 
-/** Position of the first "?" or "#" at or after `from`, or the text's length. */
-function firstOf(text: string, from: number): number {
-  const query = text.indexOf("?", from);
-  const fragment = text.indexOf("#", from);
-  if (query < 0) return fragment < 0 ? text.length : fragment;
-  return fragment < 0 || query < fragment ? query : fragment;
+// The searches below are loops over a range: a search of the whole text would run on through
+// the lines around an address, which a parser hands over in place.
+
+/** Position of the first `code` in `text[from, to)`, or -1. */
+function indexIn(text: string, code: number, from: number, to: number): number {
+  for (let index = from; index < to; index++) if (text.charCodeAt(index) === code) return index;
+  return -1;
 }
 
-function isScheme(text: string, end: number): boolean {
-  if (end === 0) return false;
-  for (let index = 0; index < end; index++) {
+/** Position of the last `code` in `text[from, to)`, or -1. */
+function lastIndexIn(text: string, code: number, from: number, to: number): number {
+  for (let index = to - 1; index >= from; index--) if (text.charCodeAt(index) === code) return index;
+  return -1;
+}
+
+function isScheme(text: string, start: number, end: number): boolean {
+  if (end === start) return false;
+  for (let index = start; index < end; index++) {
     const code = text.charCodeAt(index) | 0x20;
     const letter = code >= 97 && code <= 122;
-    if (index === 0 ? !letter : !(letter || isSchemeMark(text.charCodeAt(index)))) return false;
+    if (index === start ? !letter : !(letter || isSchemeMark(text.charCodeAt(index)))) return false;
   }
   return true;
 }
 
 function isSchemeMark(code: number): boolean {
   return (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46;
-}
-
-/** Whether the port of `text[start, end)`, an authority, is absent, empty or decimal digits. */
-function validPort(text: string, start: number, end: number): boolean {
-  const at = text.lastIndexOf("@", end - 1);
-  const host = at >= start ? at + 1 : start;
-  let colon: number;
-  if (text.charCodeAt(host) === 91 /* [ */) {
-    const close = text.indexOf("]", host);
-    colon = close < 0 || close >= end ? -1 : text.indexOf(":", close);
-  } else {
-    colon = text.lastIndexOf(":", end - 1);
-  }
-  if (colon < host || colon >= end) return true;
-  for (let index = colon + 1; index < end; index++) {
-    const code = text.charCodeAt(index);
-    if (code < 48 || code > 57) return false;
-  }
-  return true;
 }

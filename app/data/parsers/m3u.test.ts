@@ -1,4 +1,5 @@
-import { serialize } from "node:v8";
+import { serialize, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
 import type { Channel, JsonObject } from "../../domain/models.ts";
 import { chunksOf, generatePlaylist, seededRandom, streamOf } from "../../../test/fixtures/m3u_playlist.ts";
@@ -45,6 +46,16 @@ function randomChunks(bytes: Uint8Array, seed: number, largest: number): Uint8Ar
     offset += size;
   }
   return chunks;
+}
+
+async function batchesOf(chunks: readonly Uint8Array[], log: string[] = []): Promise<Channel[][]> {
+  const batches: Channel[][] = [];
+  const parse = M3uParser.parseBatches(streamOf(chunks), (address) => log.push(`guide ${address}`));
+  for await (const batch of parse) {
+    batches.push([...batch]);
+    log.push(...batch.map((channel) => channel.name));
+  }
+  return batches;
 }
 
 const item = (fields: Partial<Record<string, unknown>>): JsonObject =>
@@ -395,16 +406,6 @@ describe("M3uParser.parse: streaming", () => {
 });
 
 describe("M3uParser.parseBatches", () => {
-  async function batchesOf(chunks: readonly Uint8Array[], log: string[] = []): Promise<Channel[][]> {
-    const batches: Channel[][] = [];
-    const parse = M3uParser.parseBatches(streamOf(chunks), (address) => log.push(`guide ${address}`));
-    for await (const batch of parse) {
-      batches.push([...batch]);
-      log.push(...batch.map((channel) => channel.name));
-    }
-    return batches;
-  }
-
   const longLines = encoder.encode(
     `#EXTINF:-1,${"Très long ".repeat(40_000)}\nhttp://a/1.ts\n#EXTINF:-1,${"长".repeat(100_000)}é\nhttp://a/2.ts\n`,
   );
@@ -492,5 +493,49 @@ describe("M3uParser.parseBatches", () => {
         expect([channel.name, channel.url, channel.logo].map(oneByte)).toEqual([true, true, true]);
       expect(oneByte(items[0]?.name ?? "")).toBe(false);
     }
+  });
+});
+
+/** A playlist whose entries each carry a description of nearly 4 KB, which no item reads. */
+function longAttributes(entries: number): Uint8Array {
+  const description = "Une longue description du programme. ".repeat(100);
+  const lines: string[] = [];
+  for (let index = 0; index < entries; index++) {
+    lines.push(`#EXTINF:-1 tvg-id="c${index}" description="${description}",Chaîne ${index}`);
+    lines.push(`http://line.example.net/live/${index}.ts`);
+  }
+  return encoder.encode(lines.join("\n"));
+}
+
+describe("M3uParser.parseBatches: what the items hold", () => {
+  it("keeps every group of a playlist with more groups than are shared", async () => {
+    const lines: string[] = [];
+    for (let index = 0; index < 24_000; index++) {
+      lines.push(`#EXTINF:-1 group-title=" Groupe ${index % 12_000} é",C${index}`, `http://a/${index}.ts`);
+    }
+    const items = (await batchesOf([encoder.encode(lines.join("\n"))])).flat();
+    expect(items.map((channel) => channel.group)).toEqual(
+      lines.filter((_, index) => index % 2 === 0).map((_, index) => `Groupe ${index % 12_000} é`),
+    );
+  });
+
+  it("holds the texts items keep, not the long attributes they do not read", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const bytes = longAttributes(3000);
+    // Decoded texts may live outside the JavaScript heap, as external strings.
+    const heap = (): number => {
+      gc();
+      gc();
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.external;
+    };
+    const before = heap();
+    const items = (await batchesOf(chunksOf(bytes, 1 << 20))).flat();
+    const held = heap() - before;
+    expect(items).toHaveLength(3000);
+    // The playlist is over 11 MB; the texts its items keep are about 150 KB.
+    expect(bytes.length).toBeGreaterThan(11_000_000);
+    expect(held).toBeLessThan(4_000_000);
   });
 });

@@ -10,10 +10,9 @@ import {
   blankChannelRecord,
   Channel,
   type ChannelTexts,
-  type MediaKind,
   noHttpHeaders,
 } from "../../domain/models.ts";
-import { classifyStream } from "./classification.ts";
+import { StreamClassifier } from "./classification.ts";
 import { yieldToEventLoop } from "./event_loop.ts";
 import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
 
@@ -176,6 +175,8 @@ function isKeyChar(code: number): boolean {
 function keyEndsAt(text: string, from: number, equals: number, word: string): boolean {
   const keyStart = equals - word.length;
   if (keyStart < from || (keyStart > from && isKeyChar(text.charCodeAt(keyStart - 1)))) return false;
+  // Keys are written in lower case almost always, which the runtime compares faster than a loop.
+  if (text.startsWith(word, keyStart)) return true;
   for (let index = 0; index < word.length; index++) {
     let code = text.charCodeAt(keyStart + index);
     if (code >= 65 && code <= 90) code += 32;
@@ -239,35 +240,85 @@ function copyOf(text: string, start: number, end: number): string {
 }
 const pair = ["", ""];
 
-function detach(text: string): string {
-  return copyOf(text, 0, text.length);
-}
-
 /** V8 copies a substring shorter than this; a longer one is a view of the text it was cut from. */
 const shortText = 13;
 const maxInternedTexts = 10_000;
 
 /**
- * The texts of the items of one piece, in one string per width, read back on access. Cutting each
- * item's texts out of one joined string costs one copy of the kept characters for the whole run,
- * and the items then hold no string of their own: an item is one object, where a copy of each
- * text would add four. The joined strings hold only what the items keep. Texts cut from a text V8
- * stores two bytes per character go to their own string, so that one wide name does not widen
- * the others.
+ * One copy of each text that repeats across thousands of items (groups, header values). A text is
+ * looked up from its range of a line, so a repeat costs a comparison and nothing is cut for it;
+ * the copy shares no memory with the line it was first read from.
+ */
+class InternedTexts {
+  /** Known texts, in an open-addressed table indexed by a hash of their length and three characters. */
+  private _slots: (string | undefined)[] = new Array<string | undefined>(1024).fill(undefined);
+  private _size = 0;
+
+  /** The kept copy of `text[start, end)`. */
+  of(text: string, start: number, end: number): string {
+    if (start === end) return "";
+    const slot = this._slotOf(text, start, end);
+    const known = this._slots[slot];
+    if (known !== undefined) return known;
+    const copy = copyOf(text, start, end);
+    if (this._size < maxInternedTexts) {
+      this._slots[slot] = copy;
+      if (++this._size * 2 > this._slots.length) this._grow();
+    }
+    return copy;
+  }
+
+  /** The slot holding `text[start, end)`, or the free one it would take. */
+  private _slotOf(text: string, start: number, end: number): number {
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    const length = end - start;
+    let slot =
+      (length * 0x9e37 +
+        text.charCodeAt(start) * 0x3b9 +
+        text.charCodeAt(start + (length >> 1)) * 31 +
+        text.charCodeAt(end - 1)) &
+      mask;
+    for (let known = slots[slot]; known !== undefined; known = slots[slot]) {
+      if (known.length === length && text.startsWith(known, start)) return slot;
+      slot = (slot + 1) & mask;
+    }
+    return slot;
+  }
+
+  private _grow(): void {
+    const old = this._slots;
+    this._slots = new Array<string | undefined>(old.length * 2).fill(undefined);
+    for (const text of old) if (text !== undefined) this._slots[this._slotOf(text, 0, text.length)] = text;
+  }
+}
+
+/**
+ * The texts of a run of items, read back on access: per item, its name, address, logo and guide
+ * id are ranges of one string, the decoded piece they were read from, so reading a playlist cuts
+ * and copies none of them. Where the items keep less than half of their piece (long attributes
+ * they do not read), the string is instead their texts joined, so that what is held stays near
+ * what is kept. A text read from an earlier piece (an entry whose address line starts the next)
+ * is one of `other`.
  */
 class PieceTexts implements ChannelTexts {
+  private _piece = "";
+  private _other = "";
   /**
-   * `cuts`: per item, the start and end of its name, address, logo and guide id. A start of -1
-   * means no text; a start below -1 is one of `wide`, at `-start - 2`.
+   * Per item, the start and end of its name, address, logo and guide id. A start of -1 means no
+   * text, "Sans nom" for a name; a start below -1 is one of `other`, at `-start - 2`.
    */
-  constructor(
-    private readonly _narrow: string,
-    private readonly _wide: string,
-    private readonly _cuts: Int32Array,
-  ) {}
+  private _cuts: Int32Array = noCuts;
+
+  /** Items are made with their store before it is complete; it is, before any of them is handed out. */
+  complete(piece: string, other: string, cuts: Int32Array): void {
+    this._piece = piece;
+    this._other = other;
+    this._cuts = cuts;
+  }
 
   name(at: number): string {
-    return this._text(at * textsPerItem) as string;
+    return this._text(at * textsPerItem) ?? "Sans nom";
   }
 
   url(at: number): string {
@@ -285,25 +336,33 @@ class PieceTexts implements ChannelTexts {
   private _text(cut: number): string | null {
     const start = this._cuts[cut] as number;
     const end = this._cuts[cut + 1] as number;
-    if (start >= 0) return this._narrow.slice(start, end);
-    return start === -1 ? null : this._wide.slice(-start - 2, end);
+    if (start >= 0) return this._piece.slice(start, end);
+    return start === -1 ? null : this._other.slice(-start - 2, end);
   }
 }
 
 /** Entries of `PieceTexts._cuts` per item: a start and an end for each of its four texts. */
 const textsPerItem = 8;
+const noCuts = new Int32Array(0);
 
-/** Collects the texts of the items of a piece, in order, and makes their `PieceTexts`. */
+/** Collects the ranges of the texts of the items of a piece, in order, and makes their `PieceTexts`. */
 class KeptTexts {
-  private readonly _narrow: string[] = [];
-  private readonly _wide: string[] = [];
-  private _narrowAt = 0;
-  private _wideAt = 0;
+  /** The decoded piece the lines are read from. */
+  piece = "";
+  /** The store of the items read since the last `take`, to be completed by it. */
+  texts = new PieceTexts();
+  /** Texts of items read from another piece, to copy. */
+  private readonly _other: string[] = [];
+  private _otherAt = 0;
   private _cuts = new Int32Array(1024);
   private _cutCount = 0;
+  /** Characters kept from the piece, and the stretch of it they lie in. */
+  private _pieceChars = 0;
+  private _spanStart = 0;
+  private _spanEnd = 0;
 
-  /** Keeps `text`, cut from a text stored wide or not. */
-  keep(text: string | null, wide: boolean): void {
+  /** Keeps `text[start, end)`; a start of -1 keeps no text. */
+  keep(text: string, start: number, end: number): void {
     if (this._cutCount + 2 > this._cuts.length) {
       const grown = new Int32Array(this._cuts.length * 2);
       grown.set(this._cuts);
@@ -312,49 +371,67 @@ class KeptTexts {
     const cuts = this._cuts;
     const at = this._cutCount;
     this._cutCount = at + 2;
-    if (text === null) {
+    if (start < 0) {
       cuts[at] = -1;
       cuts[at + 1] = -1;
-    } else if (wide) {
-      const start = this._wideAt;
-      this._wide.push(text);
-      this._wideAt = start + text.length;
-      cuts[at] = -start - 2;
-      cuts[at + 1] = this._wideAt;
-    } else {
-      const start = this._narrowAt;
-      this._narrow.push(text);
-      this._narrowAt = start + text.length;
+    } else if (text === this.piece) {
       cuts[at] = start;
-      cuts[at + 1] = this._narrowAt;
+      cuts[at + 1] = end;
+      if (this._pieceChars === 0 || start < this._spanStart) this._spanStart = start;
+      if (end > this._spanEnd) this._spanEnd = end;
+      this._pieceChars += end - start;
+    } else {
+      const from = this._otherAt;
+      this._other.push(text.slice(start, end));
+      this._otherAt = from + end - start;
+      cuts[at] = -from - 2;
+      cuts[at + 1] = this._otherAt;
     }
   }
 
-  /** The texts kept since the last call, joined; what was kept is then forgotten. */
-  take(): PieceTexts {
-    const texts = new PieceTexts(
-      this._narrow.length === 0 ? "" : this._narrow.join(""),
-      this._wide.length === 0 ? "" : this._wide.join(""),
-      this._cuts.slice(0, this._cutCount),
-    );
-    this._narrow.length = 0;
-    this._wide.length = 0;
-    this._narrowAt = 0;
-    this._wideAt = 0;
-    this._cutCount = 0;
-    if (this._cuts.length > 65536) this._cuts = new Int32Array(1024);
-    return texts;
+  /** Items whose texts are kept since the last `take`. */
+  get count(): number {
+    return this._cutCount / textsPerItem;
   }
+
+  /** Completes the store of the texts kept since the last call, and starts a new one. */
+  take(): void {
+    const cuts = this._cuts.slice(0, this._cutCount);
+    let piece = this.piece;
+    if (this._pieceChars * 2 < this._spanEnd - this._spanStart) piece = joinKept(piece, cuts);
+    this.texts.complete(piece, this._other.length === 0 ? "" : this._other.join(""), cuts);
+    this.texts = new PieceTexts();
+    this._other.length = 0;
+    this._otherAt = 0;
+    this._cutCount = 0;
+    this._pieceChars = 0;
+    this._spanStart = 0;
+    this._spanEnd = 0;
+    if (this._cuts.length > 65536) this._cuts = new Int32Array(1024);
+  }
+}
+
+/** The texts `cuts` marks in `piece`, joined, with `cuts` moved to the joined string. */
+function joinKept(piece: string, cuts: Int32Array): string {
+  const parts: string[] = [];
+  let at = 0;
+  for (let cut = 0; cut < cuts.length; cut += 2) {
+    const start = cuts[cut] as number;
+    if (start < 0) continue;
+    const end = cuts[cut + 1] as number;
+    parts.push(piece.slice(start, end));
+    cuts[cut] = at;
+    at += end - start;
+    cuts[cut + 1] = at;
+  }
+  return parts.join("");
 }
 
 /** The entry state machine: one line at a time, an item out for each address line. */
 class EntryReader {
-  /** Whether the text the stream hands lines from is stored two bytes per character. */
-  wide = false;
   private _pending = false;
-  /** The line of the pending entry; its name, logo and guide id are ranges of it. */
+  /** The text holding the line of the pending entry; its name, logo and guide id are ranges of it. */
   private _text = "";
-  private _textWide = false;
   private _name: Range = { start: -1, end: -1 };
   private _logo: Range = { start: -1, end: -1 };
   private _tvgId: Range = { start: -1, end: -1 };
@@ -366,18 +443,21 @@ class EntryReader {
   private _entryHeaders: Record<string, string> | null = null;
   private _playlistHeaders: Readonly<Record<string, string>> | null = null;
   /** Groups and header values repeat across thousands of items; one copy of each is kept. */
-  private readonly _interned = new Map<string, string>();
-  /** What the items read but not yet made are made of: their texts, then, per item, these. */
+  private readonly _interned = new InternedTexts();
+  private readonly _classifier = new StreamClassifier();
+  /** The texts of the items read since their store was last completed. */
   private readonly _kept = new KeptTexts();
-  private readonly _groups: string[] = [];
-  private readonly _numbers: (number | null)[] = [];
-  private readonly _kinds: MediaKind[] = [];
-  private readonly _headers: Readonly<Record<string, string>>[] = [];
 
-  /** Items made since the stream last took them. */
+  /** Items made since the stream last took them; the last ones wait for `make` to be read. */
   batch: Channel[] = [];
 
   constructor(private readonly _onGuideAddress: (address: string) => void) {}
+
+  /** Makes `text`, a decoded piece, the one lines are handed from next. */
+  readFrom(text: string): void {
+    this.make();
+    this._kept.piece = text;
+  }
 
   /** Hands over the items made so far. */
   takeBatch(): readonly Channel[] {
@@ -388,7 +468,7 @@ class EntryReader {
 
   /** Whether items have been read that `make` has not made yet. */
   get holdsItems(): boolean {
-    return this._groups.length > 0;
+    return this._kept.count > 0;
   }
 
   /**
@@ -401,28 +481,13 @@ class EntryReader {
     while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
     if (start === end) return true;
     if (text.charCodeAt(start) === 35 /* # */) return this._directive(text, start, end);
-    if (this._pending) this._read(text.slice(start, end));
+    if (this._pending) this._read(text, start, end);
     return true;
   }
 
-  /** Makes the items read so far and adds them to `batch`. */
+  /** Completes the items read so far, so that `batch` may be handed out. */
   make(): void {
-    const count = this._groups.length;
-    if (count === 0) return;
-    const texts = this._kept.take();
-    const batch = this.batch;
-    for (let item = 0; item < count; item++) {
-      fields.group = this._groups[item] as string;
-      fields.number = this._numbers[item] ?? null;
-      fields.kind = this._kinds[item] as MediaKind;
-      fields.httpHeaders = this._headers[item] as Readonly<Record<string, string>>;
-      batch.push(new Channel(fields, texts, item));
-    }
-    fields.httpHeaders = noHttpHeaders;
-    this._groups.length = 0;
-    this._numbers.length = 0;
-    this._kinds.length = 0;
-    this._headers.length = 0;
+    if (this._kept.count > 0) this._kept.take();
   }
 
   private _directive(text: string, start: number, end: number): boolean {
@@ -435,13 +500,13 @@ class EntryReader {
       const header = StreamHeader.fromDirective(text.slice(start, end));
       if (header === null) return true;
       const [name, value] = header;
-      const interned = this._intern(value);
+      const interned = this._interned.of(value, 0, value.length);
       if (this._pending) this._entryHeaders = { ...this._entryHeaders, [name]: interned };
       // Frozen, so that every item without headers of its own holds this one map.
       else this._playlistHeaders = Object.freeze({ ...this._playlistHeaders, [name]: interned });
     } else if (startsWithCaseless(text, start, end, "#EXTGRP:")) {
-      const group = trimWhiteSpace(text.slice(start + 8, end));
-      if (group.length > 0) this._group = group;
+      const group = trimmedRange(text, start + 8, end, found);
+      if (group.start >= 0) this._group = this._interned.of(text, group.start, group.end);
     }
     return true;
   }
@@ -454,7 +519,8 @@ class EntryReader {
 
   private _entry(text: string, start: number, end: number): void {
     let type: string | null = null;
-    let groupTitle: string | null = null;
+    let groupStart = -1;
+    let groupEnd = -1;
     let chnoStart = -1;
     let chnoEnd = -1;
     let logoStart = -1;
@@ -462,8 +528,8 @@ class EntryReader {
     let tvgIdStart = -1;
     let tvgIdEnd = -1;
     // The scan of `nextAttribute`, specialised: a `="` after a key character is a match whatever
-    // the key, and only the five keys read here are told apart, by their last letters. The logo
-    // and the guide id are kept as ranges and cut once, when the item is read.
+    // the key, and only the five keys read here are told apart, by their last letters. The texts
+    // are kept as ranges of the line.
     let from = start;
     let equals = text.indexOf('="', start);
     while (equals >= 0 && equals + 1 < end) {
@@ -476,7 +542,10 @@ class EntryReader {
       switch (text.charCodeAt(equals - 1) | 0x20) {
         case 101 /* e */:
           if (keyEndsAt(text, from, equals, "type")) type = text.slice(equals + 2, close);
-          else if (keyEndsAt(text, from, equals, "group-title")) groupTitle = text.slice(equals + 2, close);
+          else if (keyEndsAt(text, from, equals, "group-title")) {
+            groupStart = equals + 2;
+            groupEnd = close;
+          }
           break;
         case 100 /* d */:
           if (keyEndsAt(text, from, equals, "tvg-id")) {
@@ -499,12 +568,11 @@ class EntryReader {
     }
     this._pending = true;
     this._text = text;
-    this._textWide = this.wide;
     this._name = trimmedRange(text, nameStartIn(text, start, end), end, this._name);
     this._logo = trimmedRange(text, logoStart, logoEnd, this._logo);
     this._tvgId = trimmedRange(text, tvgIdStart, tvgIdEnd, this._tvgId);
-    const group = groupTitle === null ? "" : trimWhiteSpace(groupTitle);
-    this._group = group.length === 0 ? null : group;
+    const group = trimmedRange(text, groupStart, groupEnd, found);
+    this._group = group.start < 0 ? null : this._interned.of(text, group.start, group.end);
     this._type = type;
     this._typePresent = type !== null;
     this._chnoStart = chnoStart;
@@ -512,27 +580,41 @@ class EntryReader {
     this._entryHeaders = null;
   }
 
-  /** Reads the pending entry with its address; `make` turns it into an item. */
-  private _read(url: string): void {
-    const text = this._text;
-    const wide = this._textWide;
-    const name = this._name.start < 0 ? "Sans nom" : text.slice(this._name.start, this._name.end);
-    const group = this._intern(this._group ?? "Autres");
+  /** Reads the pending entry with its address, `text[start, end)`; `make` turns it into an item. */
+  private _read(text: string, start: number, end: number): void {
+    const line = this._text;
+    const name = this._name;
+    const group = this._group ?? "Autres";
     const kept = this._kept;
-    kept.keep(name, wide);
-    kept.keep(url, this.wide);
-    kept.keep(this._logo.start < 0 ? null : text.slice(this._logo.start, this._logo.end), wide);
-    kept.keep(this._tvgId.start < 0 ? null : text.slice(this._tvgId.start, this._tvgId.end), wide);
-    this._groups.push(group);
-    this._numbers.push(wholeNumberIn(text, this._chnoStart, this._chnoEnd));
-    this._kinds.push(classifyStream(this._type, group, this._typePresent, name, url));
+    const at = kept.count;
+    kept.keep(line, name.start, name.end);
+    kept.keep(text, start, end);
+    kept.keep(line, this._logo.start, this._logo.end);
+    kept.keep(line, this._tvgId.start, this._tvgId.end);
+    fields.group = group;
+    fields.number = wholeNumberIn(line, this._chnoStart, this._chnoEnd);
+    fields.kind =
+      name.start < 0
+        ? this._classifier.classify(this._type, group, this._typePresent, "Sans nom", 0, 8, text, start, end)
+        : this._classifier.classify(
+            this._type,
+            group,
+            this._typePresent,
+            line,
+            name.start,
+            name.end,
+            text,
+            start,
+            end,
+          );
     const playlistHeaders = this._playlistHeaders;
     const entryHeaders = this._entryHeaders;
-    this._headers.push(
+    fields.httpHeaders =
       entryHeaders === null
         ? (playlistHeaders ?? noHttpHeaders)
-        : Object.freeze(playlistHeaders === null ? entryHeaders : { ...playlistHeaders, ...entryHeaders }),
-    );
+        : Object.freeze(playlistHeaders === null ? entryHeaders : { ...playlistHeaders, ...entryHeaders });
+    this.batch.push(new Channel(fields, kept.texts, at));
+    fields.httpHeaders = noHttpHeaders;
     this._pending = false;
     this._text = "";
     this._group = null;
@@ -542,15 +624,10 @@ class EntryReader {
     this._chnoEnd = -1;
     this._entryHeaders = null;
   }
-
-  private _intern(text: string): string {
-    const known = this._interned.get(text);
-    if (known !== undefined) return known;
-    const copy = detach(text);
-    if (this._interned.size < maxInternedTexts) this._interned.set(copy, copy);
-    return copy;
-  }
 }
+
+/** A range found by a search; one instance, reused, since parsing is synchronous. */
+const found: Range = { start: -1, end: -1 };
 
 type ChunkReader = { read(): Promise<IteratorResult<Uint8Array>>; release(): Promise<void> };
 
@@ -718,7 +795,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     if (this._carry.length === 0) return;
     const line = this._carry.view();
     this._carry.clear();
-    this._setText(this._decoder.decode(line), wideByteIn(line, 0, line.length) >= 0);
+    this._setText(this._decoder.decode(line));
   }
 
   /** Makes `chunk` current, first ending the line the previous chunks left unfinished. */
@@ -735,7 +812,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     this._carry.append(chunk.subarray(0, end + 1));
     this._chunkPos = end + 1;
     const line = this._carry.view();
-    this._decode(line, wideByteIn(line, 0, line.length) >= 0);
+    this._decode(line);
     this._carry.clear();
   }
 
@@ -747,20 +824,13 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     const limit = Math.min(end, start + pieceBytes);
     const wide = wideByteIn(chunk, start, limit);
     let stop: number;
-    let isWide = false;
     if (wide < 0) {
       stop = lastTerminator(chunk, start, limit) + 1;
-      if (stop === 0 && limit < end) {
-        // One line longer than a piece: decoded whole.
-        stop = firstTerminator(chunk, limit) + 1;
-        isWide = stop > 0 && wideByteIn(chunk, limit, stop) >= 0;
-      }
+      // One line longer than a piece: decoded whole.
+      if (stop === 0 && limit < end) stop = firstTerminator(chunk, limit) + 1;
     } else {
       stop = lastTerminator(chunk, start, wide) + 1;
-      if (stop === 0) {
-        stop = wideRunEnd(chunk, wide, limit);
-        isWide = true;
-      }
+      if (stop === 0) stop = wideRunEnd(chunk, wide, limit);
     }
     if (stop <= 0) {
       this._carry.append(chunk.subarray(start));
@@ -768,14 +838,14 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
       return;
     }
     this._chunkPos = stop;
-    this._decode(chunk.subarray(start, stop), isWide);
+    this._decode(chunk.subarray(start, stop));
   }
 
   /**
    * Decodes `bytes`, whole lines, into the text to split. On invalid UTF-8 the text is the run of
    * lines before the bad one, and the failure waits until they are handled.
    */
-  private _decode(bytes: Uint8Array, wide: boolean): void {
+  private _decode(bytes: Uint8Array): void {
     let text: string;
     try {
       // Streaming mode decodes markedly faster; the bytes are whole characters, so nothing is
@@ -788,15 +858,14 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
       const checker = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
       text = checker.decode(bytes.subarray(0, validLinesLength(bytes, checker)));
     }
-    this._setText(text, wide);
+    this._setText(text);
   }
 
-  /** `wide`: whether `text` holds a character above U+00FF, so V8 stores it two bytes each. */
-  private _setText(text: string, wide: boolean): void {
+  private _setText(text: string): void {
     this._text = text;
     this._pos = 0;
     this._cr = -2;
-    this._entries.wide = wide;
+    this._entries.readFrom(text);
   }
 
   /**
@@ -855,26 +924,30 @@ function firstTerminator(bytes: Uint8Array, from: number): number {
 /**
  * Position of the first byte from 0xC4 up in `bytes[from, to)`, or -1: the lead byte of a
  * character above U+00FF, or an invalid byte, which the decoder then reports. Reads four bytes at
- * a time where the buffer allows; the bytes of Latin-1 letters (0xC2, 0xC3) are looked at one by one.
+ * a time where the buffer allows, and looks at single bytes only in a word that holds such a byte:
+ * the bytes of Latin-1 letters (0xC2, 0xC3 and continuations) pass as words.
  */
 function wideByteIn(bytes: Uint8Array, from: number, to: number): number {
   let at = from;
   const offset = bytes.byteOffset;
   while (at < to && ((offset + at) & 3) !== 0) {
-    if ((bytes[at] ?? 0) >= 0xc4) return at;
+    if ((bytes[at] as number) >= 0xc4) return at;
     at++;
   }
   const words = (to - at) >> 2;
   if (words > 0) {
-    const view = new Uint32Array(bytes.buffer, offset + at, words);
+    const view = new Int32Array(bytes.buffer, offset + at, words);
     for (let word = 0; word < words; word++) {
-      if (((view[word] ?? 0) & 0x80808080) === 0) continue;
+      const value = view[word] as number;
+      // Per byte: bits 7 and 6 set (C0 to FF), and one of bits 2 to 5 (not C0 to C3).
+      const lead = value & (value << 1) & 0x80808080;
+      if (lead === 0 || (lead & (((value & 0x3c3c3c3c) + 0x7f7f7f7f) & 0x80808080)) === 0) continue;
       const base = at + word * 4;
-      for (let index = base; index < base + 4; index++) if ((bytes[index] ?? 0) >= 0xc4) return index;
+      for (let index = base; index < base + 4; index++) if ((bytes[index] as number) >= 0xc4) return index;
     }
     at += words * 4;
   }
-  for (; at < to; at++) if ((bytes[at] ?? 0) >= 0xc4) return at;
+  for (; at < to; at++) if ((bytes[at] as number) >= 0xc4) return at;
   return -1;
 }
 
