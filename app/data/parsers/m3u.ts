@@ -6,12 +6,7 @@
  * chunk and the items of the piece being read are held, so a playlist of hundreds of megabytes
  * never exists as one text.
  */
-import {
-  blankChannelRecord,
-  Channel,
-  type ChannelTexts,
-  noHttpHeaders,
-} from "../../domain/models.ts";
+import { blankChannelRecord, Channel, type ChannelTexts, noHttpHeaders } from "../../domain/models.ts";
 import { StreamClassifier } from "./classification.ts";
 import { yieldToEventLoop } from "./event_loop.ts";
 import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
@@ -108,7 +103,12 @@ function nameIn(text: string, start: number, end: number): string | null {
 /** Where the name of the line `text[start, end)` begins (before trimming), or -1 for none. */
 function nameStartIn(text: string, start: number, end: number): number {
   const quote = end > 0 ? text.lastIndexOf('"', end - 1) : -1;
-  const comma = text.indexOf(",", quote >= start ? quote + 1 : start);
+  return nameAfter(text, quote >= start ? quote + 1 : start, end);
+}
+
+/** Just after the first comma of `text[from, end)`, or -1 for none. */
+function nameAfter(text: string, from: number, end: number): number {
+  const comma = text.indexOf(",", from);
   return comma < 0 || comma >= end ? -1 : comma + 1;
 }
 
@@ -529,10 +529,12 @@ class EntryReader {
     let tvgIdEnd = -1;
     // The scan of `nextAttribute`, specialised: a `="` after a key character is a match whatever
     // the key, and only the five keys read here are told apart, by their last letters. The texts
-    // are kept as ranges of the line.
+    // are kept as ranges of the line. A match needs a closing quote, so none starts at or after the
+    // line's last quote, and no search runs past it into the lines after.
+    const lastQuote = end > start ? text.lastIndexOf('"', end - 1) : -1;
     let from = start;
-    let equals = text.indexOf('="', start);
-    while (equals >= 0 && equals + 1 < end) {
+    let equals = lastQuote > start ? text.indexOf('="', start) : -1;
+    while (equals >= 0 && equals + 1 < lastQuote) {
       if (equals <= from || !isKeyChar(text.charCodeAt(equals - 1))) {
         equals = text.indexOf('="', equals + 1);
         continue;
@@ -564,11 +566,16 @@ class EntryReader {
           break;
       }
       from = close + 1;
-      equals = text.indexOf('="', from);
+      equals = from < lastQuote ? text.indexOf('="', from) : -1;
     }
     this._pending = true;
     this._text = text;
-    this._name = trimmedRange(text, nameStartIn(text, start, end), end, this._name);
+    this._name = trimmedRange(
+      text,
+      nameAfter(text, lastQuote >= start ? lastQuote + 1 : start, end),
+      end,
+      this._name,
+    );
     this._logo = trimmedRange(text, logoStart, logoEnd, this._logo);
     this._tvgId = trimmedRange(text, tvgIdStart, tvgIdEnd, this._tvgId);
     const group = trimmedRange(text, groupStart, groupEnd, found);
@@ -697,6 +704,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   private _chunkPos = 0;
   /** Bytes of the line that the previous chunks left unfinished. */
   private readonly _carry = new LineBytes();
+  private readonly _terminators = new Terminators();
   /** The decoded piece being split into lines, and the position of its next line. */
   private _text = "";
   private _pos = 0;
@@ -803,7 +811,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     this._chunk = chunk;
     this._chunkPos = 0;
     if (this._carry.length === 0) return;
-    const end = firstTerminator(chunk, 0);
+    const end = this._terminators.first(chunk, 0);
     if (end < 0) {
       this._carry.append(chunk);
       this._chunkPos = chunk.length;
@@ -827,10 +835,10 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     if (wide < 0) {
       stop = lastTerminator(chunk, start, limit) + 1;
       // One line longer than a piece: decoded whole.
-      if (stop === 0 && limit < end) stop = firstTerminator(chunk, limit) + 1;
+      if (stop === 0 && limit < end) stop = this._terminators.first(chunk, limit) + 1;
     } else {
       stop = lastTerminator(chunk, start, wide) + 1;
-      if (stop === 0) stop = wideRunEnd(chunk, wide, limit);
+      if (stop === 0) stop = wideRunEnd(chunk, wide, limit, this._terminators);
     }
     if (stop <= 0) {
       this._carry.append(chunk.subarray(start));
@@ -913,12 +921,27 @@ function lastTerminator(bytes: Uint8Array, from: number, before: number): number
   return last < 0 ? -1 : from + last;
 }
 
-/** Position of the first LF or CR in `bytes` at or after `from`, or -1. */
-function firstTerminator(bytes: Uint8Array, from: number): number {
-  const lf = bytes.indexOf(10, from);
-  // Most playlists hold no CR at all: it is looked for only before the LF.
-  const cr = (lf < 0 ? bytes.subarray(from) : bytes.subarray(from, lf)).indexOf(13);
-  return cr >= 0 ? from + cr : lf;
+/**
+ * Positions of the first LF or CR at or after a given one. Most playlists hold no CR at all, and a
+ * search for one would run to the end of the chunk each time: where the last search found the
+ * next CR (or found none) is remembered for the chunk it searched.
+ */
+class Terminators {
+  private _bytes: Uint8Array = noBytes;
+  private _from = 0;
+  private _cr = -1;
+
+  /** Position of the first LF or CR in `bytes` at or after `from`, or -1. */
+  first(bytes: Uint8Array, from: number): number {
+    const lf = bytes.indexOf(10, from);
+    if (bytes !== this._bytes || from < this._from || (this._cr >= 0 && from > this._cr)) {
+      this._bytes = bytes;
+      this._from = from;
+      this._cr = bytes.indexOf(13, from);
+    }
+    const cr = this._cr;
+    return cr >= 0 && (lf < 0 || cr < lf) ? cr : lf;
+  }
 }
 
 /**
@@ -956,22 +979,18 @@ function wideByteIn(bytes: Uint8Array, from: number, to: number): number {
  * piece's start): just after the terminator of the last wide line before a run of at least
  * `narrowStretch` other bytes, or before `limit`. 0 when the first line is unfinished.
  */
-function wideRunEnd(bytes: Uint8Array, wide: number, limit: number): number {
-  let cut = 0;
-  let lineIsWide = true;
-  for (let index = wide; index < bytes.length; index++) {
-    const byte = bytes[index] ?? 0;
-    if (byte === 10 || byte === 13) {
-      if (lineIsWide) {
-        cut = index + 1;
-        lineIsWide = false;
-        if (cut >= limit) break;
-      } else if (index + 1 - cut >= narrowStretch || index + 1 >= limit) {
-        break;
-      }
-    } else if (byte >= 0xc4) {
-      lineIsWide = true;
-    }
+function wideRunEnd(bytes: Uint8Array, wide: number, limit: number, terminators: Terminators): number {
+  let end = terminators.first(bytes, wide);
+  if (end < 0) return 0;
+  let cut = end + 1;
+  while (cut < limit) {
+    // The stretch of other lines ends at the first terminator this far on.
+    const stretchEnd = terminators.first(bytes, Math.min(cut + narrowStretch - 1, limit - 1));
+    const next = wideByteIn(bytes, cut, stretchEnd < 0 ? bytes.length : stretchEnd);
+    if (next < 0) break;
+    end = terminators.first(bytes, next);
+    if (end < 0) break;
+    cut = end + 1;
   }
   return cut;
 }
