@@ -922,27 +922,35 @@ function lastTerminator(bytes: Uint8Array, from: number, before: number): number
 }
 
 /**
- * Positions of the first LF or CR at or after a given one. Most playlists hold no CR at all, and a
- * search for one would run to the end of the chunk each time: where the last search found the
- * next CR (or found none) is remembered for the chunk it searched.
+ * Positions of the first LF or CR at or after a given one. Most playlists hold no CR at all, so
+ * the search for one is not bounded by the next LF: it looks a stretch ahead at a time and
+ * remembers what it found, for the chunk it searched.
  */
 class Terminators {
   private _bytes: Uint8Array = noBytes;
+  /** `bytes[from, to)` was searched: its first CR is at `cr`, or it holds none (-1). */
   private _from = 0;
+  private _to = 0;
   private _cr = -1;
 
   /** Position of the first LF or CR in `bytes` at or after `from`, or -1. */
   first(bytes: Uint8Array, from: number): number {
     const lf = bytes.indexOf(10, from);
-    if (bytes !== this._bytes || from < this._from || (this._cr >= 0 && from > this._cr)) {
+    const limit = lf < 0 ? bytes.length : lf;
+    if (bytes !== this._bytes || from < this._from || (this._cr >= 0 ? from > this._cr : limit > this._to)) {
+      const to = Math.min(bytes.length, Math.max(limit, from + crStretch));
+      const cr = bytes.subarray(from, to).indexOf(13);
       this._bytes = bytes;
       this._from = from;
-      this._cr = bytes.indexOf(13, from);
+      this._to = to;
+      this._cr = cr < 0 ? -1 : from + cr;
     }
     const cr = this._cr;
-    return cr >= 0 && (lf < 0 || cr < lf) ? cr : lf;
+    return cr >= 0 && cr < limit ? cr : lf;
   }
 }
+/** Bytes searched for a CR at a time, at least. */
+const crStretch = 65536;
 
 /**
  * Position of the first byte from 0xC4 up in `bytes[from, to)`, or -1: the lead byte of a
