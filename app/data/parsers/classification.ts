@@ -81,10 +81,10 @@ const maxKnownGroups = 10_000;
 /**
  * `classifyStream` for a parser that reads entries in order out of large texts: the name is
  * `nameText[nameStart, nameEnd)` and the address `addressText[addressStart, addressEnd)`, read in
- * place. What it keeps between calls only saves work: where the next "S", "?", "#" and "@" of a
- * text lie, since a search the runtime runs to the first match may run past a range and the next
- * entry would otherwise run it again (entries come in order, so each character is searched once),
- * and what each group's words say.
+ * place. What it keeps between calls only saves work: where the next of each character it looks
+ * for lies in the text searched last, since a search the runtime runs to the first match may run
+ * past a range and the next entry would otherwise run it again (entries come in order, so each
+ * character is searched once), and what each group's words say.
  */
 export class StreamClassifier {
   private readonly _seasonMarks = new NextOf("S");
