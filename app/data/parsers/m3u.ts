@@ -681,9 +681,10 @@ const pieceBytes = 262144;
 const narrowStretch = 512;
 const done: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
 const noBytes = new Uint8Array(0);
+const noWords = new Int32Array(0);
 
 /** Why `ChannelBatches._work` stopped. */
-type Stop = "chunk" | "slice" | "wait" | "failed" | "lifted";
+type Stop = "chunk" | "slice" | "wait" | "failed";
 /** Lines split between two looks at the clock. */
 const linesPerLook = 64;
 
@@ -698,31 +699,17 @@ const linesPerLook = 64;
  */
 class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   private _reader: ChunkReader | null = null;
-  private _decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  private readonly _decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   /** The chunk being cut into pieces, and the start of its next piece. */
   private _chunk: Uint8Array = noBytes;
   private _chunkPos = 0;
   /** Bytes of the line that the previous chunks left unfinished. */
   private readonly _carry = new LineBytes();
-  private readonly _terminators = new Terminators();
   /** The decoded piece being split into lines, and the position of its next line. */
   private _text = "";
   private _pos = 0;
   /** Position of the next CR at or after `_pos`, -1 when none is left, -2 when not yet searched. */
   private _cr = -2;
-  /**
-   * Wide runs lifted out of `_liftedFrom`, the narrow piece being split, in order; where in it
-   * each goes (the start of a line); and the next one to read. `_resume` is where the piece goes
-   * on once the run in hand is read.
-   */
-  private _lifted: readonly string[] = [];
-  private _liftedPlaces: readonly number[] = [];
-  private _liftedAt = 0;
-  private _liftedFrom = "";
-  /** The last wide run found in the chunk, by its start: a piece cut before it starts with it. */
-  private _knownRunStart = -1;
-  private _knownRunEnd = 0;
-  private _resume: { text: string; pos: number; cr: number } | null = null;
   /** A decoding failure to raise once the lines before it are handled. */
   private _failure: unknown = null;
   private _ended = false;
@@ -798,48 +785,16 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   /** Splits what has been read until the chunk is used up, the time is up, or a batch must go out. */
   private _work(): Stop {
     for (;;) {
-      if (this._pos < this._text.length || this._liftsHere()) {
+      if (this._pos < this._text.length) {
         const stop = this._splitLines();
         this._entries.make();
-        if (stop === "lifted") {
-          this._resume = { text: this._text, pos: this._pos, cr: this._cr };
-          this._setText(this._lifted[this._liftedAt++] as string);
-          continue;
-        }
         if (stop !== null) return stop;
-      }
-      if (this._resume !== null) {
-        const { text, pos, cr } = this._resume;
-        this._resume = null;
-        this._text = text;
-        this._pos = pos;
-        this._cr = cr;
-        this._entries.readFrom(text);
-        continue;
       }
       if (this._failure !== null) return "failed";
       if (this._chunkPos >= this._chunk.length) return "chunk";
       if (performance.now() - this._lastYield > sliceMs) return "slice";
       this._nextPiece();
     }
-  }
-
-  /** `wideRunEnd` for the run of the line at `runStart`, which holds `wide`; found once. */
-  private _runEnd(chunk: Uint8Array, runStart: number, wide: number, limit: number): number {
-    if (runStart !== this._knownRunStart) {
-      this._knownRunStart = runStart;
-      this._knownRunEnd = wideRunEnd(chunk, wide, limit);
-    }
-    return this._knownRunEnd;
-  }
-
-  /** Whether a lifted run goes where the split stands: at the end of the text, say. */
-  private _liftsHere(): boolean {
-    return (
-      this._liftedAt < this._liftedPlaces.length &&
-      this._text === this._liftedFrom &&
-      this._pos === this._liftedPlaces[this._liftedAt]
-    );
   }
 
   /** The unfinished last line is the playlist's last; a character it cuts throws here. */
@@ -855,9 +810,8 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   private _takeChunk(chunk: Uint8Array): void {
     this._chunk = chunk;
     this._chunkPos = 0;
-    this._knownRunStart = -1;
     if (this._carry.length === 0) return;
-    const end = this._terminators.first(chunk, 0);
+    const end = firstTerminator(chunk, 0);
     if (end < 0) {
       this._carry.append(chunk);
       this._chunkPos = chunk.length;
@@ -877,15 +831,14 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     const end = chunk.length;
     const limit = Math.min(end, start + pieceBytes);
     const wide = wideByteIn(chunk, start, limit);
-    if (wide >= 0 && this._liftWideRuns(chunk, start, wide, limit)) return;
     let stop: number;
     if (wide < 0) {
       stop = lastTerminator(chunk, start, limit) + 1;
       // One line longer than a piece: decoded whole.
-      if (stop === 0 && limit < end) stop = this._terminators.first(chunk, limit) + 1;
+      if (stop === 0 && limit < end) stop = firstTerminator(chunk, limit) + 1;
     } else {
       stop = lastTerminator(chunk, start, wide) + 1;
-      if (stop === 0) stop = this._runEnd(chunk, start, wide, limit);
+      if (stop === 0) stop = wideRunEnd(chunk, wide, limit);
     }
     if (stop <= 0) {
       this._carry.append(chunk.subarray(start));
@@ -894,75 +847,6 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     }
     this._chunkPos = stop;
     this._decode(chunk.subarray(start, stop));
-  }
-
-  /**
-   * Reads the piece from `start` as one narrow text with its wide runs decoded apart, when they
-   * are few: a piece is otherwise cut at each wide line, and the small pieces that gives, each
-   * held by its items, are copied from collection to collection where one large text would not
-   * be. A piece with many wide bytes, or a byte that does not decode, is left to the cutting.
-   * False when nothing was read.
-   */
-  private _liftWideRuns(chunk: Uint8Array, start: number, wide: number, limit: number): boolean {
-    const runs: number[] = [];
-    const most = (limit - start) >> 3;
-    let wideBytes = 0;
-    let stop = 0;
-    for (let at = wide, from = start; ; ) {
-      const runStart = lastTerminator(chunk, from, at) + 1 || from;
-      const runEnd = this._runEnd(chunk, runStart, at, limit);
-      if (runEnd === 0) {
-        // The wide line is the chunk's unfinished last one: the piece ends before it.
-        stop = runStart;
-        break;
-      }
-      wideBytes += runEnd - runStart;
-      // Many wide lines: the piece is cut at them, and this run is found again.
-      if (wideBytes > most) return false;
-      runs.push(runStart, runEnd);
-      if (runEnd >= limit) {
-        stop = runEnd;
-        break;
-      }
-      at = wideByteIn(chunk, runEnd, limit);
-      if (at < 0) {
-        stop = lastTerminator(chunk, runEnd, limit) + 1 || runEnd;
-        break;
-      }
-      from = runEnd;
-    }
-    if (runs.length === 0 || wideBytes > (stop - start) >> 3) return false;
-    // Each stretch between runs is decoded on its own, which says where its run goes in the
-    // joined text; joining copies the narrow text once.
-    const stretches: string[] = [];
-    const lifted: string[] = [];
-    const places: number[] = [];
-    let place = 0;
-    try {
-      let from = start;
-      for (let run = 0; run < runs.length; run += 2) {
-        const runStart = runs[run] as number;
-        const stretch = this._decoder.decode(chunk.subarray(from, runStart), { stream: true });
-        stretches.push(stretch);
-        place += stretch.length;
-        places.push(place);
-        from = runs[run + 1] as number;
-        lifted.push(this._decoder.decode(chunk.subarray(runStart, from), { stream: true }));
-      }
-      stretches.push(this._decoder.decode(chunk.subarray(from, stop), { stream: true }));
-    } catch {
-      // The cutting narrows the failure to its line; the decoder starts afresh for it.
-      this._decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-      return false;
-    }
-    const text = stretches.join("");
-    this._chunkPos = stop;
-    this._setText(text);
-    this._lifted = lifted;
-    this._liftedPlaces = places;
-    this._liftedAt = 0;
-    this._liftedFrom = text;
-    return true;
   }
 
   /**
@@ -1004,14 +888,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     let pos = this._pos;
     let cr = this._cr;
     let stop: Stop | null = null;
-    const places = this._liftedPlaces;
-    const lift =
-      this._liftedAt < places.length && text === this._liftedFrom ? (places[this._liftedAt] as number) : -1;
-    for (let count = 1; pos < length || pos === lift; count++) {
-      if (pos === lift) {
-        stop = "lifted";
-        break;
-      }
+    for (let count = 1; pos < length; count++) {
       if (count % linesPerLook === 0 && performance.now() - this._lastYield > sliceMs) {
         stop = "slice";
         break;
@@ -1044,36 +921,13 @@ function lastTerminator(bytes: Uint8Array, from: number, before: number): number
   return last < 0 ? -1 : from + last;
 }
 
-/**
- * Positions of the first LF or CR at or after a given one. Most playlists hold no CR at all, so
- * the search for one is not bounded by the next LF: it looks a stretch ahead at a time and
- * remembers what it found, for the chunk it searched.
- */
-class Terminators {
-  private _bytes: Uint8Array = noBytes;
-  /** `bytes[from, to)` was searched: its first CR is at `cr`, or it holds none (-1). */
-  private _from = 0;
-  private _to = 0;
-  private _cr = -1;
-
-  /** Position of the first LF or CR in `bytes` at or after `from`, or -1. */
-  first(bytes: Uint8Array, from: number): number {
-    const lf = bytes.indexOf(10, from);
-    const limit = lf < 0 ? bytes.length : lf;
-    if (bytes !== this._bytes || from < this._from || (this._cr >= 0 ? from > this._cr : limit > this._to)) {
-      const to = Math.min(bytes.length, Math.max(limit, from + crStretch));
-      const cr = bytes.subarray(from, to).indexOf(13);
-      this._bytes = bytes;
-      this._from = from;
-      this._to = to;
-      this._cr = cr < 0 ? -1 : from + cr;
-    }
-    const cr = this._cr;
-    return cr >= 0 && cr < limit ? cr : lf;
-  }
+/** Position of the first LF or CR in `bytes` at or after `from`, or -1. */
+function firstTerminator(bytes: Uint8Array, from: number): number {
+  const lf = bytes.indexOf(10, from);
+  // Most playlists hold no CR at all: it is looked for only before the LF.
+  const cr = (lf < 0 ? bytes.subarray(from) : bytes.subarray(from, lf)).indexOf(13);
+  return cr >= 0 ? from + cr : lf;
 }
-/** Bytes searched for a CR at a time, at least. */
-const crStretch = 65536;
 
 /**
  * Position of the first byte from 0xC4 up in `bytes[from, to)`, or -1: the lead byte of a
@@ -1113,7 +967,8 @@ function wideByteIn(bytes: Uint8Array, from: number, to: number): number {
 function wideRunEnd(bytes: Uint8Array, wide: number, limit: number): number {
   const length = bytes.length;
   const first = (4 - (bytes.byteOffset & 3)) & 3;
-  const words = new Int32Array(bytes.buffer, bytes.byteOffset + first, Math.max(0, length - first) >> 2);
+  const count = length > first ? (length - first) >> 2 : 0;
+  const words = count > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + first, count) : noWords;
   let cut = 0;
   let lineIsWide = true;
   for (let index = wide; index < length; index++) {
