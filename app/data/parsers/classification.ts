@@ -3,6 +3,7 @@
  * attribute, group, display name and address. Plain functions without state.
  */
 import type { MediaKind } from "../../domain/models.ts";
+import { NextOf } from "./next_of.ts";
 import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
 
 const folded: Readonly<Record<string, string>> = Object.freeze({
@@ -260,27 +261,6 @@ export class StreamClassifier {
       if (code < 48 || code > 57) return false;
     }
     return true;
-  }
-}
-
-/**
- * The first position of one character at or after a given one, remembered for the last text
- * searched: a search from anywhere up to the position found gives that position again.
- */
-class NextOf {
-  private _text = "";
-  private _from = 0;
-  private _at = -1;
-
-  constructor(private readonly _char: string) {}
-
-  at(text: string, from: number): number {
-    if (text !== this._text || from < this._from || (this._at >= 0 && from > this._at)) {
-      this._text = text;
-      this._from = from;
-      this._at = text.indexOf(this._char, from);
-    }
-    return this._at;
   }
 }
 

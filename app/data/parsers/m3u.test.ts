@@ -539,3 +539,61 @@ describe("M3uParser.parseBatches: what the items hold", () => {
     expect(held).toBeLessThan(4_000_000);
   });
 });
+
+/** Characters the runtime's text searches read while `run` runs: each reads up to its match. */
+async function charactersSearched(run: () => Promise<unknown>): Promise<number> {
+  const indexOf = String.prototype.indexOf;
+  const lastIndexOf = String.prototype.lastIndexOf;
+  let searched = 0;
+  String.prototype.indexOf = function (this: string, search: string, from?: number): number {
+    const at = indexOf.call(this, search, from);
+    const start = Math.max(0, Math.min(from ?? 0, this.length));
+    searched += (at < 0 ? this.length : at + search.length) - start;
+    return at;
+  };
+  String.prototype.lastIndexOf = function (this: string, search: string, from?: number): number {
+    const at = lastIndexOf.call(this, search, from);
+    const start = Math.max(0, Math.min(from ?? this.length, this.length));
+    searched += start - Math.max(at, 0);
+    return at;
+  };
+  try {
+    await run();
+  } finally {
+    String.prototype.indexOf = indexOf;
+    String.prototype.lastIndexOf = lastIndexOf;
+  }
+  return searched;
+}
+
+describe("M3uParser.parseBatches: linear reading", () => {
+  // A search run again from every line of a piece that holds no match reads the rest of the
+  // piece once a line: a playlist of 100,000 plain entries took twelve seconds that way. Summed,
+  // the characters searched stay a small multiple of the playlist's, whatever the lines lack.
+  it.each([
+    ["no quote", (index: number) => `#EXTINF:-1,Chaîne ${index}\nhttp://h.example/live/${index}.ts`],
+    ["no comma", (index: number) => `#EXTINF:-1 tvg-id="c${index}"\nhttp://h.example/live/${index}.ts`],
+    [
+      "quotes and no attribute",
+      (index: number) => `#EXTINF:-1,Le "Grand" soir ${index}\nhttp://h.example/${index}.ts`,
+    ],
+    ["no dot, no S", (index: number) => `#EXTINF:-1,chaine ${index}\nhttp://localhost/live/${index}`],
+    ["lone CRs", (index: number) => `#EXTINF:-1,Chaîne ${index}\rhttp://h.example/live/${index}.ts`],
+    ["the benchmark's entries", null],
+  ] as const)("%s", async (_, entry) => {
+    const bytes =
+      entry === null
+        ? generatePlaylist(3000, 4)
+        : encoder.encode(
+            Array.from({ length: 6000 }, (_, index) => entry(index)).join(
+              entry(0).includes("\r") ? "\r" : "\n",
+            ),
+          );
+    let items = 0;
+    const searched = await charactersSearched(async () => {
+      items = (await batchesOf(chunksOf(bytes, 1 << 20))).flat().length;
+    });
+    expect(items).toBe(entry === null ? 3000 : 6000);
+    expect(searched / bytes.length).toBeLessThan(16);
+  });
+});

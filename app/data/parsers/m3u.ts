@@ -8,6 +8,7 @@
  */
 import { blankChannelRecord, Channel, type ChannelTexts, noHttpHeaders } from "../../domain/models.ts";
 import { StreamClassifier } from "./classification.ts";
+import { NextOf } from "./next_of.ts";
 import { yieldToEventLoop } from "./event_loop.ts";
 import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
 
@@ -103,12 +104,7 @@ function nameIn(text: string, start: number, end: number): string | null {
 /** Where the name of the line `text[start, end)` begins (before trimming), or -1 for none. */
 function nameStartIn(text: string, start: number, end: number): number {
   const quote = end > 0 ? text.lastIndexOf('"', end - 1) : -1;
-  return nameAfter(text, quote >= start ? quote + 1 : start, end);
-}
-
-/** Just after the first comma of `text[from, end)`, or -1 for none. */
-function nameAfter(text: string, from: number, end: number): number {
-  const comma = text.indexOf(",", from);
+  const comma = text.indexOf(",", quote >= start ? quote + 1 : start);
   return comma < 0 || comma >= end ? -1 : comma + 1;
 }
 
@@ -445,6 +441,10 @@ class EntryReader {
   /** Groups and header values repeat across thousands of items; one copy of each is kept. */
   private readonly _interned = new InternedTexts();
   private readonly _classifier = new StreamClassifier();
+  /** Searches of the `#EXTINF` lines, remembered: a line may hold none of what they look for. */
+  private readonly _quotes = new NextOf('"');
+  private readonly _attributeMarks = new NextOf('="');
+  private readonly _commas = new NextOf(",");
   /** The texts of the items read since their store was last completed. */
   private readonly _kept = new KeptTexts();
 
@@ -530,16 +530,17 @@ class EntryReader {
     // The scan of `nextAttribute`, specialised: a `="` after a key character is a match whatever
     // the key, and only the five keys read here are told apart, by their last letters. The texts
     // are kept as ranges of the line. A match needs a closing quote, so none starts at or after the
-    // line's last quote, and no search runs past it into the lines after.
-    const lastQuote = end > start ? text.lastIndexOf('"', end - 1) : -1;
+    // line's last quote; that one is looked for back from the line's end only when the line holds
+    // a quote, since a search back would otherwise run through the lines before it.
+    const lastQuote = this._quotes.in(text, start, end) < 0 ? -1 : text.lastIndexOf('"', end - 1);
     let from = start;
-    let equals = lastQuote > start ? text.indexOf('="', start) : -1;
+    let equals = lastQuote > start ? this._attributeMarks.at(text, start) : -1;
     while (equals >= 0 && equals + 1 < lastQuote) {
       if (equals <= from || !isKeyChar(text.charCodeAt(equals - 1))) {
-        equals = text.indexOf('="', equals + 1);
+        equals = this._attributeMarks.at(text, equals + 1);
         continue;
       }
-      const close = text.indexOf('"', equals + 2);
+      const close = this._quotes.at(text, equals + 2);
       if (close < 0 || close >= end) break;
       switch (text.charCodeAt(equals - 1) | 0x20) {
         case 101 /* e */:
@@ -566,16 +567,12 @@ class EntryReader {
           break;
       }
       from = close + 1;
-      equals = from < lastQuote ? text.indexOf('="', from) : -1;
+      equals = from < lastQuote ? this._attributeMarks.at(text, from) : -1;
     }
     this._pending = true;
     this._text = text;
-    this._name = trimmedRange(
-      text,
-      nameAfter(text, lastQuote >= start ? lastQuote + 1 : start, end),
-      end,
-      this._name,
-    );
+    const comma = this._commas.in(text, lastQuote >= start ? lastQuote + 1 : start, end);
+    this._name = trimmedRange(text, comma < 0 ? -1 : comma + 1, end, this._name);
     this._logo = trimmedRange(text, logoStart, logoEnd, this._logo);
     this._tvgId = trimmedRange(text, tvgIdStart, tvgIdEnd, this._tvgId);
     const group = trimmedRange(text, groupStart, groupEnd, found);
@@ -708,8 +705,13 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   /** The decoded piece being split into lines, and the position of its next line. */
   private _text = "";
   private _pos = 0;
-  /** Position of the next CR at or after `_pos`, -1 when none is left, -2 when not yet searched. */
+  /**
+   * Positions of the next CR and LF at or after `_pos`, -1 when none is left, -2 when not yet
+   * searched: a text of lone CRs, or of LFs alone, would otherwise be searched to its end for the
+   * other at every line.
+   */
   private _cr = -2;
+  private _lf = -2;
   /** A decoding failure to raise once the lines before it are handled. */
   private _failure: unknown = null;
   private _ended = false;
@@ -873,6 +875,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     this._text = text;
     this._pos = 0;
     this._cr = -2;
+    this._lf = -2;
     this._entries.readFrom(text);
   }
 
@@ -887,6 +890,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     const entries = this._entries;
     let pos = this._pos;
     let cr = this._cr;
+    let lf = this._lf;
     let stop: Stop | null = null;
     for (let count = 1; pos < length; count++) {
       if (count % linesPerLook === 0 && performance.now() - this._lastYield > sliceMs) {
@@ -894,8 +898,8 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
         break;
       }
       if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
-      let end = text.indexOf("\n", pos);
-      if (end < 0) end = length;
+      if (lf !== -1 && lf < pos) lf = text.indexOf("\n", pos);
+      let end = lf < 0 ? length : lf;
       if (cr >= 0 && cr < end) end = cr;
       if (!entries.line(text, pos, end)) {
         stop = "wait";
@@ -905,6 +909,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     }
     this._pos = pos;
     this._cr = cr;
+    this._lf = lf;
     return stop;
   }
 }
