@@ -1,5 +1,6 @@
-// Streams generated playlists of 10k, 100k and 500k entries, and one of 100k entries whose names
-// and groups are in Arabic, Cyrillic, Chinese and Latin-1 ("script":"mixed"), through
+// Streams generated playlists of 10k, 100k and 500k entries, one of 100k entries whose names and
+// groups are in Arabic, Cyrillic, Chinese and Latin-1 ("script":"mixed"), and one of 100k plain
+// entries, a name after the comma and no attribute at all ("shape":"plain"), through
 // M3uParser.parseBatches in 1 MB chunks, consumed as the repository's load consumes them. Each
 // is set against the floor of reading the same bytes, decoding them with a streaming TextDecoder
 // and splitting lines, and against m3u-parser-generator decoding and parsing the same bytes in
@@ -24,6 +25,19 @@ const peerRuns = 3;
 const chunkSize = 1 << 20;
 const sizes = (process.env.M3U_BENCH_SIZES ?? "10000,100000,500000").split(",").map(Number);
 const mixedEntries = Number(process.env.M3U_BENCH_MIXED ?? "100000");
+const plainEntries = Number(process.env.M3U_BENCH_PLAIN ?? "100000");
+
+/** The simplest playlists: `#EXTINF:-1,name` and an address, no quote in the whole list. */
+function plainPlaylist(entries: number): Uint8Array {
+  const lines = ["#EXTM3U"];
+  for (let index = 0; index < entries; index++) {
+    lines.push(
+      `#EXTINF:-1,Chaîne numéro ${index}`,
+      `http://line.provider-example.net:8080/u5er/pa55/${index}`,
+    );
+  }
+  return new TextEncoder().encode(`${lines.join("\n")}\n`);
+}
 
 async function parseAll(chunks: readonly Uint8Array[]): Promise<Channel[]> {
   const items: Channel[] = [];
@@ -122,8 +136,8 @@ const heapUsed = (): number => {
   return usage.heapUsed + usage.arrayBuffers;
 };
 
-async function measure(entries: number, script: "latin1" | "mixed"): Promise<void> {
-  const bytes = generatePlaylist(entries, 1, { script });
+async function measure(entries: number, script: "latin1" | "mixed" | "plain"): Promise<void> {
+  const bytes = script === "plain" ? plainPlaylist(entries) : generatePlaylist(entries, 1, { script });
   const chunks = chunksOf(bytes, chunkSize);
   await parseAll(chunks);
   await floor(chunks);
@@ -163,7 +177,7 @@ async function measure(entries: number, script: "latin1" | "mixed"): Promise<voi
   process.stdout.write(
     `${JSON.stringify({
       bench: "m3u",
-      ...(script === "mixed" ? { script } : {}),
+      ...(script === "mixed" ? { script } : script === "plain" ? { shape: script } : {}),
       entries,
       items: produced,
       bytes: bytes.length,
@@ -182,4 +196,5 @@ async function measure(entries: number, script: "latin1" | "mixed"): Promise<voi
 
 for (const entries of sizes) await measure(entries, "latin1");
 if (mixedEntries > 0) await measure(mixedEntries, "mixed");
+if (plainEntries > 0) await measure(plainEntries, "plain");
 observer.disconnect();
