@@ -537,10 +537,11 @@ class EntryReader {
     let equals = lastQuote > start ? this._attributeMarks.at(text, start) : -1;
     while (equals >= 0 && equals + 1 < lastQuote) {
       if (equals <= from || !isKeyChar(text.charCodeAt(equals - 1))) {
-        equals = this._attributeMarks.at(text, equals + 1);
+        equals = text.indexOf('="', equals + 1);
         continue;
       }
-      const close = this._quotes.at(text, equals + 2);
+      // The line's last quote lies ahead: this search ends in the line.
+      const close = text.indexOf('"', equals + 2);
       if (close < 0 || close >= end) break;
       switch (text.charCodeAt(equals - 1) | 0x20) {
         case 101 /* e */:
@@ -567,7 +568,9 @@ class EntryReader {
           break;
       }
       from = close + 1;
-      equals = from < lastQuote ? this._attributeMarks.at(text, from) : -1;
+      // A search past the last attribute may run on to the next line that has one, never further:
+      // over the playlist those runs add up to its length once.
+      equals = from < lastQuote ? text.indexOf('="', from) : -1;
     }
     this._pending = true;
     this._text = text;
