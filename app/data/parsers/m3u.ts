@@ -531,10 +531,12 @@ class EntryReader {
     // the key, and only the five keys read here are told apart, by their last letters. The texts
     // are kept as ranges of the line. A match needs a closing quote, so none starts at or after the
     // line's last quote; that one is looked for back from the line's end only when the line holds
-    // a quote, since a search back would otherwise run through the lines before it.
-    const lastQuote = this._quotes.in(text, start, end) < 0 ? -1 : text.lastIndexOf('"', end - 1);
+    // a quote (a `="` says so), since a search back would otherwise run through the lines before it.
+    let equals = this._attributeMarks.in(text, start, end);
+    const quoted = equals >= 0 || this._quotes.in(text, start, end) >= 0;
+    const lastQuote = quoted ? text.lastIndexOf('"', end - 1) : -1;
     let from = start;
-    let equals = lastQuote > start ? this._attributeMarks.at(text, start) : -1;
+    if (lastQuote <= start) equals = -1;
     while (equals >= 0 && equals + 1 < lastQuote) {
       if (equals <= from || !isKeyChar(text.charCodeAt(equals - 1))) {
         equals = text.indexOf('="', equals + 1);
