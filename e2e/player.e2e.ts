@@ -1,40 +1,24 @@
 // Browser test of the player screen: the real page with its services over the host's bridge, an
 // engine process with real libmpv per screen, and a local media server with media made by ffmpeg.
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { EngineService } from "../host/engine/engine_service.ts";
-import { type RunningHost, startHost } from "../host/host.ts";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
+import type { EngineService } from "../host/engine/engine_service.ts";
 import { makeMultiTrack, makePatternHls, makePatternTs } from "../test/fixtures/media.ts";
-import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
+import type { MediaServer } from "../test/fixtures/media_server.ts";
 import type { OpenSetup, PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
-import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 import { watchNumberBox } from "./number_box.ts";
+import { callPlayerPage, type PlayerPageSession, startPlayerPage } from "./player_page_session.ts";
 
-let root: string;
+let session: PlayerPageSession;
 let mediaDir: string;
 let media: MediaServer;
 let service: EngineService;
-let host: RunningHost;
-let browser: Browser;
 let page: Page;
 
-function call<K extends keyof PlayerPageApi>(
-  name: K,
-  ...args: Parameters<PlayerPageApi[K]>
-): Promise<Awaited<ReturnType<PlayerPageApi[K]>>> {
-  return page.evaluate(
-    ([method, values]) => {
-      const api = (window as unknown as { playerPage: Record<string, (...a: unknown[]) => unknown> })
-        .playerPage;
-      return api[method as string]!(...(values as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<PlayerPageApi[K]>>>;
-}
+const call = <K extends keyof PlayerPageApi>(name: K, ...args: Parameters<PlayerPageApi[K]>) =>
+  callPlayerPage(page, name, ...args);
 
 type Item = Readonly<Record<string, string | number>>;
 const live = (name: string, url: string): Item => ({ name, url, group: "Infos", kind: "live" });
@@ -56,38 +40,25 @@ async function open(setup: OpenSetup): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lumaven-player-e2e-"));
-  const staticDir = join(root, "dist");
-  mediaDir = join(root, "media");
-  await Promise.all([
-    buildFixturePage("player_page", staticDir),
-    makePatternHls(mediaDir, "live", { seconds: 30, marker: "lime", live: true }),
-    makePatternTs(mediaDir, "one.ts", { seconds: 30, marker: "blue" }),
-    makePatternTs(mediaDir, "two.ts", { seconds: 30, marker: "lime" }),
-    makePatternTs(mediaDir, "three.ts", { seconds: 30, marker: "blue" }),
-    makePatternTs(mediaDir, "movie.ts", { seconds: 1000, width: 160, height: 90, fps: 5 }),
-    makeMultiTrack(mediaDir, "multi.mkv"),
-  ]);
-  media = await startMediaServer(mediaDir);
-  service = new EngineService({ maxVideo: { width: 640, height: 360 }, audioOutput: "null" });
-  host = await startHost({ port: 0, dataDir: join(root, "data"), staticDir, services: [service] });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => document.title === "player page ready");
+  session = await startPlayerPage({
+    prefix: "lumaven-player-e2e-",
+    maxVideo: { width: 640, height: 360 },
+    makeMedia: (dir) =>
+      Promise.all([
+        makePatternHls(dir, "live", { seconds: 30, marker: "lime", live: true }),
+        makePatternTs(dir, "one.ts", { seconds: 30, marker: "blue" }),
+        makePatternTs(dir, "two.ts", { seconds: 30, marker: "lime" }),
+        makePatternTs(dir, "three.ts", { seconds: 30, marker: "blue" }),
+        makePatternTs(dir, "movie.ts", { seconds: 1000, width: 160, height: 90, fps: 5 }),
+        makeMultiTrack(dir, "multi.mkv"),
+      ]),
+  });
+  ({ mediaDir, media, service, page } = session);
 }, 120_000);
 
-afterEach(async () => {
-  await call("close");
-  await page.locator("[data-home]").waitFor({ state: "visible" });
-});
+afterEach(() => session.closeScreen());
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await media?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 describe("player screen", () => {
   it("switches a live .ts address that answers 404 to its .m3u8 form and plays it", async () => {

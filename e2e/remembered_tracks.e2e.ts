@@ -1,35 +1,22 @@
 // Remembered audio tracks in the player screen: the real page and services over the host's bridge,
 // real libmpv in an engine process, files with French and English audio made by ffmpeg, and the
 // "preferences.json" of the host's application-support directory.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { EngineService } from "../host/engine/engine_service.ts";
-import { type RunningHost, startHost } from "../host/host.ts";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 import { makeMultiTrack } from "../test/fixtures/media.ts";
-import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
-import type { OpenSetup } from "../test/fixtures/player_page/main.tsx";
+import type { MediaServer } from "../test/fixtures/media_server.ts";
+import type { PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
+import { callPlayerPage, type PlayerPageSession, startPlayerPage } from "./player_page_session.ts";
 
-let root: string;
+let session: PlayerPageSession;
 let supportDir: string;
 let media: MediaServer;
-let service: EngineService;
-let host: RunningHost;
-let browser: Browser;
 let page: Page;
 
-const call = (name: "open" | "close", setup?: OpenSetup) =>
-  page.evaluate(
-    ([method, value]) =>
-      (window as unknown as { playerPage: Record<string, (value: unknown) => Promise<void>> }).playerPage[
-        method
-      ]!(value),
-    [name, setup] as const,
-  );
+const call = <K extends keyof PlayerPageApi>(name: K, ...args: Parameters<PlayerPageApi[K]>) =>
+  callPlayerPage(page, name, ...args);
 const episode = (number: number) => ({
   name: `Épisode ${number}`,
   url: media.url("ok", `episode${number}.mkv`),
@@ -66,40 +53,28 @@ async function pickEnglish(): Promise<void> {
 const preferencesFile = () => join(supportDir, "preferences.json");
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lumaven-tracks-e2e-"));
-  const staticDir = join(root, "dist");
-  const mediaDir = join(root, "media");
-  await Promise.all([
-    buildFixturePage("player_page", staticDir),
-    makeMultiTrack(mediaDir, "episode1.mkv"),
-    makeMultiTrack(mediaDir, "episode2.mkv"),
-    makeMultiTrack(mediaDir, "movie.mkv"),
-  ]);
-  media = await startMediaServer(mediaDir);
-  service = new EngineService({ maxVideo: { width: 320, height: 180 }, audioOutput: "null" });
-  const dataDir = join(root, "data");
-  supportDir = join(dataDir, "support");
-  host = await startHost({ port: 0, dataDir, staticDir, services: [service] });
-  // Damaged before the page reads it: the first player screen of the page loads it.
-  await mkdir(supportDir, { recursive: true });
-  await writeFile(preferencesFile(), '{"v":1,"tracks":[{"key":');
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => document.title === "player page ready");
+  session = await startPlayerPage({
+    prefix: "lumaven-tracks-e2e-",
+    maxVideo: { width: 320, height: 180 },
+    makeMedia: (dir) =>
+      Promise.all([
+        makeMultiTrack(dir, "episode1.mkv"),
+        makeMultiTrack(dir, "episode2.mkv"),
+        makeMultiTrack(dir, "movie.mkv"),
+      ]),
+    // Damaged before the page reads it: the first player screen of the page loads it.
+    beforePage: async (dataDir) => {
+      supportDir = join(dataDir, "support");
+      await mkdir(supportDir, { recursive: true });
+      await writeFile(preferencesFile(), '{"v":1,"tracks":[{"key":');
+    },
+  });
+  ({ media, page } = session);
 }, 120_000);
 
-afterEach(async () => {
-  await call("close");
-  await page.locator("[data-home]").waitFor({ state: "visible" });
-});
+afterEach(() => session.closeScreen());
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await media?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 describe("remembered tracks", () => {
   it("ignores a damaged preferences.json and replaces it with the next pick", async () => {
