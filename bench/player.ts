@@ -16,6 +16,7 @@ import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { percentile } from "../test/fixtures/engine_bench.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { startMediaServer } from "../test/fixtures/media_server.ts";
+import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
 import type { PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
 import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 
@@ -48,19 +49,8 @@ const host = await startHost({ port: 0, dataDir: join(root, "data"), staticDir, 
 const browser = await launchChromium();
 const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
 
-function call<K extends keyof PlayerPageApi>(
-  name: K,
-  ...args: unknown[]
-): Promise<Awaited<ReturnType<PlayerPageApi[K]>>> {
-  return page.evaluate(
-    ([method, values]) => {
-      const api = (window as unknown as { playerPage: Record<string, (...a: unknown[]) => unknown> })
-        .playerPage;
-      return api[method as string]!(...(values as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<PlayerPageApi[K]>>>;
-}
+const call = <K extends keyof PlayerPageApi>(name: K, ...args: Parameters<PlayerPageApi[K]>) =>
+  callPlayerPage(page, name, ...args);
 
 /** The bare handle: from open to the first position of the new file, which "playing" marks. */
 function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise<void> } {

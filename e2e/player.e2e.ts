@@ -9,7 +9,8 @@ import { makeMultiTrack, makePatternHls, makePatternTs } from "../test/fixtures/
 import type { MediaServer } from "../test/fixtures/media_server.ts";
 import type { OpenSetup, PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
 import { watchNumberBox } from "./number_box.ts";
-import { callPlayerPage, type PlayerPageSession, startPlayerPage } from "./player_page_session.ts";
+import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
+import { type PlayerPageSession, startPlayerPage } from "./player_page_session.ts";
 
 let session: PlayerPageSession;
 let mediaDir: string;

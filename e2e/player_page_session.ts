@@ -9,7 +9,7 @@ import { type RunningHost, startHost } from "../host/host.ts";
 import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
-import type { PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
+import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
 
 export interface PlayerPageSession {
   readonly mediaDir: string;
@@ -72,20 +72,4 @@ export async function startPlayerPage(options: PlayerPageOptions): Promise<Playe
     await stop();
     throw error;
   }
-}
-
-/** Calls the fixture page's own API in the page. */
-export function callPlayerPage<K extends keyof PlayerPageApi>(
-  page: Page,
-  name: K,
-  ...args: Parameters<PlayerPageApi[K]>
-): Promise<Awaited<ReturnType<PlayerPageApi[K]>>> {
-  return page.evaluate(
-    ([method, values]) => {
-      const api = (window as unknown as { playerPage: Record<string, (...a: unknown[]) => unknown> })
-        .playerPage;
-      return api[method as string]!(...(values as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<PlayerPageApi[K]>>>;
 }

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeMultiTrack } from "../test/fixtures/media.ts";
 import type { MediaServer } from "../test/fixtures/media_server.ts";
 import type { PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
-import { callPlayerPage, type PlayerPageSession, startPlayerPage } from "./player_page_session.ts";
+import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
+import { type PlayerPageSession, startPlayerPage } from "./player_page_session.ts";
 
 let session: PlayerPageSession;
 let supportDir: string;
