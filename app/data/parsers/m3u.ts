@@ -8,7 +8,15 @@
  */
 import { blankChannelRecord, Channel, type ChannelTexts, noHttpHeaders } from "../../domain/models.ts";
 import { StreamClassifier } from "./classification.ts";
-import { NextOf } from "./next_of.ts";
+import {
+  LineMarks,
+  markAttribute,
+  markComma,
+  markCr,
+  markKindBits,
+  markKindMask,
+  markQuote,
+} from "./line_marks.ts";
 import { yieldToEventLoop } from "./event_loop.ts";
 import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
 
@@ -441,10 +449,6 @@ class EntryReader {
   /** Groups and header values repeat across thousands of items; one copy of each is kept. */
   private readonly _interned = new InternedTexts();
   private readonly _classifier = new StreamClassifier();
-  /** Searches of the `#EXTINF` lines, remembered: a line may hold none of what they look for. */
-  private readonly _quotes = new NextOf('"');
-  private readonly _attributeMarks = new NextOf('="');
-  private readonly _commas = new NextOf(",");
   /** The texts of the items read since their store was last completed. */
   private readonly _kept = new KeptTexts();
 
@@ -472,15 +476,23 @@ class EntryReader {
   }
 
   /**
-   * Handles `text[start, end)`, one line without its terminator. False, with nothing done, for a
-   * header line while items are held: its guide address is reported only once they have been
-   * handed out.
+   * Handles `text[start, end)`, one line without its terminator, whose marks are
+   * `marks[markFrom, markTo)`. False, with nothing done, for a header line while items are held:
+   * its guide address is reported only once they have been handed out.
    */
-  line(text: string, start: number, end: number): boolean {
+  line(
+    text: string,
+    start: number,
+    end: number,
+    marks: Int32Array,
+    markFrom: number,
+    markTo: number,
+  ): boolean {
     while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
     while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
     if (start === end) return true;
-    if (text.charCodeAt(start) === 35 /* # */) return this._directive(text, start, end);
+    if (text.charCodeAt(start) === 35 /* # */)
+      return this._directive(text, start, end, marks, markFrom, markTo);
     if (this._pending) this._read(text, start, end);
     return true;
   }
@@ -490,9 +502,16 @@ class EntryReader {
     if (this._kept.count > 0) this._kept.take();
   }
 
-  private _directive(text: string, start: number, end: number): boolean {
+  private _directive(
+    text: string,
+    start: number,
+    end: number,
+    marks: Int32Array,
+    markFrom: number,
+    markTo: number,
+  ): boolean {
     if (end - start >= 7 && text.startsWith("#EXTINF", start)) {
-      this._entry(text, start, end);
+      this._entry(text, start, end, marks, markFrom, markTo);
     } else if (end - start >= 7 && text.startsWith("#EXTM3U", start)) {
       if (this.holdsItems || this.batch.length > 0) return false;
       this._header(text.slice(start, end));
@@ -517,7 +536,15 @@ class EntryReader {
     if (address !== undefined && address.length > 0) this._onGuideAddress(address);
   }
 
-  private _entry(text: string, start: number, end: number): void {
+  /** Reads an `#EXTINF` line, `text[start, end)` with the marks `marks[markFrom, markTo)`. */
+  private _entry(
+    text: string,
+    start: number,
+    end: number,
+    marks: Int32Array,
+    markFrom: number,
+    markTo: number,
+  ): void {
     let type: string | null = null;
     let groupStart = -1;
     let groupEnd = -1;
@@ -527,24 +554,24 @@ class EntryReader {
     let logoEnd = -1;
     let tvgIdStart = -1;
     let tvgIdEnd = -1;
-    // The scan of `nextAttribute`, specialised: a `="` after a key character is a match whatever
-    // the key, and only the five keys read here are told apart, by their last letters. The texts
-    // are kept as ranges of the line. A match needs a closing quote, so none starts at or after the
-    // line's last quote; that one is looked for back from the line's end only when the line holds
-    // a quote (a `="` says so), since a search back would otherwise run through the lines before it.
-    let equals = this._attributeMarks.in(text, start, end);
-    const quoted = equals >= 0 || this._quotes.in(text, start, end) >= 0;
-    const lastQuote = quoted ? text.lastIndexOf('"', end - 1) : -1;
+    // The leftmost-first matches of `([a-zA-Z0-9-]+)="([^"]*)"`, found on the marks: a match can
+    // only sit on a `="` with a key character right before it and needs a closing quote, so none
+    // starts at or after the line's last quote. Only the five keys read here are told apart, by
+    // their last letters; the texts are kept as ranges of the line.
+    let last = markTo - 1;
+    while (last >= markFrom && ((marks[last] as number) & markKindMask) !== markQuote) last--;
+    const lastQuote = last >= markFrom ? (marks[last] as number) >> markKindBits : -1;
     let from = start;
-    if (lastQuote <= start) equals = -1;
-    while (equals >= 0 && equals + 1 < lastQuote) {
-      if (equals <= from || !isKeyChar(text.charCodeAt(equals - 1))) {
-        equals = text.indexOf('="', equals + 1);
-        continue;
-      }
-      // The line's last quote lies ahead: this search ends in the line.
-      const close = text.indexOf('"', equals + 2);
-      if (close < 0 || close >= end) break;
+    for (let at = markFrom; at < last; at++) {
+      const mark = marks[at] as number;
+      if ((mark & markKindMask) !== markAttribute) continue;
+      const equals = mark >> markKindBits;
+      if (equals + 1 >= lastQuote) break;
+      if (equals <= from || !isKeyChar(text.charCodeAt(equals - 1))) continue;
+      // The mark after a `="` is its quote; the closing quote is the next one, at the last at most.
+      let closing = at + 2;
+      while (((marks[closing] as number) & markKindMask) !== markQuote) closing++;
+      const close = (marks[closing] as number) >> markKindBits;
       switch (text.charCodeAt(equals - 1) | 0x20) {
         case 101 /* e */:
           if (keyEndsAt(text, from, equals, "type")) type = text.slice(equals + 2, close);
@@ -570,14 +597,15 @@ class EntryReader {
           break;
       }
       from = close + 1;
-      // A search past the last attribute may run on to the next line that has one, never further:
-      // over the playlist those runs add up to its length once.
-      equals = from < lastQuote ? text.indexOf('="', from) : -1;
+      at = closing;
     }
+    // The name follows the first comma after the last quote.
+    let comma = last >= markFrom ? last + 1 : markFrom;
+    while (comma < markTo && ((marks[comma] as number) & markKindMask) !== markComma) comma++;
+    const nameStart = comma < markTo ? ((marks[comma] as number) >> markKindBits) + 1 : -1;
     this._pending = true;
     this._text = text;
-    const comma = this._commas.in(text, lastQuote >= start ? lastQuote + 1 : start, end);
-    this._name = trimmedRange(text, comma < 0 ? -1 : comma + 1, end, this._name);
+    this._name = trimmedRange(text, nameStart, end, this._name);
     this._logo = trimmedRange(text, logoStart, logoEnd, this._logo);
     this._tvgId = trimmedRange(text, tvgIdStart, tvgIdEnd, this._tvgId);
     const group = trimmedRange(text, groupStart, groupEnd, found);
@@ -710,13 +738,9 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   /** The decoded piece being split into lines, and the position of its next line. */
   private _text = "";
   private _pos = 0;
-  /**
-   * Positions of the next CR and LF at or after `_pos`, -1 when none is left, -2 when not yet
-   * searched: a text of lone CRs, or of LFs alone, would otherwise be searched to its end for the
-   * other at every line.
-   */
-  private _cr = -2;
-  private _lf = -2;
+  /** The marks of `_text`, and the first of the line at `_pos`. */
+  private readonly _marks = new LineMarks();
+  private _mark = 0;
   /** A decoding failure to raise once the lines before it are handled. */
   private _failure: unknown = null;
   private _ended = false;
@@ -810,7 +834,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     if (this._carry.length === 0) return;
     const line = this._carry.view();
     this._carry.clear();
-    this._setText(this._decoder.decode(line));
+    this._setText(this._decoder.decode(line), line);
   }
 
   /** Makes `chunk` current, first ending the line the previous chunks left unfinished. */
@@ -862,6 +886,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
    */
   private _decode(bytes: Uint8Array): void {
     let text: string;
+    let decoded = bytes;
     try {
       // Streaming mode decodes markedly faster; the bytes are whole characters, so nothing is
       // ever left pending in it.
@@ -871,16 +896,18 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
       this._chunk = noBytes;
       this._chunkPos = 0;
       const checker = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-      text = checker.decode(bytes.subarray(0, validLinesLength(bytes, checker)));
+      decoded = bytes.subarray(0, validLinesLength(bytes, checker));
+      text = checker.decode(decoded);
     }
-    this._setText(text);
+    this._setText(text, decoded);
   }
 
-  private _setText(text: string): void {
+  /** Makes `text`, which `bytes` decode to, the text to split. */
+  private _setText(text: string, bytes: Uint8Array): void {
+    this._marks.scan(bytes);
+    this._mark = 0;
     this._text = text;
     this._pos = 0;
-    this._cr = -2;
-    this._lf = -2;
     this._entries.readFrom(text);
   }
 
@@ -893,28 +920,29 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     const text = this._text;
     const length = text.length;
     const entries = this._entries;
+    const marks = this._marks.marks;
+    const markCount = this._marks.count;
     let pos = this._pos;
-    let cr = this._cr;
-    let lf = this._lf;
+    let mark = this._mark;
     let stop: Stop | null = null;
     for (let count = 1; pos < length; count++) {
       if (count % linesPerLook === 0 && performance.now() - this._lastYield > sliceMs) {
         stop = "slice";
         break;
       }
-      if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
-      if (lf !== -1 && lf < pos) lf = text.indexOf("\n", pos);
-      let end = lf < 0 ? length : lf;
-      if (cr >= 0 && cr < end) end = cr;
-      if (!entries.line(text, pos, end)) {
+      // LF and CR are the two lowest kinds.
+      let ending = mark;
+      while (ending < markCount && ((marks[ending] as number) & markKindMask) > markCr) ending++;
+      const end = ending < markCount ? (marks[ending] as number) >> markKindBits : length;
+      if (!entries.line(text, pos, end, marks, mark, ending)) {
         stop = "wait";
         break;
       }
       pos = end + 1;
+      mark = ending + 1;
     }
     this._pos = pos;
-    this._cr = cr;
-    this._lf = lf;
+    this._mark = mark;
     return stop;
   }
 }
