@@ -28,34 +28,86 @@ function scannerModule(): WebAssembly.Module {
   return compiled;
 }
 
-/** One scanner with its own memory; the marks of one run of lines at a time. */
+type Scan = (input: number, length: number, out: number) => number;
+type FirstWide = (from: number, to: number) => number;
+type WideRunEnd = (wide: number, limit: number, end: number, stretch: number) => number;
+
+/**
+ * One scanner with its own memory, which holds a chunk of bytes at a time: where the lines with a
+ * character above U+00FF lie, to cut it into pieces, and the marks of one piece.
+ */
 export class LineMarks {
-  /** The marks of the bytes last scanned, in order; valid until the next `scan`. */
+  /** The marks of the bytes last scanned, in order; valid until the next scan. */
   marks: Int32Array = new Int32Array(0);
   /** How many of `marks` are the last scan's. */
   count = 0;
   private readonly _memory: WebAssembly.Memory;
-  private readonly _scan: (input: number, length: number, out: number) => number;
+  private readonly _scan: Scan;
+  private readonly _firstWide: FirstWide;
+  private readonly _wideRunEnd: WideRunEnd;
   private _bytes: Uint8Array = new Uint8Array(0);
   /** Bytes the memory has room for, with their marks. */
   private _capacity = 0;
   private _out = 0;
+  /** The chunk held, if any. */
+  private _held: Uint8Array | null = null;
 
   constructor() {
-    const instance = new WebAssembly.Instance(scannerModule(), {});
-    this._memory = instance.exports.memory as WebAssembly.Memory;
-    this._scan = instance.exports.scan as (input: number, length: number, out: number) => number;
+    const { exports } = new WebAssembly.Instance(scannerModule(), {});
+    this._memory = exports.memory as WebAssembly.Memory;
+    this._scan = exports.scan as Scan;
+    this._firstWide = exports.firstWide as FirstWide;
+    this._wideRunEnd = exports.wideRunEnd as WideRunEnd;
   }
 
-  /** Marks `bytes`, whole lines (or a last line without its terminator). */
+  /** Whether `chunk` is the one held. */
+  holds(chunk: Uint8Array): boolean {
+    return this._held === chunk;
+  }
+
+  /** Copies `chunk` into the memory, where the reads below find it, positions counted from its start. */
+  hold(chunk: Uint8Array): void {
+    this._place(chunk);
+    this._held = chunk;
+  }
+
+  /** Marks the held bytes `[from, to)`, whole lines. */
+  scanHeld(from: number, to: number): void {
+    this.count = this._scan(inputAt + from, to - from, this._out);
+  }
+
+  /** Marks `bytes`, whole lines (or a last line without its terminator); the chunk held is let go. */
   scan(bytes: Uint8Array): void {
+    this._place(bytes);
+    this._held = null;
+    this.count = this._scan(inputAt, bytes.length, this._out);
+  }
+
+  /** Position of the first byte from 0xC4 up in the held `[from, to)`, or -1. */
+  firstWide(from: number, to: number): number {
+    const at = this._firstWide(inputAt + from, inputAt + to);
+    return at < 0 ? -1 : at - inputAt;
+  }
+
+  /**
+   * End of the run of held lines that begins with the line holding `wide` (its start is the run's
+   * start): just after the terminator of the last line with a byte from 0xC4 up before `stretch`
+   * bytes of other lines, or the first line end at or past `limit`. 0 when the first line does not
+   * end in the chunk.
+   */
+  wideRunEnd(wide: number, limit: number, stretch: number): number {
+    const end = (this._held as Uint8Array).length;
+    const cut = this._wideRunEnd(inputAt + wide, inputAt + limit, inputAt + end, stretch);
+    return cut === 0 ? 0 : cut - inputAt;
+  }
+
+  private _place(bytes: Uint8Array): void {
     const length = bytes.length;
     if (length >= maxBytes) throw new RangeError(`Cannot mark ${length} bytes at once`);
     if (length > this._capacity || this._out === 0) this._grow(length);
     this._bytes.set(bytes, inputAt);
     // The scanner reads a block past the end; zeros there are never marked.
     this._bytes.fill(0, inputAt + length, inputAt + length + 16);
-    this.count = this._scan(inputAt, length, this._out);
   }
 
   private _grow(length: number): void {

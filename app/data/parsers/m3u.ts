@@ -711,7 +711,6 @@ const pieceBytes = 262144;
 const narrowStretch = 512;
 const done: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
 const noBytes = new Uint8Array(0);
-const noWords = new Int32Array(0);
 
 /** Why `ChannelBatches._work` stopped. */
 type Stop = "chunk" | "slice" | "wait" | "failed";
@@ -834,7 +833,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     if (this._carry.length === 0) return;
     const line = this._carry.view();
     this._carry.clear();
-    this._setText(this._decoder.decode(line), line);
+    this._setText(this._decoder.decode(line), line, -1);
   }
 
   /** Makes `chunk` current, first ending the line the previous chunks left unfinished. */
@@ -851,7 +850,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     this._carry.append(chunk.subarray(0, end + 1));
     this._chunkPos = end + 1;
     const line = this._carry.view();
-    this._decode(line);
+    this._decode(line, -1);
     this._carry.clear();
   }
 
@@ -861,7 +860,9 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
     const start = this._chunkPos;
     const end = chunk.length;
     const limit = Math.min(end, start + pieceBytes);
-    const wide = wideByteIn(chunk, start, limit);
+    const marks = this._marks;
+    if (!marks.holds(chunk)) marks.hold(chunk);
+    const wide = marks.firstWide(start, limit);
     let stop: number;
     if (wide < 0) {
       stop = lastTerminator(chunk, start, limit) + 1;
@@ -869,7 +870,7 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
       if (stop === 0 && limit < end) stop = firstTerminator(chunk, limit) + 1;
     } else {
       stop = lastTerminator(chunk, start, wide) + 1;
-      if (stop === 0) stop = wideRunEnd(chunk, wide, limit);
+      if (stop === 0) stop = marks.wideRunEnd(wide, limit, narrowStretch);
     }
     if (stop <= 0) {
       this._carry.append(chunk.subarray(start));
@@ -877,14 +878,15 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
       return;
     }
     this._chunkPos = stop;
-    this._decode(chunk.subarray(start, stop));
+    this._decode(chunk.subarray(start, stop), start);
   }
 
   /**
-   * Decodes `bytes`, whole lines, into the text to split. On invalid UTF-8 the text is the run of
+   * Decodes `bytes`, whole lines, into the text to split; they are the bytes of the chunk the
+   * scanner holds from `heldFrom` on, or with -1 others. On invalid UTF-8 the text is the run of
    * lines before the bad one, and the failure waits until they are handled.
    */
-  private _decode(bytes: Uint8Array): void {
+  private _decode(bytes: Uint8Array, heldFrom: number): void {
     let text: string;
     let decoded = bytes;
     try {
@@ -899,12 +901,13 @@ class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
       decoded = bytes.subarray(0, validLinesLength(bytes, checker));
       text = checker.decode(decoded);
     }
-    this._setText(text, decoded);
+    this._setText(text, decoded, heldFrom);
   }
 
-  /** Makes `text`, which `bytes` decode to, the text to split. */
-  private _setText(text: string, bytes: Uint8Array): void {
-    this._marks.scan(bytes);
+  /** Makes `text`, which `bytes` decode to, the text to split; `heldFrom` as for `_decode`. */
+  private _setText(text: string, bytes: Uint8Array, heldFrom: number): void {
+    if (heldFrom < 0) this._marks.scan(bytes);
+    else this._marks.scanHeld(heldFrom, heldFrom + bytes.length);
     this._mark = 0;
     this._text = text;
     this._pos = 0;
@@ -965,82 +968,6 @@ function firstTerminator(bytes: Uint8Array, from: number): number {
   // Most playlists hold no CR at all: it is looked for only before the LF.
   const cr = (lf < 0 ? bytes.subarray(from) : bytes.subarray(from, lf)).indexOf(13);
   return cr >= 0 ? from + cr : lf;
-}
-
-/**
- * Position of the first byte from 0xC4 up in `bytes[from, to)`, or -1: the lead byte of a
- * character above U+00FF, or an invalid byte, which the decoder then reports. Reads four bytes at
- * a time where the buffer allows, and looks at single bytes only in a word that holds such a byte:
- * the bytes of Latin-1 letters (0xC2, 0xC3 and continuations) pass as words.
- */
-function wideByteIn(bytes: Uint8Array, from: number, to: number): number {
-  let at = from;
-  const offset = bytes.byteOffset;
-  while (at < to && ((offset + at) & 3) !== 0) {
-    if ((bytes[at] as number) >= 0xc4) return at;
-    at++;
-  }
-  const words = (to - at) >> 2;
-  if (words > 0) {
-    const view = new Int32Array(bytes.buffer, offset + at, words);
-    for (let word = 0; word < words; word++) {
-      const value = view[word] as number;
-      // Per byte: bits 7 and 6 set (C0 to FF), and one of bits 2 to 5 (not C0 to C3).
-      const lead = value & (value << 1) & 0x80808080;
-      if (lead === 0 || (lead & (((value & 0x3c3c3c3c) + 0x7f7f7f7f) & 0x80808080)) === 0) continue;
-      const base = at + word * 4;
-      for (let index = base; index < base + 4; index++) if ((bytes[index] as number) >= 0xc4) return index;
-    }
-    at += words * 4;
-  }
-  for (; at < to; at++) if ((bytes[at] as number) >= 0xc4) return at;
-  return -1;
-}
-
-/**
- * End of the piece of wide lines that begins with the line holding `wide` (its start is the
- * piece's start): just after the terminator of the last wide line before a run of at least
- * `narrowStretch` other bytes, or before `limit`. 0 when the first line is unfinished.
- */
-function wideRunEnd(bytes: Uint8Array, wide: number, limit: number): number {
-  const length = bytes.length;
-  const first = (4 - (bytes.byteOffset & 3)) & 3;
-  const count = length > first ? (length - first) >> 2 : 0;
-  const words = count > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + first, count) : noWords;
-  let cut = 0;
-  let lineIsWide = true;
-  for (let index = wide; index < length; index++) {
-    if (index >= first && ((index - first) & 3) === 0) {
-      // Whole words without a terminator, nor a wide byte where the line is not yet wide, are skipped.
-      let word = (index - first) >> 2;
-      while (word < words.length && !marks(words[word] as number, !lineIsWide)) word++;
-      index = first + word * 4;
-      if (index >= length) break;
-    }
-    const byte = bytes[index] as number;
-    if (byte === 10 || byte === 13) {
-      if (lineIsWide) {
-        cut = index + 1;
-        lineIsWide = false;
-        if (cut >= limit) break;
-      } else if (index + 1 - cut >= narrowStretch || index + 1 >= limit) {
-        break;
-      }
-    } else if (byte >= 0xc4) {
-      lineIsWide = true;
-    }
-  }
-  return cut;
-}
-
-/** Whether the four bytes of `word` hold an LF or a CR, or, with `wide`, a byte from 0xC4 up. */
-function marks(word: number, wide: boolean): boolean {
-  const lf = word ^ 0x0a0a0a0a;
-  const cr = word ^ 0x0d0d0d0d;
-  if ((((lf - 0x01010101) & ~lf) | ((cr - 0x01010101) & ~cr)) & 0x80808080) return true;
-  if (!wide) return false;
-  const lead = word & (word << 1) & 0x80808080;
-  return (lead & (((word & 0x3c3c3c3c) + 0x7f7f7f7f) & 0x80808080)) !== 0;
 }
 
 /** A growing buffer for the bytes of one unfinished line. */
