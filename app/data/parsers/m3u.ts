@@ -725,6 +725,11 @@ const linesPerLook = 64;
  * lines holding a character above U+00FF (a lead byte from 0xC4 up) go into pieces of their own.
  * The unfinished last line of a chunk waits, as bytes, for the chunk that ends it, so a character
  * cut by a chunk's end needs no decoder state and a decoding failure is narrowed to its line.
+ *
+ * The bytes are read by a scanner (`LineMarks`) that holds the chunk: it finds the wide lines that
+ * cut it, and for each piece where its lines end and where their quotes, `="` pairs and commas lie,
+ * so that the lines are split and their attributes found without searching the text, in one pass
+ * over the bytes whatever they hold.
  */
 class ChannelBatches implements AsyncIterableIterator<readonly Channel[]> {
   private _reader: ChunkReader | null = null;
