@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest";
 
 const run = promisify(execFile);
 const repo = join(import.meta.dirname, "..");
@@ -144,10 +144,22 @@ async function descendants(pid: number): Promise<Array<{ pid: number; uid: numbe
 
 const pointer = { x: 1800, y: 1000 };
 
+/** What the test waits for now: a wait that runs out of time says nothing of itself. */
+let waitingFor = "";
+async function step<T>(what: string, wait: Promise<T>): Promise<T> {
+  waitingFor = what;
+  const result = await wait;
+  waitingFor = "";
+  return result;
+}
+
 it("covers the screen edge to edge with the player, hides the pointer, and ends with its window", async () => {
+  onTestFailed(() => {
+    if (waitingFor !== "") console.error(`television: stopped while waiting for ${waitingFor}`);
+  });
   // The player's own screen is drawn (its text stands out from the background) and nothing of
   // the browser's lies over it: the top rows, the edges and the corners are the page's colour.
-  await screenUntil((candidate) => bright(candidate) > 500);
+  await step("the player's screen", screenUntil((candidate) => bright(candidate) > 500));
   const shot = await screenshot();
   expect(foreign(shot, 0, 0, width, 40)).toBe(0);
   expect(foreign(shot, 0, height - 8, width, height)).toBe(0);
@@ -163,15 +175,15 @@ it("covers the screen edge to edge with the player, hides the pointer, and ends 
   }
 
   // Nobody has touched a mouse: the pointer X put in the middle of the screen goes by itself.
-  await pointerUntil(width / 2, height / 2, false);
+  await step("the pointer to go by itself", pointerUntil(width / 2, height / 2, false));
 
   // The pointer shows when the mouse moves, and goes after a few still seconds.
   const xdotool = (...args: string[]) => run("xdotool", args, { env: { ...process.env, DISPLAY: display } });
   await xdotool("mousemove", String(pointer.x), String(pointer.y));
-  await pointerUntil(pointer.x, pointer.y, true);
-  await pointerUntil(pointer.x, pointer.y, false);
+  await step("the pointer to show", pointerUntil(pointer.x, pointer.y, true));
+  await step("the pointer to go after the mouse stopped", pointerUntil(pointer.x, pointer.y, false));
   await xdotool("mousemove", String(pointer.x + 2), String(pointer.y));
-  await pointerUntil(pointer.x + 2, pointer.y, true);
+  await step("the pointer to show again", pointerUntil(pointer.x + 2, pointer.y, true));
 
   // Seconds later still, no offer or bubble has come over the player.
   expect(foreign(await screenshot(), 0, 0, width, 40)).toBe(0);
@@ -180,7 +192,7 @@ it("covers the screen edge to edge with the player, hides the pointer, and ends 
   // everything it started.
   const started = await descendants(host.pid!);
   await xdotool("key", "ctrl+w");
-  expect(await hostExited).toBe(0);
+  expect(await step("the host to end with its window", hostExited)).toBe(0);
   for (const each of started) {
     const alive = await stat(`/proc/${each.pid}`).then(
       () =>
