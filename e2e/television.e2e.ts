@@ -159,7 +159,10 @@ it("covers the screen edge to edge with the player, hides the pointer, and ends 
   });
   // The player's own screen is drawn (its text stands out from the background) and nothing of
   // the browser's lies over it: the top rows, the edges and the corners are the page's colour.
-  await step("the player's screen", screenUntil((candidate) => bright(candidate) > 500));
+  await step(
+    "the player's screen",
+    screenUntil((candidate) => bright(candidate) > 500),
+  );
   const shot = await screenshot();
   expect(foreign(shot, 0, 0, width, 40)).toBe(0);
   expect(foreign(shot, 0, height - 8, width, height)).toBe(0);

@@ -215,7 +215,7 @@ export class StreamClassifier {
       start = colon + 1;
     }
     let end = this._firstOf(text, start, to);
-    if (to - start >= 2 && text.startsWith("//", start)) {
+    if (to - start >= 2 && text.charCodeAt(start) === 47 /* / */ && text.charCodeAt(start + 1) === 47) {
       // No "?" or "#" sits in the "//", so the first of them after it is `end`.
       const slash = this._slashes.at(text, start + 2);
       const authorityEnd = slash >= 0 && slash < end ? slash : end;

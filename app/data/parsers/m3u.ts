@@ -179,13 +179,23 @@ function isKeyChar(code: number): boolean {
 function keyEndsAt(text: string, from: number, equals: number, word: string): boolean {
   const keyStart = equals - word.length;
   if (keyStart < from || (keyStart > from && isKeyChar(text.charCodeAt(keyStart - 1)))) return false;
-  // Keys are written in lower case almost always, which the runtime compares faster than a loop.
-  if (text.startsWith(word, keyStart)) return true;
-  for (let index = 0; index < word.length; index++) {
+  // From the end: the keys told apart here differ near it ("tvg-logo", "tvg-chno"), and a call
+  // into the runtime's comparison costs more than the few characters a mismatch reads.
+  for (let index = word.length - 1; index >= 0; index--) {
     let code = text.charCodeAt(keyStart + index);
     if (code >= 65 && code <= 90) code += 32;
     if (code !== word.charCodeAt(index)) return false;
   }
+  return true;
+}
+
+/**
+ * Whether `text` holds `part` at `at`, which must leave room for it. The runtime's `startsWith`
+ * with a position costs a call and more than the few characters compared here.
+ */
+function holdsAt(text: string, at: number, part: string): boolean {
+  for (let index = 0; index < part.length; index++)
+    if (text.charCodeAt(at + index) !== part.charCodeAt(index)) return false;
   return true;
 }
 
@@ -284,7 +294,7 @@ class InternedTexts {
         text.charCodeAt(end - 1)) &
       mask;
     for (let known = slots[slot]; known !== undefined; known = slots[slot]) {
-      if (known.length === length && text.startsWith(known, start)) return slot;
+      if (known.length === length && holdsAt(text, start, known)) return slot;
       slot = (slot + 1) & mask;
     }
     return slot;
@@ -510,9 +520,9 @@ class EntryReader {
     markFrom: number,
     markTo: number,
   ): boolean {
-    if (end - start >= 7 && text.startsWith("#EXTINF", start)) {
+    if (end - start >= 7 && holdsAt(text, start, "#EXTINF")) {
       this._entry(text, start, end, marks, markFrom, markTo);
-    } else if (end - start >= 7 && text.startsWith("#EXTM3U", start)) {
+    } else if (end - start >= 7 && holdsAt(text, start, "#EXTM3U")) {
       if (this.holdsItems || this.batch.length > 0) return false;
       this._header(text.slice(start, end));
     } else if (startsWithCaseless(text, start, end, "#EXTVLCOPT:")) {
