@@ -461,6 +461,10 @@ class EntryReader {
   private readonly _classifier = new StreamClassifier();
   /** The texts of the items read since their store was last completed. */
   private readonly _kept = new KeptTexts();
+  /** The marks of the directive line being read: `_marks[_markFrom, _markTo)`. */
+  private _marks: Int32Array = noMarks;
+  private _markFrom = 0;
+  private _markTo = 0;
 
   /** Items made since the stream last took them; the last ones wait for `make` to be read. */
   batch: Channel[] = [];
@@ -501,8 +505,12 @@ class EntryReader {
     while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
     while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
     if (start === end) return true;
-    if (text.charCodeAt(start) === 35 /* # */)
-      return this._directive(text, start, end, marks, markFrom, markTo);
+    if (text.charCodeAt(start) === 35 /* # */) {
+      this._marks = marks;
+      this._markFrom = markFrom;
+      this._markTo = markTo;
+      return this._directive(text, start, end);
+    }
     if (this._pending) this._read(text, start, end);
     return true;
   }
@@ -512,16 +520,9 @@ class EntryReader {
     if (this._kept.count > 0) this._kept.take();
   }
 
-  private _directive(
-    text: string,
-    start: number,
-    end: number,
-    marks: Int32Array,
-    markFrom: number,
-    markTo: number,
-  ): boolean {
+  private _directive(text: string, start: number, end: number): boolean {
     if (end - start >= 7 && holdsAt(text, start, "#EXTINF")) {
-      this._entry(text, start, end, marks, markFrom, markTo);
+      this._entry(text, start, end);
     } else if (end - start >= 7 && holdsAt(text, start, "#EXTM3U")) {
       if (this.holdsItems || this.batch.length > 0) return false;
       this._header(text.slice(start, end));
@@ -546,15 +547,11 @@ class EntryReader {
     if (address !== undefined && address.length > 0) this._onGuideAddress(address);
   }
 
-  /** Reads an `#EXTINF` line, `text[start, end)` with the marks `marks[markFrom, markTo)`. */
-  private _entry(
-    text: string,
-    start: number,
-    end: number,
-    marks: Int32Array,
-    markFrom: number,
-    markTo: number,
-  ): void {
+  /** Reads an `#EXTINF` line, `text[start, end)`, whose marks `line` has set. */
+  private _entry(text: string, start: number, end: number): void {
+    const marks = this._marks;
+    const markFrom = this._markFrom;
+    const markTo = this._markTo;
     let type: string | null = null;
     let groupStart = -1;
     let groupEnd = -1;
@@ -672,6 +669,8 @@ class EntryReader {
     this._entryHeaders = null;
   }
 }
+
+const noMarks = new Int32Array(0);
 
 /** A range found by a search; one instance, reused, since parsing is synchronous. */
 const found: Range = { start: -1, end: -1 };
