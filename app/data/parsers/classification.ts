@@ -92,7 +92,6 @@ export class StreamClassifier {
   private readonly _queries = new NextOf("?");
   private readonly _fragments = new NextOf("#");
   private readonly _users = new NextOf("@");
-  private readonly _dots = new NextOf(".");
   private readonly _slashes = new NextOf("/");
   private readonly _groups = new Map<string, number>();
 
@@ -172,8 +171,9 @@ export class StreamClassifier {
    */
   private _mayNameVideo(text: string, start: number, end: number): boolean {
     if (this._firstOf(text, start, end) < end) return true;
-    if (!this._hasDot(text, start, end)) return false;
-    const dot = text.lastIndexOf(".", end - 1);
+    // Read back from the end: an extension is a few characters, and the search stops at `start`.
+    const dot = lastIndexIn(text, 46 /* . */, start, end);
+    if (dot < 0) return false;
     // Only the Kelvin sign and the dotted capital I lower-case to ASCII letters, the one to one
     // letter, the other to two characters of which one is not ASCII: a text lower-cases to a
     // video extension only if it has its length.
@@ -190,9 +190,8 @@ export class StreamClassifier {
       start = pathStart;
       end = pathEnd;
     }
-    if (end <= start || !this._hasDot(text, start, end)) return null;
-    const dot = text.lastIndexOf(".", end - 1);
-    if (dot === end - 1) return null;
+    const dot = lastIndexIn(text, 46 /* . */, start, end);
+    if (dot < 0 || dot === end - 1) return null;
     // Lower-casing never shortens a text, so a longer one can be refused before it is copied.
     if (end - dot - 1 > 5) return null;
     // Lower-casing never makes a dot and may lengthen a character, so the length is taken after it.
@@ -226,12 +225,6 @@ export class StreamClassifier {
     pathStart = start;
     pathEnd = end;
     return true;
-  }
-
-  /** Whether `text[start, end)` holds a dot, so that a search back from its end stops in it. */
-  private _hasDot(text: string, start: number, end: number): boolean {
-    const dot = this._dots.at(text, start);
-    return dot >= 0 && dot < end;
   }
 
   /** Position of the first "?" or "#" in `text[from, to)`, or `to`. */
