@@ -142,7 +142,8 @@ describe("EnginePlayerCore", () => {
 
   it("a seek right after an open is made once the file has loaded, and its first position is the target", async () => {
     const { core, log } = player();
-    await core.open(server.url("ok", "pattern.ts"), {});
+    // Answered late, so that the seek surely comes while the file loads, however busy the machine.
+    await core.open(server.url("late", "pattern.ts"), {});
     await core.seek(3.2);
     const first = await log.waitFor("position", (value) => value > 0);
     expect(first).toBeCloseTo(3.2, 1);

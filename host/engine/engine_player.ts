@@ -157,8 +157,15 @@ export class EnginePlayerCore {
   private _seekPending(): void {
     const target = this._pendingSeek;
     this._pendingSeek = null;
+    if (target === null) return;
+    // libmpv starts playing once the file has loaded, before this seek reaches it; the positions
+    // of those first frames would read as where playback is, and a reopen would start from them.
+    const hold = this._state.holdPosition();
     // Nobody waits on this seek any more; a file that cannot seek plays on from its start.
-    if (target !== null) void this._mpv.command(["seek", String(target), "absolute+exact"]).catch(() => {});
+    void this._mpv
+      .command(["seek", String(target), "absolute+exact"])
+      .catch(() => {})
+      .finally(() => this._state.releasePosition(hold));
   }
 
   async playOrPause(): Promise<void> {

@@ -60,7 +60,25 @@ export class ReportState {
   private _primary = "";
   private _secondary = "";
 
+  /** The hold on position reports that is in force, 0 for none; see `holdPosition`. */
+  private _positionHold = 0;
+  private _holds = 0;
+
   constructor(private readonly _emit: (report: EngineReport) => void) {}
+
+  /**
+   * Position reports stop until `releasePosition` is given the returned hold: where a seek is on
+   * its way, the positions reported meanwhile are of playback it is about to leave.
+   */
+  holdPosition(): number {
+    this._positionHold = ++this._holds;
+    return this._positionHold;
+  }
+
+  /** Ends `hold` if it is still the one in force; a later hold stays. */
+  releasePosition(hold: number): void {
+    if (this._positionHold === hold) this._positionHold = 0;
+  }
 
   /** An open was sent: the old file's values are reset and its late changes ignored. */
   beginOpen(): void {
@@ -109,7 +127,7 @@ export class ReportState {
     switch (name) {
       case "time-pos":
         if (typeof value !== "number") return;
-        this._setPosition(value);
+        if (this._positionHold === 0) this._setPosition(value);
         if (this._phase === "loading") this._phase = "started";
         this._updatePlaying();
         return;
