@@ -291,21 +291,74 @@ async function openPlayer(
     sessionId: string;
   };
   if (launch.window.kind === "fullscreen") await coverScreen(control, target, sessionId);
-  const loaded = new Promise<void>((resolve) => {
-    const stop = control.onEvent((method) => {
-      if (method !== "Page.loadEventFired") return;
-      stop();
-      resolve();
-    });
-  });
-  await control.send("Page.enable", {}, sessionId);
-  await control.send("Page.navigate", { url: launch.pageUrl }, sessionId);
-  await loaded;
-  // The browser applies the page's cursor only once it has seen the mouse over the page; on a
-  // box where nobody touches a mouse that never happens, and the pointer would stay in the middle
-  // of the picture. One synthetic move lets the page hide it.
-  await control.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 0, y: 0 }, sessionId);
+  await navigate(control, launch.pageUrl, sessionId);
+  await moveMouseOver(control, sessionId);
   await control.send("Target.detachFromTarget", { sessionId });
+}
+
+/** Tries to show the page one mouse move, each waiting this long to be seen; about 10 seconds in all. */
+const mouseMoveTries = 50;
+const mouseMoveSeenMs = 200;
+/** Resolves true once the page sees a mouse move, false after `mouseMoveSeenMs`, leaving no listener. */
+const mouseMoveSeen = `new Promise((resolve) => {
+  const gone = new AbortController();
+  addEventListener("mousemove", () => resolve(true), { once: true, capture: true, signal: gone.signal });
+  setTimeout(() => { gone.abort(); resolve(false); }, ${mouseMoveSeenMs});
+})`;
+
+/**
+ * The browser applies the page's cursor only once it has seen the mouse over the page; on a box
+ * where nobody touches a mouse that never happens, and the pointer would stay in the middle of
+ * the picture. A synthetic move lets the page hide it, but the browser may drop one sent while
+ * the new page settles in, even after its load; so moves are sent, a pixel apart, until the page
+ * has seen one.
+ */
+async function moveMouseOver(control: BrowserControl, sessionId: string): Promise<void> {
+  for (let attempt = 0; attempt < mouseMoveTries; attempt++) {
+    const seen = control.send(
+      "Runtime.evaluate",
+      { expression: mouseMoveSeen, awaitPromise: true, returnByValue: true },
+      sessionId,
+    );
+    await control.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: attempt % 2, y: 0 }, sessionId);
+    const { result } = (await seen) as { result?: { value?: unknown } };
+    if (result?.value === true) return;
+  }
+}
+
+/**
+ * Sends the page to `url` and waits for that document's load. A load event alone names no
+ * document: one of the launch page, still loading on a busy box, would end the wait early, and
+ * what follows would reach the document about to be replaced.
+ */
+async function navigate(control: BrowserControl, url: string, sessionId: string): Promise<void> {
+  const loadedBefore = new Set<string>();
+  let awaited: string | null = null;
+  let loaded = (): void => {};
+  const done = new Promise<void>((resolve) => {
+    loaded = resolve;
+  });
+  const stop = control.onEvent((method, params) => {
+    if (method !== "Page.lifecycleEvent" || params.name !== "load" || typeof params.loaderId !== "string")
+      return;
+    if (params.loaderId === awaited) loaded();
+    else loadedBefore.add(params.loaderId);
+  });
+  try {
+    await control.send("Page.enable", {}, sessionId);
+    await control.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId);
+    const { loaderId, errorText } = (await control.send("Page.navigate", { url }, sessionId)) as {
+      loaderId?: string;
+      errorText?: string;
+    };
+    // A navigation that failed shows the browser's error page; there is no document to wait for.
+    if (typeof loaderId !== "string" || errorText !== undefined) return;
+    awaited = loaderId;
+    if (loadedBefore.has(loaderId)) loaded();
+    await done;
+  } finally {
+    stop();
+  }
 }
 
 /**
