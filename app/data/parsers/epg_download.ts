@@ -14,6 +14,8 @@ export interface LoadEpgOptions {
   readonly timeLimitMs?: number;
   /** The moment the guide's time window is centred on; the current time by default. */
   readonly now?: Date;
+  /** Added to every programme time (the source's guide offset). */
+  readonly offsetMs?: number;
 }
 
 /**
@@ -42,7 +44,11 @@ export async function loadEpg(
           await response.body.cancel().catch(() => {});
           return new Map();
         }
-        return await EpgParser.parseStream(response.body, { now: options.now, signal });
+        return await EpgParser.parseStream(response.body, {
+          now: options.now,
+          offsetMs: options.offsetMs,
+          signal,
+        });
       },
     );
   } catch {
