@@ -182,6 +182,7 @@ describe("counts and settings", () => {
       "Chaînes 0",
       "Films 0",
       "Séries 0",
+      "Guide Aucun guide",
       "Dernière mise à jour Jamais",
       "Version v1.0.2",
     ];

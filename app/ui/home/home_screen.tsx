@@ -409,7 +409,7 @@ function _GuideOffsetRow(props: { readonly catalog: CatalogController }): JSX.El
   const usable = catalog.source.credentials !== null;
   return (
     <div
-      class="lmv-info-row lmv-guide-offset"
+      class="lmv-guide-offset"
       style={{ display: "flex", alignItems: "center", padding: "2px 0" }}
     >
       <span style={{ flex: "none", width: "170px", fontSize: "14px", color: cssColor(muted) }}>
