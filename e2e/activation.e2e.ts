@@ -80,17 +80,20 @@ describe("activation", () => {
     const seen: Record<string, Record<string, Record<string, number>>> = {};
     const wanted: typeof seen = {};
     for (const { action, selector } of controls) {
-      for (const [name, key] of Object.entries(keys)) {
+      const seenHere: Record<string, Record<string, number>> = {};
+      const wantedHere: typeof seenHere = {};
+      for (const [name, key, repeats] of [
+        ...Object.entries(keys).map(([name, key]) => [name, key, 0] as const),
+        ["Select held", keys.Select!, 3] as const,
+      ]) {
         await page.locator(selector).focus();
         await takeActions(page);
-        await press(cdp, key);
-        (seen[action] ??= {})[name] = await takeActions(page);
-        (wanted[action] ??= {})[name] = { [action]: 1 };
+        await press(cdp, key, repeats);
+        seenHere[name] = await takeActions(page);
+        wantedHere[name] = { [action]: 1 };
       }
-      await page.locator(selector).focus();
-      await press(cdp, keys.Select!, 3);
-      (seen[action] ??= {})["Select held"] = await takeActions(page);
-      (wanted[action] ??= {})["Select held"] = { [action]: 1 };
+      seen[action] = seenHere;
+      wanted[action] = wantedHere;
     }
     // One comparison, so a failure shows every control and key that went wrong at once.
     expect(seen).toEqual(wanted);
