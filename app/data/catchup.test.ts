@@ -51,6 +51,7 @@ describe("catchupAddress", () => {
     {
       what: "default with dollar placeholders and date fields",
       live: "http://cdn.example/live/ch1.m3u8",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the provider's template is meant literally
       catchup: catchup("default", "http://cdn.example/${start}/{Y}{m}{d}-{H}{M}{S}/${timestamp}/{offset}"),
       address: `http://cdn.example/${startSeconds}/20260308-200500/${nowSeconds}/${nowSeconds - startSeconds}`,
     },
