@@ -286,7 +286,8 @@ export class CatalogController extends Listenable {
     }
   }
 
-  private _setGuide(guide: EpgGuide, offsetMinutes: number): void {
+  /** @internal The guide load's last step; tests give a guide this way. */
+  _setGuide(guide: EpgGuide, offsetMinutes: number): void {
     this.guide = guide;
     this._guideOffsetApplied = offsetMinutes;
     this._matcher = GuideMatcher.of(guide);
