@@ -350,6 +350,22 @@ export class GuideGridModel extends Listenable {
     if (changed) this.notifyListeners();
   }
 
+  /** The focus goes to `channel`'s row at the present, back in the "Tout" category if needed. */
+  focusChannel(channel: Channel): void {
+    let at = this._channels.indexOf(channel);
+    if (at < 0 && this._category !== allCategories) {
+      this._category = allCategories;
+      this._refreshChannels(true);
+      at = this._channels.indexOf(channel);
+    }
+    if (at < 0) return;
+    this._row = at;
+    this._time = this._clock();
+    this._cell = null;
+    this._settle();
+    this.notifyListeners();
+  }
+
   /** What select on the focused cell does: a cell airing now plays its channel through the row list. */
   activation(): GuideActivation | null {
     const channel = this.focusedChannel;

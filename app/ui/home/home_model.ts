@@ -61,6 +61,11 @@ export function favoritesAndContinueCount(controller: CatalogController): number
   return controller.favoritesCount + controller.library.continueWatching.length;
 }
 
+/** The count of the "Guide TV" card: the live channels the guide has programmes for. */
+export function guideCardCount(controller: CatalogController): number {
+  return controller.guideCoverage?.withGuide ?? 0;
+}
+
 /** Whether the error card stands in place of the section cards. */
 export function showsErrorCard(controller: CatalogController): boolean {
   return controller.error !== null && controller.isEmpty;

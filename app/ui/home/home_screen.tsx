@@ -20,6 +20,7 @@ import { LiveScreen } from "../browser/live_screen.tsx";
 import { MoviesScreen } from "../browser/movies_screen.tsx";
 import { SeriesScreen } from "../browser/series_screen.tsx";
 import { openFavorites } from "../favorites/open_favorites.tsx";
+import { openGuide } from "../guide/guide_screen.tsx";
 import { openPlaylistScreen } from "../playlist/open_playlist_screen.tsx";
 import {
   accent,
@@ -39,6 +40,7 @@ import {
   favoritesAndContinueCount,
   HomeHub,
   type InfoRowValue,
+  guideCardCount,
   guideOffsetStep,
   guideOffsetText,
   settingsRows,
@@ -173,6 +175,14 @@ function _Cards(props: { navigator: ScreenStack; catalog: CatalogController; wid
         icon={icons.starOutlineIcon}
         inRow={props.wide}
         onSelect={() => void openFavorites(navigator, { controller: catalog })}
+      />
+      <_HubCard
+        title="Guide TV"
+        count={guideCardCount(catalog)}
+        unit="chaînes"
+        icon={icons.guideIcon}
+        inRow={props.wide}
+        onSelect={() => void openGuide(navigator, { controller: catalog })}
       />
     </FocusMemory>
   );
@@ -408,10 +418,7 @@ function _GuideOffsetRow(props: { readonly catalog: CatalogController }): JSX.El
   const up = guideOffsetStep(minutes, 1);
   const usable = catalog.source.credentials !== null;
   return (
-    <div
-      class="lmv-guide-offset"
-      style={{ display: "flex", alignItems: "center", padding: "2px 0" }}
-    >
+    <div class="lmv-guide-offset" style={{ display: "flex", alignItems: "center", padding: "2px 0" }}>
       <span style={{ flex: "none", width: "170px", fontSize: "14px", color: cssColor(muted) }}>
         Décalage du guide
       </span>
