@@ -8,6 +8,7 @@ import {
   seriesCategories,
 } from "./demo_catalog.ts";
 import { logoFile, posterFile } from "./demo_media.ts";
+import { demoChannelMatchedByName } from "./demo_guide.ts";
 
 export interface DemoAccount {
   readonly username: string;
@@ -93,7 +94,7 @@ export function actionAnswer(action: string, query: URLSearchParams, addresses: 
         stream_type: "live",
         stream_id: channel.id,
         stream_icon: addresses.image(logoFile(channel.id)),
-        epg_channel_id: channel.tvgId,
+        epg_channel_id: channel.tvgId === demoChannelMatchedByName ? "" : channel.tvgId,
         category_id: channel.categoryId,
         tv_archive: 0,
       }));
@@ -149,7 +150,7 @@ export function demoPlaylist(addresses: DemoAddresses): string {
   const lines = [`#EXTM3U url-tvg="${addresses.guide()}"`];
   for (const channel of demoChannels) {
     lines.push(
-      `#EXTINF:-1 tvg-id="${channel.tvgId}" tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,
+      `#EXTINF:-1${channel.tvgId === demoChannelMatchedByName ? "" : ` tvg-id="${channel.tvgId}"`} tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,
       addresses.live(channel.id),
     );
   }
