@@ -112,14 +112,14 @@ describe("XtreamClient", () => {
     );
   });
 
-  it("encodes the credentials as query and as path components", () => {
+  it("encodes the credentials as query components, and as path segments only where they must be", () => {
     const spaced = client("jean paul", "mot de passe&x+é");
     expect(spaced["_credentials"]).toBe("username=jean+paul&password=mot+de+passe%26x%2B%C3%A9");
     expect(spaced.liveUrl("42")).toBe(
-      "http://panel.test:8080/live/jean%20paul/mot%20de%20passe%26x%2B%C3%A9/42.ts",
+      "http://panel.test:8080/live/jean%20paul/mot%20de%20passe&x+%C3%A9/42.ts",
     );
     expect(spaced.movieUrl("7", "mkv")).toBe(
-      "http://panel.test:8080/movie/jean%20paul/mot%20de%20passe%26x%2B%C3%A9/7.mkv",
+      "http://panel.test:8080/movie/jean%20paul/mot%20de%20passe&x+%C3%A9/7.mkv",
     );
     expect(spaced.epgUrl).toBe(
       "http://panel.test:8080/xmltv.php?username=jean+paul&password=mot+de+passe%26x%2B%C3%A9",

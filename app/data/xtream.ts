@@ -207,15 +207,20 @@ export class XtreamClient {
   }
 
   liveUrl(id: string): string {
-    return `${this._base}/live/${this._userPass}/${id}.ts`;
+    return this._streamUrl("live", `${id}.ts`);
   }
 
   movieUrl(id: string, extension: string): string {
-    return `${this._base}/movie/${this._userPass}/${id}.${extension}`;
+    return this._streamUrl("movie", `${id}.${extension}`);
   }
 
   private _episodeUrl(id: string, extension: string): string {
-    return `${this._base}/series/${this._userPass}/${id}.${extension}`;
+    return this._streamUrl("series", `${id}.${extension}`);
+  }
+
+  /** Every stream address: the section, the credentials as path segments, then what the section needs. */
+  private _streamUrl(section: string, rest: string): string {
+    return `${this._base}/${section}/${this._userPass}/${rest}`;
   }
 
   private get _api(): string {
