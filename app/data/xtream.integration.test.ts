@@ -339,6 +339,20 @@ describe("XtreamClient.loadCatalog", () => {
     }
   });
 
+  it.each<[string, unknown, string]>([
+    ["HLS only", ["m3u8"], "11.m3u8"],
+    ["HLS and RTMP", ["m3u8", "rtmp"], "11.m3u8"],
+    ["both", ["m3u8", "ts"], "11.ts"],
+    ["no list", undefined, "11.ts"],
+  ])("builds live addresses for an account allowing %s", async (_, formats, file) => {
+    panel.userInfo = { ...panel.userInfo, allowed_output_formats: formats as never };
+    const { catalog } = await catalogOf();
+    expect([catalog.live[0]?.url, catalog.movies[0]?.url]).toEqual([
+      `${panel.origin}/live/ana/secret/${file}`,
+      `${panel.origin}/movie/ana/secret/21.mkv`,
+    ]);
+  });
+
   it("is refused by such a panel when a legal character of the path is escaped", async () => {
     panel.password = "s3cr&t+x";
     const http = PlaylistRepository.userSourceClient(createHostHttpClient);

@@ -52,6 +52,22 @@ describe("XtreamAccount.from", () => {
     expect(account({ exp_date: expDate }).expDate).toEqual(expected);
   });
 
+  it.each<[unknown, readonly string[], "ts" | "m3u8"]>([
+    [["m3u8"], ["m3u8"], "m3u8"],
+    [[" M3U8 ", "rtmp"], ["m3u8", "rtmp"], "m3u8"],
+    ["m3u8, rtmp", ["m3u8", "rtmp"], "m3u8"],
+    [["m3u8", "ts"], ["m3u8", "ts"], "ts"],
+    [["ts", "m3u8", "rtmp"], ["ts", "m3u8", "rtmp"], "ts"],
+    [["rtmp"], ["rtmp"], "ts"],
+    [[], [], "ts"],
+    [undefined, [], "ts"],
+    [{ 0: "m3u8" }, [], "ts"],
+    [[null, "", "m3u8"], ["m3u8"], "m3u8"],
+  ])("reads allowed_output_formats %j as %j, live addresses in .%s", (formats, expected, extension) => {
+    const read = account({ auth: 1, allowed_output_formats: formats });
+    expect([read.allowedOutputFormats, read.liveExtension]).toEqual([expected, extension]);
+  });
+
   it("trims the status and the message, and drops a blank message", () => {
     expect(account({ status: " Active ", message: "  Bienvenue " })).toMatchObject({
       status: "Active",

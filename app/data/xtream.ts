@@ -84,15 +84,30 @@ export class XtreamCatalog {
   }
 }
 
-/** The panel's reading of the account (`user_info`). Only `auth` decides; the rest words a refusal. */
+/**
+ * The panel's reading of the account (`user_info`). Only `auth` decides whether it loads; status,
+ * message and expiry word a refusal; the output formats choose the live addresses' form.
+ */
 export class XtreamAccount {
   constructor(
     readonly auth: boolean,
     readonly status: string,
     readonly message: string | null,
     readonly expDate: Date | null,
+    /** `allowed_output_formats`, trimmed and lower-cased, in the panel's order. */
+    readonly allowedOutputFormats: readonly string[] = [],
   ) {
     Object.freeze(this);
+  }
+
+  /**
+   * The extension of live addresses: "m3u8" for an account that may have HLS but not MPEG-TS,
+   * whose panel refuses every ".ts" address; otherwise "ts", which the player turns into ".m3u8"
+   * itself when it fails.
+   */
+  get liveExtension(): "ts" | "m3u8" {
+    const formats = this.allowedOutputFormats;
+    return !formats.includes("ts") && formats.includes("m3u8") ? "m3u8" : "ts";
   }
 
   /** Reads the decoded reply of the account request; throws `XtreamException` for a foreign reply. */
@@ -113,7 +128,17 @@ export class XtreamAccount {
       isAbsent(info.status) ? "" : textForm(info.status).trim(),
       XtreamAccount._trimmed(info.message),
       _Expiry.parse(info.exp_date),
+      XtreamAccount._formats(info.allowed_output_formats),
     );
+  }
+
+  /** Panels send a list of words; some send one text with commas. */
+  private static _formats(value: unknown): string[] {
+    const words = Array.isArray(value) ? value : typeof value === "string" ? value.split(",") : [];
+    return words
+      .filter((word) => !isAbsent(word))
+      .map((word) => textForm(word).trim().toLowerCase())
+      .filter((word) => word !== "");
   }
 
   /** Why the panel refused the account, in the user's words. */
@@ -206,8 +231,9 @@ export class XtreamClient {
     return `${this._base}/xmltv.php?${this._credentials}`;
   }
 
-  liveUrl(id: string): string {
-    return this._streamUrl("live", `${id}.ts`);
+  /** `extension` is the account's `liveExtension`. */
+  liveUrl(id: string, extension: "ts" | "m3u8" = "ts"): string {
+    return this._streamUrl("live", `${id}.${extension}`);
   }
 
   movieUrl(id: string, extension: string): string {
@@ -257,7 +283,7 @@ export class XtreamClient {
     this._fill(
       "get_live_streams",
       "chaînes",
-      (item) => this._liveChannel(item, categories),
+      (item) => this._liveChannel(item, categories, account.liveExtension),
       keepFirst,
       live,
       warnings,
@@ -367,13 +393,13 @@ export class XtreamClient {
     return categories;
   }
 
-  private _liveChannel(item: unknown, categories: Categories): Channel | null {
+  private _liveChannel(item: unknown, categories: Categories, extension: "ts" | "m3u8"): Channel | null {
     const id = idOf(item, "stream_id");
     if (id === null || !isMap(item)) return null;
     const number = wholeNumber(item.num);
     return new Channel({
       name: XtreamClient._string(item.name) ?? `Chaîne ${id}`,
-      url: this.liveUrl(id),
+      url: this.liveUrl(id, extension),
       group: XtreamClient._groupOf(item, categories.live),
       logo: XtreamClient._string(item.stream_icon),
       tvgId: XtreamClient._string(item.epg_channel_id),
