@@ -169,6 +169,43 @@ describe("XtreamClient.loadCatalog", () => {
     ]);
   });
 
+  it("lists an item of several categories under each, its group first", async () => {
+    panel.sections.get_live_categories = [
+      { category_id: "1", category_name: "Infos" },
+      { category_id: "4", category_name: "Sport" },
+      { category_id: "5", category_name: "Monde" },
+    ];
+    panel.sections.get_vod_categories = [
+      { category_id: "2", category_name: "Cinéma" },
+      { category_id: "6", category_name: "Comédie" },
+    ];
+    panel.sections.get_series_categories = [
+      { category_id: "3", category_name: "Séries TV" },
+      { category_id: "7", category_name: "Polar" },
+    ];
+    panel.sections.get_live_streams = [
+      { stream_id: 11, name: "Multi", category_id: "1", category_ids: [1, "4", 5, 4, 99, null] },
+      { stream_id: 12, name: "Sans id", category_ids: ["4", "5"] },
+      { stream_id: 13, name: "Nommée", category_name: "Monde", category_id: "5", category_ids: [5, 1] },
+      { stream_id: 14, name: "Liste vide", category_id: "1", category_ids: [] },
+      { stream_id: 15, name: "Pas une liste", category_id: "1", category_ids: "4,5" },
+    ];
+    panel.sections.get_vod_streams = [
+      { stream_id: 21, name: "Film", category_id: "2", category_ids: [2, 6] },
+    ];
+    panel.sections.get_series = [{ series_id: 31, name: "Série", category_id: "3", category_ids: [3, 7] }];
+    const { catalog } = await catalogOf();
+    expect(catalog.all.map((item) => [item.name, item.group, item.otherGroups])).toEqual([
+      ["Série", "Séries TV", ["Polar"]],
+      ["Film", "Cinéma", ["Comédie"]],
+      ["Multi", "Infos", ["Sport", "Monde"]],
+      ["Sans id", "Sport", ["Monde"]],
+      ["Nommée", "Monde", ["Infos"]],
+      ["Liste vide", "Infos", []],
+      ["Pas une liste", "Infos", []],
+    ]);
+  });
+
   it.each<[string, PanelFault]>([
     ["a PHP warning before the JSON", { kind: "warning" }],
     ["a data wrapper", { kind: "wrapped" }],

@@ -5,7 +5,7 @@
  */
 import { AppConfig } from "../core/config.ts";
 import { parseIsoDateTime } from "../domain/iso_date.ts";
-import { Channel, type MediaKind, textForm, XtreamException } from "../domain/models.ts";
+import { Channel, type MediaKind, noOtherGroups, textForm, XtreamException } from "../domain/models.ts";
 import { type HttpClient, readBytes, sendWithTimeLimit } from "../platform/http.ts";
 import { yieldToEventLoop } from "./parsers/event_loop.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
@@ -397,10 +397,12 @@ export class XtreamClient {
     const id = idOf(item, "stream_id");
     if (id === null || !isMap(item)) return null;
     const number = wholeNumber(item.num);
+    const group = XtreamClient._groupOf(item, categories.live);
     return new Channel({
       name: XtreamClient._string(item.name) ?? `Chaîne ${id}`,
       url: this.liveUrl(id, extension),
-      group: XtreamClient._groupOf(item, categories.live),
+      group,
+      otherGroups: XtreamClient._otherGroupsOf(item, categories.live, group),
       logo: XtreamClient._string(item.stream_icon),
       tvgId: XtreamClient._string(item.epg_channel_id),
       number,
@@ -412,10 +414,12 @@ export class XtreamClient {
     const id = idOf(item, "stream_id");
     if (id === null || !isMap(item)) return null;
     const extension = XtreamClient._extension(item.container_extension, "mp4");
+    const group = XtreamClient._groupOf(item, categories.movie);
     return new Channel({
       name: XtreamClient._string(item.name) ?? `Film ${id}`,
       url: this.movieUrl(id, extension),
-      group: XtreamClient._groupOf(item, categories.movie),
+      group,
+      otherGroups: XtreamClient._otherGroupsOf(item, categories.movie, group),
       logo: XtreamClient._string(item.stream_icon),
       kind: "movie",
       containerExtension: extension,
@@ -427,10 +431,12 @@ export class XtreamClient {
     if (id === null || !isMap(item)) return null;
     // A present cover wins even when blank: such panels have no picture for the series.
     const logo = Object.hasOwn(item, "cover") ? item.cover : item.stream_icon;
+    const group = XtreamClient._groupOf(item, categories.series);
     return new Channel({
       name: XtreamClient._string(item.name) ?? `Série ${id}`,
       url: "",
-      group: XtreamClient._groupOf(item, categories.series),
+      group,
+      otherGroups: XtreamClient._otherGroupsOf(item, categories.series, group),
       logo: XtreamClient._string(logo),
       kind: "series",
       seriesId: id,
@@ -549,14 +555,39 @@ export class XtreamClient {
     return cleaned === "" ? fallback : cleaned;
   }
 
-  /** The item's own category name or group, else the name of its category id, else "Autres". */
+  /**
+   * The item's own category name or group, else the name of its category id (the first of its
+   * `category_ids` when it has none), else "Autres".
+   */
   private static _groupOf(item: JsonMap, categories: ReadonlyMap<string, string>): string {
+    const ids = Array.isArray(item.category_ids) ? item.category_ids : [];
+    const id = isAbsent(item.category_id) ? (ids[0] ?? "") : item.category_id;
     return (
       XtreamClient._string(item.category_name) ??
       XtreamClient._string(item.group) ??
-      categories.get(textForm(item.category_id ?? "").trim()) ??
+      categories.get(textForm(id ?? "").trim()) ??
       "Autres"
     );
+  }
+
+  /**
+   * The names of the item's `category_ids` other than `group`, each once, in the panel's order:
+   * panels list an item under each of them. Ids without a known name are left out.
+   */
+  private static _otherGroupsOf(
+    item: JsonMap,
+    categories: ReadonlyMap<string, string>,
+    group: string,
+  ): readonly string[] {
+    const ids = item.category_ids;
+    if (!Array.isArray(ids) || ids.length === 0) return noOtherGroups;
+    const names: string[] = [];
+    for (const id of ids) {
+      if (isAbsent(id)) continue;
+      const name = categories.get(textForm(id).trim());
+      if (name !== undefined && name !== group && !names.includes(name)) names.push(name);
+    }
+    return names.length === 0 ? noOtherGroups : names;
   }
 }
 
