@@ -205,7 +205,7 @@ function videoInfo(width: number, height: number): Json {
   return {
     index: 0,
     codec_name: "h264",
-    codec_long_name: "H.264 / AVC / MPEG-4 AVC / MPEG-4 part 10",
+    codec_long_name: "H.264 / AVC / MPEG-4 AVC",
     codec_type: "video",
     width,
     height,

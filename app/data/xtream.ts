@@ -560,8 +560,8 @@ export class XtreamClient {
    * `category_ids` when it has none), else "Autres".
    */
   private static _groupOf(item: JsonMap, categories: ReadonlyMap<string, string>): string {
-    const ids = Array.isArray(item.category_ids) ? item.category_ids : [];
-    const id = isAbsent(item.category_id) ? (ids[0] ?? "") : item.category_id;
+    const ids = item.category_ids;
+    const id = isAbsent(item.category_id) && Array.isArray(ids) ? ids[0] : item.category_id;
     return (
       XtreamClient._string(item.category_name) ??
       XtreamClient._string(item.group) ??
@@ -587,7 +587,7 @@ export class XtreamClient {
       const name = categories.get(textForm(id).trim());
       if (name !== undefined && name !== group && !names.includes(name)) names.push(name);
     }
-    return names.length === 0 ? noOtherGroups : names;
+    return names.length === 0 ? noOtherGroups : Object.freeze(names);
   }
 }
 
