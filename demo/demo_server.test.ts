@@ -327,6 +327,29 @@ describe("demo live channels", () => {
     expect((await plays(demo.addresses.live(103).replace(/\.ts$/, ".m3u8"))).values("error")).toEqual([]);
   }, 90_000);
 
+  it("play in libmpv at the addresses the Xtream client builds for credentials holding & + = @ : and spaces", async () => {
+    const account = { username: "jean paul", password: "p@ss:w&rd+=1 é" };
+    const awkward = await startDemo({ port: 0, dataDir: join(root, "awkward"), mediaDir: join(root, "demo-media"), media, account });
+    try {
+      const credentials = new SourceCredentials({
+        kind: "xtream",
+        label: "Démo",
+        config: { server: awkward.origin, username: account.username, password: account.password },
+      });
+      const result = await repository.loadPlaylist(credentials, () => {});
+      const movie = byKind(result.channels, "movie")[0]!;
+      const live = byKind(result.channels, "live")[0]!;
+      expect([movie.url, live.url]).toEqual([
+        `${awkward.origin}/movie/jean%20paul/p@ss:w&rd+=1%20%C3%A9/201.mkv`,
+        `${awkward.origin}/live/jean%20paul/p@ss:w&rd+=1%20%C3%A9/101.ts`,
+      ]);
+      const logs = await Promise.all([plays(movie.url), plays(live.url)]);
+      expect(logs.map((log) => log.values("error"))).toEqual([[], []]);
+    } finally {
+      await awkward.close();
+    }
+  }, 90_000);
+
   it("answer every channel's .m3u8 address with a live HLS playlist, the dropping one ending it at each cut", async () => {
     const answers = [];
     for (const channel of demoChannels) {
