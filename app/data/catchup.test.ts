@@ -45,7 +45,10 @@ describe("catchupAddress", () => {
     {
       what: "default: the template replaces the address",
       live: "http://cdn.example/live/ch1.m3u8",
-      catchup: catchup("default", "http://cdn.example/archive/ch1.m3u8?start={utc}&end={utcend}&d={duration}"),
+      catchup: catchup(
+        "default",
+        "http://cdn.example/archive/ch1.m3u8?start={utc}&end={utcend}&d={duration}",
+      ),
       address: `http://cdn.example/archive/ch1.m3u8?start=${startSeconds}&end=${stopSeconds}&d=5400`,
     },
     {
@@ -58,7 +61,10 @@ describe("catchupAddress", () => {
     {
       what: "default with formatted dates and a divided duration",
       live: "http://cdn.example/live/ch1",
-      catchup: catchup("default", "http://cdn.example/a?from={utc:Y-m-d:H-M}&to={end:YmdHMS}&min={duration:60}"),
+      catchup: catchup(
+        "default",
+        "http://cdn.example/a?from={utc:Y-m-d:H-M}&to={end:YmdHMS}&min={duration:60}",
+      ),
       address: "http://cdn.example/a?from=2026-03-08:20-05&to=20260308213500&min=90",
     },
     {

@@ -65,8 +65,16 @@ export function catchupSchemeOf(text: string | null | undefined): CatchupScheme 
  * applies. A scheme without days keeps one day, the shortest archive providers offer.
  */
 export function catchupFromAttributes(
-  attributes: { readonly scheme?: string | null; readonly source?: string | null; readonly days?: string | null },
-  fallback: { readonly scheme?: string | null; readonly source?: string | null; readonly days?: string | null } = {},
+  attributes: {
+    readonly scheme?: string | null;
+    readonly source?: string | null;
+    readonly days?: string | null;
+  },
+  fallback: {
+    readonly scheme?: string | null;
+    readonly source?: string | null;
+    readonly days?: string | null;
+  } = {},
 ): Catchup | null {
   const source = nonEmpty(attributes.source) ?? nonEmpty(fallback.source);
   let scheme = catchupSchemeOf(attributes.scheme) ?? catchupSchemeOf(fallback.scheme);
@@ -89,7 +97,12 @@ export function isInArchive(catchup: Catchup, window: CatchupWindow, now: Date):
  * The address that plays `window` from its start; null when the live address does not have the
  * shape the scheme needs (an `xc` or flussonic scheme on an address of another form).
  */
-export function catchupAddress(liveUrl: string, catchup: Catchup, window: CatchupWindow, now: Date): string | null {
+export function catchupAddress(
+  liveUrl: string,
+  catchup: Catchup,
+  window: CatchupWindow,
+  now: Date,
+): string | null {
   const times = timesOf(window, now);
   switch (catchup.scheme) {
     case "default":
@@ -163,7 +176,8 @@ export function xtreamStreamParts(liveUrl: string): XtreamStreamParts | null {
   const password = segments.pop();
   const user = segments.pop();
   const id = /^(\d+)(?:\.([A-Za-z0-9]+))?$/.exec(last);
-  if (id === null || user === undefined || password === undefined || user === "" || password === "") return null;
+  if (id === null || user === undefined || password === undefined || user === "" || password === "")
+    return null;
   if (segments[segments.length - 1] === "live") segments.pop();
   // Archives are served as MPEG-TS whatever the live form; an HLS live address keeps its kind.
   const extension = id[2] === "m3u8" ? "m3u8" : "ts";
