@@ -130,6 +130,18 @@ describe("catchupAddress", () => {
     );
   });
 
+  it.each([
+    ["ana", "pw", "username=ana&password=pw"],
+    ["ana", "s3cr&t+x", "username=ana&password=s3cr%26t%2Bx"],
+    ["jean%20paul", "a%2Fb@c", "username=jean+paul&password=a%2Fb%40c"],
+    ["ana", "100%", "username=ana&password=100%"],
+  ])("puts the segments %s / %s into the php form's query as %s", (user, password, query) => {
+    const parts = xtreamStreamParts(`http://panel.example:8080/live/${user}/${password}/2001.ts`);
+    expect(xtreamTimeshiftAddress(parts!, window, "php")).toBe(
+      `http://panel.example:8080/streaming/timeshift.php?${query}&stream=2001&start=2026-03-08:20-05&duration=90`,
+    );
+  });
+
   it("writes times in UTC whatever the machine's zone", () => {
     // A local-time slip would show as a shifted hour in the date fields.
     expect(fillCatchupTemplate("{H}:{M} {utc:H}", window, now)).toBe("20:05 20");

@@ -7,6 +7,7 @@
  * is written in UTC: the programme's start and stop given here are the guide's, with its offset
  * already applied by the caller.
  */
+import { encodeQueryComponent } from "./uri_text.ts";
 
 export const catchupSchemes = Object.freeze([
   "default",
@@ -146,9 +147,20 @@ export function xtreamTimeshiftAddress(
   const start = window.start;
   const stamp = `${start.getUTCFullYear()}-${pad2(start.getUTCMonth() + 1)}-${pad2(start.getUTCDate())}:${pad2(start.getUTCHours())}-${pad2(start.getUTCMinutes())}`;
   if (form === "php") {
-    return `${parts.base}/streaming/timeshift.php?username=${parts.user}&password=${parts.password}&stream=${parts.streamId}&start=${stamp}&duration=${minutes}`;
+    // The segments keep "&" and "+" as typed, which a query would read as a separator and a space.
+    const query = `username=${queryFromSegment(parts.user)}&password=${queryFromSegment(parts.password)}`;
+    return `${parts.base}/streaming/timeshift.php?${query}&stream=${parts.streamId}&start=${stamp}&duration=${minutes}`;
   }
   return `${parts.base}/timeshift/${parts.user}/${parts.password}/${minutes}/${stamp}/${parts.streamId}.${parts.extension}`;
+}
+
+/** A path segment's text as a query component. */
+function queryFromSegment(segment: string): string {
+  try {
+    return encodeQueryComponent(decodeURIComponent(segment));
+  } catch {
+    return segment; // a broken escape is passed on as the panel wrote it
+  }
 }
 
 const originPattern = /^https?:\/\/[^/?#]+/;

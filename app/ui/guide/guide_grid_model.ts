@@ -405,7 +405,7 @@ export class GuideGridModel extends Listenable {
     this._guide = this.controller.guide;
     const live = this.controller.of("live");
     this._channels =
-      this._category === allCategories ? live.slice() : live.filter((item) => item.group === this._category);
+      this._category === allCategories ? live.slice() : live.filter((item) => item.inGroup(this._category));
   }
 
   /** Finds the focused cell from the time column when needed, and keeps it and its row in view. */
