@@ -453,7 +453,7 @@ export function demoPlaylist(addresses: DemoAddresses, output: LiveOutput = "ts"
   for (const channel of demoChannels) {
     lines.push(
       `#EXTINF:-1${channel.tvgId === demoChannelMatchedByName ? "" : ` tvg-id="${channel.tvgId}"`} tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,
-      addresses.live(channel.id),
+      addresses.live(channel.id, output),
     );
   }
   for (const movie of demoMovies) {
