@@ -5,7 +5,7 @@ import { Listenable } from "../domain/listenable.ts";
 import { ApiException, type Channel, type MediaKind, mediaKinds, SourceException } from "../domain/models.ts";
 import { GuideMatcher } from "./guide_matching.ts";
 import type { PlayerLibrary } from "./library.ts";
-import { type EpgGuide, type EpgProgram, shiftGuide } from "./parsers/epg.ts";
+import type { EpgGuide, EpgProgram } from "./parsers/epg.ts";
 import type { PlaylistRepository } from "./repository.ts";
 import { type ResolvedSource, resolveSource } from "./source_sync.ts";
 
@@ -51,6 +51,8 @@ export class CatalogController extends Listenable {
   private _matcher: GuideMatcher = GuideMatcher.of(new Map());
   /** Each item's programmes, found once per guide and catalog. */
   private _guideLists = new WeakMap<Channel, readonly EpgProgram[]>();
+  /** The guide's lists moved by an offset set after the guide was read, by the list as read. */
+  private _shiftedLists = new WeakMap<readonly EpgProgram[], readonly EpgProgram[]>();
 
   /** The number of the load started last; only that one applies what it finds. */
   private _latestLoad = 0;
@@ -195,7 +197,16 @@ export class CatalogController extends Listenable {
     const known = this._guideLists.get(item);
     if (known !== undefined) return known;
     const id = this._matcher.idFor(item);
-    const list = id === null ? [] : (this.guide.get(id) ?? []);
+    let list: readonly EpgProgram[] = id === null ? [] : (this.guide.get(id) ?? []);
+    const shiftMs = (this.guideOffsetMinutes - this._guideOffsetApplied) * 60_000;
+    if (shiftMs !== 0 && list.length > 0) {
+      // An offset changed since the guide was read moves a channel's list when it is first asked
+      // for, so that changing it never rebuilds a guide of a million programmes at once.
+      const moved =
+        this._shiftedLists.get(list) ?? Object.freeze(list.map((programme) => programme.shifted(shiftMs)));
+      this._shiftedLists.set(list, moved);
+      list = moved;
+    }
     this._guideLists.set(item, list);
     return list;
   }
@@ -209,10 +220,8 @@ export class CatalogController extends Listenable {
     if (credentials === null) return;
     await this._repository.saveGuideOffset(credentials, minutes);
     this.guideOffsetMinutes = await this._repository.guideOffsetOf(credentials);
-    const delta = this.guideOffsetMinutes - this._guideOffsetApplied;
-    if (delta !== 0 && this.guide.size > 0) {
-      this._setGuide(shiftGuide(this.guide, delta * 60_000), this.guideOffsetMinutes);
-    }
+    this._guideLists = new WeakMap();
+    this._shiftedLists = new WeakMap();
     this._notify();
   }
 
@@ -295,13 +304,17 @@ export class CatalogController extends Listenable {
     this._guideOffsetApplied = offsetMinutes;
     this._matcher = GuideMatcher.of(guide);
     this._guideLists = new WeakMap();
+    this._shiftedLists = new WeakMap();
     this.guideCoverage = this._coverage();
   }
 
   private _coverage(): GuideCoverage {
     const live = this.of("live");
     let withGuide = 0;
-    for (const item of live) if (this.guideFor(item).length > 0) withGuide++;
+    for (const item of live) {
+      const id = this._matcher.idFor(item);
+      if (id !== null && (this.guide.get(id)?.length ?? 0) > 0) withGuide++;
+    }
     return Object.freeze({ withGuide, live: live.length });
   }
 }

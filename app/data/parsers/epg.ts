@@ -55,21 +55,6 @@ class ReadGuide extends Map<string, EpgProgram[]> implements EpgGuide {
   readonly displayNames = new Map<string, string[]>();
 }
 
-/** The same guide with every programme `deltaMs` later; the display names are kept. */
-export function shiftGuide(guide: EpgGuide, deltaMs: number): EpgGuide {
-  if (deltaMs === 0) return guide;
-  const shifted = new ReadGuide();
-  for (const [channel, list] of guide) {
-    const moved = new Array<EpgProgram>(list.length);
-    for (let at = 0; at < list.length; at++) moved[at] = list[at]!.shifted(deltaMs);
-    shifted.set(channel, Object.freeze(moved) as EpgProgram[]);
-  }
-  if (guide.displayNames !== undefined) {
-    for (const [id, names] of guide.displayNames) shifted.displayNames.set(id, [...names]);
-  }
-  return shifted;
-}
-
 const hourMs = 3_600_000;
 /** A week each side: the longest catch-up providers offer, and a week of programmes to come. */
 const windowBeforeMs = 7 * 24 * hourMs;
