@@ -100,12 +100,17 @@ const child = spawnSync(
   ["--import", "tsx", join(here, "guide", "parse_guide.ts"), guideFile, String(now)],
   { encoding: "utf8", maxBuffer: 1 << 20 },
 );
-if (child.status === 0) Object.assign(line, JSON.parse(child.stdout.trim()));
-else process.stderr.write(child.stderr);
+if (child.status === 0) {
+  Object.assign(line, JSON.parse(child.stdout.trim()));
+  step(child.stdout.trim());
+} else process.stderr.write(child.stderr);
 
 const server = createServer((request, response) => {
   if (request.url === "/guide.xml") {
-    response.writeHead(200, { "Content-Type": "application/xml", "Content-Length": statSync(guideFile).size });
+    response.writeHead(200, {
+      "Content-Type": "application/xml",
+      "Content-Length": statSync(guideFile).size,
+    });
     createReadStream(guideFile).pipe(response);
     return;
   }
@@ -134,9 +139,13 @@ try {
   await page.reload();
   step("waiting for the catalog and the guide in the page");
   const guideLoadStart = Date.now();
-  await page.waitForSelector('.lmv-hub-card:has-text("Guide TV"):not(:has-text(" 0 chaînes"))', {
-    timeout: 600_000,
-  });
+  // The "Guide TV" card counts the channels with a guide once the guide is in.
+  await page.waitForFunction(
+    `[...document.querySelectorAll(".lmv-hub-card")].some((card) =>
+      card.textContent.includes("Guide TV") && /[1-9]/.test(card.querySelector(".lmv-hub-card__count")?.textContent ?? ""))`,
+    undefined,
+    { timeout: 600_000, polling: 500 },
+  );
   line.pageGuideLoadMs = Date.now() - guideLoadStart;
   await tv.waitForFocus(/^Live TV/, 30_000);
   await tv.press("right", { times: 4 });

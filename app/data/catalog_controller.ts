@@ -59,6 +59,8 @@ export class CatalogController extends Listenable {
 
   /** Counts the catalogs applied; a screen that derives data from the lists compares it. */
   revision = 0;
+  /** Counts the guides applied and the offsets set; a screen that derives data from the programmes compares it. */
+  guideRevision = 0;
 
   // Derived once per applied catalog: the browser asks for them on every redraw and every query.
   private _categories = new Map<MediaKind, readonly string[]>();
@@ -222,6 +224,7 @@ export class CatalogController extends Listenable {
     this.guideOffsetMinutes = await this._repository.guideOffsetOf(credentials);
     this._guideLists = new WeakMap();
     this._shiftedLists = new WeakMap();
+    this.guideRevision += 1;
     this._notify();
   }
 
@@ -305,6 +308,7 @@ export class CatalogController extends Listenable {
     this._matcher = GuideMatcher.of(guide);
     this._guideLists = new WeakMap();
     this._shiftedLists = new WeakMap();
+    this.guideRevision += 1;
     this.guideCoverage = this._coverage();
   }
 

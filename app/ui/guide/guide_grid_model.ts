@@ -143,7 +143,7 @@ export class GuideGridModel extends Listenable {
   private _category = allCategories;
   private _channels: readonly Channel[] = [];
   private _revision = -1;
-  private _guide: unknown = null;
+  private _guideRevision = -1;
   private _row = 0;
   /** The time column the focus keeps when it moves between channels. */
   private _time: number;
@@ -154,6 +154,8 @@ export class GuideGridModel extends Listenable {
   private _spanMs = 4 * halfHourMs;
   private readonly _stopListening: () => void;
   private _disposed = false;
+  private _rowsView = "";
+  private _rowCache = new Map<number, GuideRow>();
 
   constructor(
     readonly controller: CatalogController,
@@ -242,14 +244,28 @@ export class GuideGridModel extends Listenable {
     const rows: GuideRow[] = [];
     const from = Math.max(0, this._rowTop - 1);
     const to = Math.min(this._channels.length, this._rowTop + this._visibleRows + 1);
+    // A row is made once per view, so that a move that scrolls nothing hands the same rows back
+    // and the screen redraws only the rows whose focus changed.
+    const view = `${this._viewStart}:${this.viewEnd}`;
+    if (view !== this._rowsView) {
+      this._rowsView = view;
+      this._rowCache.clear();
+    }
+    const kept = new Map<number, GuideRow>();
     for (let index = from; index < to; index++) {
       const channel = this._channels[index]!;
-      rows.push({
-        index,
-        channel,
-        cells: _cellsBetween(this.controller.guideFor(channel), this._viewStart, this.viewEnd),
-      });
+      let row = this._rowCache.get(index);
+      if (row === undefined || row.channel !== channel) {
+        row = Object.freeze({
+          index,
+          channel,
+          cells: _cellsBetween(this.controller.guideFor(channel), this._viewStart, this.viewEnd),
+        });
+      }
+      kept.set(index, row);
+      rows.push(row);
     }
+    this._rowCache = kept;
     return rows;
   }
 
@@ -387,7 +403,7 @@ export class GuideGridModel extends Listenable {
   private _onCatalogChanged(): void {
     if (this._disposed) return;
     const focused = this.focusedChannel;
-    const guideChanged = this._guide !== this.controller.guide;
+    const guideChanged = this._guideRevision !== this.controller.guideRevision;
     if (this.controller.revision !== this._revision || guideChanged) {
       this._refreshChannels();
       const at = focused === null ? -1 : this._channels.indexOf(focused);
@@ -399,10 +415,15 @@ export class GuideGridModel extends Listenable {
   }
 
   private _refreshChannels(force = false): void {
-    if (!force && this.controller.revision === this._revision && this._guide === this.controller.guide)
+    if (
+      !force &&
+      this.controller.revision === this._revision &&
+      this._guideRevision === this.controller.guideRevision
+    )
       return;
     this._revision = this.controller.revision;
-    this._guide = this.controller.guide;
+    this._guideRevision = this.controller.guideRevision;
+    this._rowCache = new Map();
     const live = this.controller.of("live");
     this._channels =
       this._category === allCategories ? live.slice() : live.filter((item) => item.inGroup(this._category));
