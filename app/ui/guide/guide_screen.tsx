@@ -225,6 +225,8 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
                 top: `${rulerHeight}px`,
                 height: `${model.visibleRows * rowHeight}px`,
                 overflow: "hidden",
+                // A move changes a few cells: their layout and paint stay inside the rows.
+                contain: "strict",
               }}
             >
               {model.rows.map((row) => (
@@ -289,6 +291,7 @@ function _DetailsBand(props: {
       style={{
         flex: "none",
         height: "104px",
+        contain: "strict",
         margin: "8px 24px 12px",
         padding: "12px 18px",
         boxSizing: "border-box",
@@ -432,7 +435,14 @@ function _Row(props: RowProps): JSX.Element {
     <div
       class="lmv-guide__row"
       data-row={row.index}
-      style={{ position: "absolute", left: 0, right: 0, top: `${top}px`, height: `${rowHeight}px` }}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: `${top}px`,
+        height: `${rowHeight}px`,
+        contain: "strict",
+      }}
     >
       <div
         class="lmv-guide__channel"
@@ -544,6 +554,7 @@ function _Cell(props: {
           : `inset 0 0 0 1px ${cssColor(tileOutline)}`,
         outline: "none",
         overflow: "hidden",
+        contain: "strict",
         cursor: "pointer",
       }}
     >
