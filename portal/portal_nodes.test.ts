@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VirtualMac } from "../app/core/mac.ts";
 import { PortalProcess } from "../test/fixtures/portal_process.ts";
@@ -19,6 +20,8 @@ let cluster: PostgresCluster | null = null;
 let dataDir = "";
 const running: PortalProcess[] = [];
 let databases = 0;
+/** The database of the nodes `nodes` made last. */
+let databaseUrl = "";
 
 beforeAll(async () => {
   if (skip !== null) return;
@@ -35,6 +38,7 @@ afterAll(async () => {
 async function nodes(count: number, env: Record<string, string> = {}): Promise<PortalProcess[]> {
   databases += 1;
   const url = await cluster!.createDatabase(`nodes_${databases}`);
+  databaseUrl = url;
   const common = {
     LUMAVEN_PORTAL_DATA_DIR: dataDir,
     LUMAVEN_PORTAL_DATABASE_URL: url,
@@ -185,4 +189,89 @@ describe.skipIf(skip !== null)("registrations racing on two nodes", () => {
       expect(await playlistOf(a, mac, winner.json.device_key as string)).toBe(200);
     }
   });
+});
+
+describe.skipIf(skip !== null)("a node stopped under load", () => {
+  it("answers every request it took before it exits 0, and the other node takes the rest", async () => {
+    const [a, b] = (await nodes(2, { LUMAVEN_PORTAL_REGISTER_LIMIT: "0" })) as [PortalProcess, PortalProcess];
+    const total = 400;
+    const stopAfter = 100;
+    const client = clientAddress();
+    const keys = new Map<string, string>();
+    const fingerprints = new Map<string, string>();
+    // Requests that got no reply at all: a node that stops well never took them.
+    const unanswered: string[] = [];
+    const wrong: string[] = [];
+    let next = 0;
+    let answered = 0;
+    let inFlightOnA = 0;
+    let inFlightAtStop = -1;
+    let stoppedA: Promise<number | null> | null = null;
+
+    const worker = async () => {
+      while (next < total) {
+        const index = next++;
+        const mac = VirtualMac.generate();
+        const print = fingerprint();
+        fingerprints.set(mac, print);
+        const onA = index % 2 === 0;
+        let node = onA ? a : b;
+        for (;;) {
+          if (node === a) inFlightOnA += 1;
+          let reply: Reply | null = null;
+          try {
+            reply = await register(node, mac, print, client);
+          } catch {
+            reply = null;
+          } finally {
+            if (node === a) inFlightOnA -= 1;
+          }
+          if (reply === null) {
+            unanswered.push(mac);
+            break;
+          }
+          // 503: the node was closing and took none of the request; the balancer sends it on.
+          if (reply.status === 503 && node === a) {
+            node = b;
+            continue;
+          }
+          if (reply.status === 200) keys.set(mac, reply.json.device_key as string);
+          else wrong.push(`${mac} ${reply.status}`);
+          break;
+        }
+        answered += 1;
+        if (answered === stopAfter && stoppedA === null) {
+          inFlightAtStop = inFlightOnA;
+          stoppedA = a.stop("SIGTERM");
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+
+    expect(await stoppedA).toBe(0);
+    expect(inFlightAtStop).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
+    // A request that got no reply left no device behind: no node took it and dropped its answer.
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const left = await db.query("select mac from devices where mac = any($1)", [unanswered]);
+      expect(left.rows).toEqual([]);
+      for (const mac of unanswered) {
+        const reply = await register(b, mac, fingerprints.get(mac)!, client);
+        expect(reply.status).toBe(200);
+        keys.set(mac, reply.json.device_key as string);
+      }
+      expect(keys.size).toBe(total);
+      const stored = await db.query("select count(*)::int as devices from devices");
+      expect(stored.rows[0]).toEqual({ devices: total });
+    } finally {
+      await db.end();
+    }
+    // Every key a reply carried opens a session on the node that stayed.
+    for (const [mac, key] of keys) {
+      const reply = await post(b.apiBase, "/v1/devices/token", { device_mac: mac, device_key: key }, client);
+      expect(reply.status, mac).toBe(200);
+    }
+  }, 180_000);
 });
