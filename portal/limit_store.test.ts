@@ -73,6 +73,13 @@ describe.each([
   });
 });
 
+it("keeps at most its bound of counts in memory, letting the oldest go", async () => {
+  const store = new MemoryLimitStore(() => start, 2);
+  for (const client of ["a", "b", "a", "c"]) await store.hit("register", client, minute);
+  const counts = await Promise.all(["a", "b", "c"].map((client) => store.peek("register", client, minute)));
+  expect(counts.map((count) => count.count)).toEqual([0, 1, 1]);
+});
+
 it("follows the engine unless a setting names the store", () => {
   expect(
     [

@@ -36,7 +36,14 @@ function windowOf(now: number, windowMs: number): { readonly start: number; read
 export class MemoryLimitStore implements LimitStore {
   private readonly _counts = new Map<string, { count: number; readonly end: number }>();
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  /**
+   * `maxEntries` bounds the memory that requests from many addresses can take: past it the oldest
+   * count goes first, as it would from the limiter's own store.
+   */
+  constructor(
+    private readonly _now: () => number = Date.now,
+    private readonly _maxEntries = 100_000,
+  ) {}
 
   async hit(limit: string, client: string, windowMs: number): Promise<LimitCount> {
     return this._change(limit, client, windowMs, 1);
@@ -61,7 +68,13 @@ export class MemoryLimitStore implements LimitStore {
     const key = `${limit}\n${client}\n${start}`;
     const entry = this._counts.get(key) ?? { count: 0, end };
     entry.count = Math.max(0, entry.count + step);
-    if (step > 0) this._counts.set(key, entry);
+    if (step > 0 && !this._counts.has(key)) {
+      if (this._counts.size >= this._maxEntries) {
+        const oldest = this._counts.keys().next();
+        if (oldest.done !== true) this._counts.delete(oldest.value);
+      }
+      this._counts.set(key, entry);
+    }
     return { count: entry.count, resetInMs: end - now };
   }
 }
