@@ -155,3 +155,71 @@ describe.skipIf(postgres === null)("/ready while the database is stopped", () =>
     expect(status).toBe(200);
   });
 });
+
+describe("a stopping node", () => {
+  /** A portal whose registrations wait, inside their transaction, until the test lets them go. */
+  async function held(options: Partial<PortalOptions> = {}) {
+    let entered = () => {};
+    let release = () => {};
+    const reached = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const node = await start("sqlite", {
+      registerLimit: 0,
+      ...options,
+      defaultPlaylist: () => {
+        entered();
+        return new Promise((resolve) => {
+          release = () => resolve(null);
+        });
+      },
+    });
+    return { node, reached, release: () => release() };
+  }
+
+  const registration = (node: RunningPortal) =>
+    fetch(`${node.apiBase}/v1/devices/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        device_mac: VirtualMac.generate(),
+        fingerprint: randomBytes(32).toString("hex"),
+      }),
+    });
+
+  it("leaves the balancer's view at once and still answers the request it holds", async () => {
+    const { node, reached, release } = await held();
+    expect((await get(`${node.origin}/ready`)).status).toBe(200);
+    const pending = registration(node);
+    await reached;
+    const stopped = node.stop();
+    // Either the listener is gone or an open connection is answered 503: the node is out.
+    const probe = await get(`${node.origin}/ready`).then(
+      (reply) => reply.status,
+      () => "refused",
+    );
+    expect([503, "refused"]).toContain(probe);
+    release();
+    const reply = await pending;
+    expect(reply.status).toBe(200);
+    expect(((await reply.json()) as { device_key: string }).device_key).toMatch(/^[0-9A-Z]{26}$/);
+    // Its connection closes with the reply rather than idling on while the node waits for it.
+    expect(reply.headers.get("connection")).toBe("close");
+    await stopped;
+    portal = null;
+  });
+
+  it("drops a request that outlasts its bound, and stops", async () => {
+    const { node, reached, release } = await held({ shutdownSeconds: 1 });
+    const pending = registration(node).then(
+      (reply) => reply.status,
+      () => "dropped",
+    );
+    await reached;
+    const stopped = node.stop();
+    expect(await pending).toBe("dropped");
+    release();
+    await stopped;
+    portal = null;
+  });
+});

@@ -103,6 +103,11 @@ export async function buildPortal(
     // The default of coercing "12" into 12 would let wrongly typed bodies through.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   });
+  // A connection kept alive (a balancer keeps many) would hold a stopping node open until it idles
+  // out; the replies of a stopping node close theirs instead.
+  app.addHook("onSend", async (_request, reply) => {
+    if (stopping()) reply.header("connection", "close");
+  });
   const metrics = options.metrics === true ? new PortalMetrics(opened.pool, options.poolSize ?? 10) : null;
   metrics?.observe(app);
   const limits = limitStoreKind(options.limitStore, opened.engine);
