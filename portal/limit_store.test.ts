@@ -1,20 +1,31 @@
 // The two limit stores behave alike: per limit, client address and clock window, with peek and
-// refund for limits that count only failures. The database store runs on a real SQLite file.
+// refund for limits that count only failures. The database store runs on a real SQLite file and,
+// when PostgreSQL is installed, on a throw-away cluster.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PostgresCluster, postgresMissing } from "../test/fixtures/postgres_cluster.ts";
 import { openDatabase, type PortalDatabase } from "./database.ts";
 import { DatabaseLimitStore, type LimitStore, limitStoreKind, MemoryLimitStore } from "./limit_store.ts";
 
+const postgresSkip = postgresMissing();
+if (postgresSkip !== null) console.warn(`PostgreSQL limit store tests skipped: ${postgresSkip}`);
+let cluster: PostgresCluster | null = null;
 let dir = "";
-let db: PortalDatabase;
+let sqlite: PortalDatabase;
+let postgres: PortalDatabase | null = null;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "lmv-limits-"));
-  db = (await openDatabase({ databaseUrl: null, dataDir: dir })).db;
-});
+  sqlite = (await openDatabase({ databaseUrl: null, dataDir: dir })).db;
+  if (postgresSkip !== null) return;
+  cluster = await PostgresCluster.start();
+  postgres = (await openDatabase({ databaseUrl: await cluster.createDatabase("limits"), dataDir: dir })).db;
+}, 120_000);
 afterAll(async () => {
-  await db?.destroy();
+  await sqlite?.destroy();
+  await postgres?.destroy();
+  await cluster?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -23,43 +34,55 @@ const minute = 60_000;
 const start = 1_800_000_000_000 - (1_800_000_000_000 % minute) + 10_000;
 
 describe.each([
-  { kind: "memory", make: (now: () => number): LimitStore => new MemoryLimitStore(now) },
-  { kind: "database", make: (now: () => number): LimitStore => new DatabaseLimitStore(db, now) },
-])("the $kind limit store", ({ make }) => {
-  it("counts per limit and client within a clock window, and starts again in the next", async () => {
-    let clock = start;
-    const store = make(() => clock);
-    const steps: [string, () => Promise<unknown>, unknown][] = [
-      ["first hit", () => store.hit("register", "a", minute), { count: 1, resetInMs: 50_000 }],
-      ["second hit", () => store.hit("register", "a", minute), { count: 2, resetInMs: 50_000 }],
-      ["other client", () => store.hit("register", "b", minute), { count: 1, resetInMs: 50_000 }],
-      ["other limit", () => store.hit("token", "a", minute), { count: 1, resetInMs: 50_000 }],
-      ["peek adds nothing", () => store.peek("register", "a", minute), { count: 2, resetInMs: 50_000 }],
-      ["refund", () => store.refund("register", "a", minute), { count: 1, resetInMs: 50_000 }],
-      ["refund", () => store.refund("register", "a", minute), { count: 0, resetInMs: 50_000 }],
-      ["never below 0", () => store.refund("register", "a", minute), { count: 0, resetInMs: 50_000 }],
-      ["unknown client", () => store.peek("register", "c", minute), { count: 0, resetInMs: 50_000 }],
-      [
-        "49.999 s later",
-        async () => {
-          clock = start + 49_999;
-          return store.hit("register", "b", minute);
-        },
-        { count: 2, resetInMs: 1 },
-      ],
-      [
-        "next minute",
-        async () => {
-          clock = start + 50_000;
-          return store.hit("register", "b", minute);
-        },
-        { count: 1, resetInMs: minute },
-      ],
-    ];
-    for (const [name, step, expected] of steps) expect(await step(), name).toEqual(expected);
-  });
+  { kind: "memory", skip: false, make: (now: () => number): LimitStore => new MemoryLimitStore(now) },
+  {
+    kind: "SQLite",
+    skip: false,
+    make: (now: () => number): LimitStore => new DatabaseLimitStore(sqlite, now),
+  },
+  {
+    kind: "PostgreSQL",
+    skip: postgresSkip !== null,
+    make: (now: () => number): LimitStore => new DatabaseLimitStore(postgres!, now),
+  },
+])("the $kind limit store", ({ make, skip }) => {
+  it.skipIf(skip)(
+    "counts per limit and client within a clock window, and starts again in the next",
+    async () => {
+      let clock = start;
+      const store = make(() => clock);
+      const steps: [string, () => Promise<unknown>, unknown][] = [
+        ["first hit", () => store.hit("register", "a", minute), { count: 1, resetInMs: 50_000 }],
+        ["second hit", () => store.hit("register", "a", minute), { count: 2, resetInMs: 50_000 }],
+        ["other client", () => store.hit("register", "b", minute), { count: 1, resetInMs: 50_000 }],
+        ["other limit", () => store.hit("token", "a", minute), { count: 1, resetInMs: 50_000 }],
+        ["peek adds nothing", () => store.peek("register", "a", minute), { count: 2, resetInMs: 50_000 }],
+        ["refund", () => store.refund("register", "a", minute), { count: 1, resetInMs: 50_000 }],
+        ["refund", () => store.refund("register", "a", minute), { count: 0, resetInMs: 50_000 }],
+        ["never below 0", () => store.refund("register", "a", minute), { count: 0, resetInMs: 50_000 }],
+        ["unknown client", () => store.peek("register", "c", minute), { count: 0, resetInMs: 50_000 }],
+        [
+          "49.999 s later",
+          async () => {
+            clock = start + 49_999;
+            return store.hit("register", "b", minute);
+          },
+          { count: 2, resetInMs: 1 },
+        ],
+        [
+          "next minute",
+          async () => {
+            clock = start + 50_000;
+            return store.hit("register", "b", minute);
+          },
+          { count: 1, resetInMs: minute },
+        ],
+      ];
+      for (const [name, step, expected] of steps) expect(await step(), name).toEqual(expected);
+    },
+  );
 
-  it("forgets only the windows that have ended when purged", async () => {
+  it.skipIf(skip)("forgets only the windows that have ended when purged", async () => {
     let clock = start + 10 * minute;
     const store = make(() => clock);
     await store.hit("purge", "old", minute);
