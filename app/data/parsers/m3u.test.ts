@@ -74,9 +74,26 @@ describe("M3uParser.parse: entries", () => {
       [item({ name: "Films, été 2024" })],
     ],
     [
-      "a quote in the title hides the comma before it",
+      "a quote in the title after the attributes stays in the name",
       '#EXTINF:-1 tvg-id="x",Le "Grand" soir\nhttp://a/1.ts',
-      [item({ name: "Sans nom", tvg_id: "x" })],
+      [item({ name: 'Le "Grand" soir', tvg_id: "x" })],
+    ],
+    [
+      "a quoted word in a movie's title, commas in a value kept out",
+      '#EXTINF:-1 tvg-name="El Camino" group-title="FR Films, VF",FR - El Camino : Un film "Breaking Bad" - 2019\nhttp://a/1.mkv',
+      [
+        item({
+          name: 'FR - El Camino : Un film "Breaking Bad" - 2019',
+          group: "FR Films, VF",
+          kind: "movie",
+          url: "http://a/1.mkv",
+        }),
+      ],
+    ],
+    [
+      "without attributes, the name follows the comma after the last quote",
+      '#EXTINF:-1,Le "Grand" soir, en direct\nhttp://a/1.ts\n#EXTINF:-1,Le "Grand" soir\nhttp://a/2.ts',
+      [item({ name: "en direct" }), item({ url: "http://a/2.ts" })],
     ],
     ["no comma", "#EXTINF:-1\nhttp://a/1.ts", [item({})]],
     ["a blank name", "#EXTINF:-1,   \nhttp://a/1.ts", [item({})]],

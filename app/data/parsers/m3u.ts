@@ -94,8 +94,10 @@ export class M3uParser {
   }
 
   /**
-   * The text after the first comma that follows the last double quote, trimmed; "Sans nom" when
-   * there is none. Searching after the quote keeps commas inside attribute values out.
+   * The text after the first comma that follows the last attribute's closing quote (the line's
+   * last double quote when it has no attribute), trimmed; "Sans nom" when there is none.
+   * Searching after the attributes keeps commas inside their values out, while a title may hold
+   * quotes of its own.
    * @internal
    */
   static _nameOf(line: string): string {
@@ -111,8 +113,11 @@ function nameIn(text: string, start: number, end: number): string | null {
 
 /** Where the name of the line `text[start, end)` begins (before trimming), or -1 for none. */
 function nameStartIn(text: string, start: number, end: number): number {
-  const quote = end > 0 ? text.lastIndexOf('"', end - 1) : -1;
-  const comma = text.indexOf(",", quote >= start ? quote + 1 : start);
+  let after = -1;
+  for (let from = start; nextAttribute(text, from, end, span); from = span.valueEnd + 1)
+    after = span.valueEnd;
+  if (after < 0) after = end > 0 ? text.lastIndexOf('"', end - 1) : -1;
+  const comma = text.indexOf(",", after >= start ? after + 1 : start);
   return comma < 0 || comma >= end ? -1 : comma + 1;
 }
 
@@ -569,6 +574,8 @@ class EntryReader {
     while (last >= markFrom && ((marks[last] as number) & markKindMask) !== markQuote) last--;
     const lastQuote = last >= markFrom ? (marks[last] as number) >> markKindBits : -1;
     let from = start;
+    /** The mark of the last attribute's closing quote; -1 while there is none. */
+    let lastClosing = -1;
     for (let at = markFrom; at < last; at++) {
       const mark = marks[at] as number;
       if ((mark & markKindMask) !== markAttribute) continue;
@@ -605,9 +612,11 @@ class EntryReader {
       }
       from = close + 1;
       at = closing;
+      lastClosing = closing;
     }
-    // The name follows the first comma after the last quote.
-    let comma = last >= markFrom ? last + 1 : markFrom;
+    // The name follows the first comma after the attributes, so that it may hold quotes; on a
+    // line without any, after the last quote.
+    let comma = lastClosing >= 0 ? lastClosing + 1 : last >= markFrom ? last + 1 : markFrom;
     while (comma < markTo && ((marks[comma] as number) & markKindMask) !== markComma) comma++;
     const nameStart = comma < markTo ? ((marks[comma] as number) >> markKindBits) + 1 : -1;
     this._pending = true;
