@@ -89,9 +89,9 @@ describe("demo panel", () => {
       "S02E03 · Le dernier cercle",
     ]);
 
-    expect(result.epgUrl).not.toBeNull();
+    expect(result.epgUrls).toHaveLength(1);
     const now = new Date();
-    const guide = await repository.loadEpg(result.epgUrl!);
+    const guide = await repository.loadEpg(result.epgUrls[0]!);
     for (const channel of demoChannels) {
       const window = ProgrammeWindow.from(guide.get(channel.tvgId) ?? [], now);
       expect(window.current?.title).toBe(demoProgrammeAt(channel.tvgId, now));
@@ -105,7 +105,7 @@ describe("demo panel", () => {
     expect(byKind(result.channels, "live").map((item) => item.number)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(byKind(result.channels, "movie")).toHaveLength(2);
     expect(byKind(result.channels, "series")).toHaveLength(6);
-    expect(result.epgUrl).toBe(demo.addresses.guide());
+    expect(result.epgUrls).toEqual([demo.addresses.guide()]);
   });
 
   it("refuses wrong credentials on the panel and on stream addresses", async () => {
