@@ -46,6 +46,10 @@ export class DemoAddresses {
   guide(): string {
     return `${this.origin}/xmltv.php?${this._query}`;
   }
+  /** The same guide as a gzip file anyone may fetch, as public guides are served. */
+  guideFile(): string {
+    return `${this.origin}/epg/demo.xml.gz`;
+  }
   playlist(): string {
     return `${this.origin}/get.php?${this._query}&type=m3u_plus&output=ts`;
   }
@@ -144,9 +148,9 @@ function attribute(text: string): string {
   return text.replace(/"/g, "'");
 }
 
-/** The M3U form of the account, as `get.php` serves it: live channels and movies, with the guide's address. */
+/** The M3U form of the account, as `get.php` serves it: live channels and movies, with two guide addresses. */
 export function demoPlaylist(addresses: DemoAddresses): string {
-  const lines = [`#EXTM3U url-tvg="${addresses.guide()}"`];
+  const lines = [`#EXTM3U url-tvg="${addresses.guide()}, ${addresses.guideFile()}"`];
   for (const channel of demoChannels) {
     lines.push(
       `#EXTINF:-1 tvg-id="${channel.tvgId}" tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,
