@@ -608,7 +608,7 @@ class EntryReader {
     while (last >= markFrom && ((marks[last] as number) & markKindMask) !== markQuote) last--;
     const lastQuote = last >= markFrom ? (marks[last] as number) >> markKindBits : -1;
     let from = start;
-    /** The mark of the last attribute's closing quote; -1 while there is none. */
+    // The mark of the last attribute's closing quote; -1 while there is none.
     let lastClosing = -1;
     for (let at = markFrom; at < last; at++) {
       const mark = marks[at] as number;
