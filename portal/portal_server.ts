@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { apiRoutes } from "./api_routes.ts";
 import { type DatabaseEngine, openDatabase, type PortalDatabase } from "./database.ts";
 import { type DevicePlaylist, DeviceStore } from "./device_store.ts";
+import { PortalLogController } from "./request_log.ts";
 import { loadSecretKey, PortalKeys } from "./secret_key.ts";
 import type { PortalSettings } from "./settings.ts";
 import { webRoutes } from "./web_routes.ts";
@@ -11,13 +12,15 @@ import { WebSession } from "./web_session.ts";
 /** Request bodies above this are refused before they are read whole. */
 export const bodyLimitBytes = 16 * 1024;
 const purgeEveryMs = 60 * 60 * 1000;
+/** Wrong keys per minute at the token endpoint, per MAC address and per client, unless told. */
+const defaultTokenFailureLimit = 10;
 
 export interface PortalOptions
   extends Pick<
       PortalSettings,
       "dataDir" | "databaseUrl" | "secretKeyFile" | "registerLimit" | "keyFormLimit"
     >,
-    Partial<Pick<PortalSettings, "port" | "host" | "trustProxy" | "poolSize">> {
+    Partial<Pick<PortalSettings, "port" | "host" | "trustProxy" | "poolSize" | "tokenFailureLimit">> {
   /** Milliseconds since the epoch; tests move it past a session's expiry. */
   readonly now?: () => number;
   /**
@@ -25,7 +28,7 @@ export interface PortalOptions
    * absent gives none. Called once per new device, never for a repeat registration.
    */
   readonly defaultPlaylist?: (mac: string) => DevicePlaylist | null | Promise<DevicePlaylist | null>;
-  /** Fastify's logger: false for none. Its request lines hold method, path and address only. */
+  /** Fastify's logger: false for none. Its request lines are those of `PortalLogController`. */
   readonly logger?: FastifyServerOptions["logger"];
 }
 
@@ -69,13 +72,19 @@ export async function buildPortal(
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
     logger: options.logger ?? false,
+    logController: new PortalLogController(),
     trustProxy: options.trustProxy ?? false,
     // The default of coercing "12" into 12 would let wrongly typed bodies through.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   });
   // Limits apply only to the routes that name theirs; the store is per process.
   await app.register(rateLimit, { global: false });
-  await app.register(apiRoutes, { prefix: "/api", store, registerLimit: options.registerLimit });
+  await app.register(apiRoutes, {
+    prefix: "/api",
+    store,
+    registerLimit: options.registerLimit,
+    tokenFailureLimit: options.tokenFailureLimit ?? defaultTokenFailureLimit,
+  });
   await app.register(webRoutes, {
     store,
     session: new WebSession(keys, now),
