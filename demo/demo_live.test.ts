@@ -2,7 +2,7 @@
 // gets 503 at once, whether many come together or one by one, for MPEG-TS and HLS alike, and a
 // viewer who leaves frees a place. Real ffmpeg behind a real HTTP server on 127.0.0.1.
 import { createServer, get, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { TempDirectory } from "../test/fixtures/temp_directory.ts";
 import { demoChannels } from "./demo_catalog.ts";
@@ -13,7 +13,7 @@ let work: TempDirectory;
 let live: LiveStreams;
 let server: Server;
 let origin: string;
-const plain = demoChannels.find((channel) => channel.quirk === "none" && channel.hls)!;
+const plain = demoChannels.find((channel) => channel.quirk === "none")!;
 
 beforeAll(async () => {
   work = await TempDirectory.create();
@@ -84,4 +84,31 @@ it("answers 503 past its encoders, for viewers coming together or one by one, an
   expect(next.status).toBe(200);
   await leave(next);
   await leave(second!);
+}, 60_000);
+
+it("gives back the place of a viewer who left while the encoder started", async () => {
+  const { port } = server.address() as AddressInfo;
+  // Each asks and hangs up at once, before the encoder it started could have sent a byte.
+  await Promise.all(
+    Array.from(
+      { length: cap * 3 },
+      () =>
+        new Promise<void>((resolve) => {
+          const socket = connect(port, "127.0.0.1", () => {
+            socket.end(`GET /${plain.id}.ts HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, () => socket.destroy());
+          });
+          socket.on("error", () => {});
+          socket.once("close", () => resolve());
+        }),
+    ),
+  );
+  // Their places come back as their encoders end: then every place serves a viewer again.
+  const viewers: Viewer[] = [];
+  for (let attempt = 0; attempt < 200 && viewers.length < cap; attempt++) {
+    const viewer = await watch(`/${plain.id}.ts`);
+    if (viewer.status === 200) viewers.push(viewer);
+    else await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(viewers).toHaveLength(cap);
+  for (const viewer of viewers) await leave(viewer);
 }, 60_000);

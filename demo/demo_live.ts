@@ -59,10 +59,15 @@ export class LiveStreams {
     const child = await this._claimed(async () =>
       this._spawn([...(await this._encodeArgs(channel)), "-f", "mpegts", "pipe:1"]),
     );
+    const stop = () => child.kill("SIGKILL");
+    // A viewer gone while the encoder started would otherwise hold its place for good.
+    if (request.socket.destroyed) {
+      stop();
+      return;
+    }
     response.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
     child.stdout?.pipe(response);
-    const stop = () => child.kill("SIGKILL");
-    request.on("close", stop);
+    request.socket.once("close", stop);
     child.on("exit", () => response.end());
     if (channel.quirk === "drops") {
       const timer = setTimeout(() => {
