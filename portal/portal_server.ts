@@ -13,6 +13,7 @@ import {
 } from "./limit_store.ts";
 import { PortalMetrics } from "./metrics.ts";
 import { rateLimitStoreOver } from "./rate_limit_store.ts";
+import { PortalLogController } from "./request_log.ts";
 import { loadSecretKey, PortalKeys } from "./secret_key.ts";
 import type { PortalSettings } from "./settings.ts";
 import { webRoutes } from "./web_routes.ts";
@@ -22,6 +23,8 @@ import { WebSession } from "./web_session.ts";
 export const bodyLimitBytes = 16 * 1024;
 const purgeEveryMs = 60 * 60 * 1000;
 const limitPurgeEveryMs = 60 * 1000;
+/** Wrong keys per minute at the token endpoint, per MAC address and per client, unless told. */
+const defaultTokenFailureLimit = 10;
 
 export interface PortalOptions
   extends Pick<
@@ -31,7 +34,14 @@ export interface PortalOptions
     Partial<
       Pick<
         PortalSettings,
-        "port" | "host" | "trustProxy" | "poolSize" | "limitStore" | "metrics" | "shutdownSeconds"
+        | "port"
+        | "host"
+        | "trustProxy"
+        | "poolSize"
+        | "limitStore"
+        | "metrics"
+        | "shutdownSeconds"
+        | "tokenFailureLimit"
       >
     > {
   /** Milliseconds since the epoch; tests move it past a session's expiry. */
@@ -41,7 +51,7 @@ export interface PortalOptions
    * absent gives none. Called once per new device, never for a repeat registration.
    */
   readonly defaultPlaylist?: (mac: string) => DevicePlaylist | null | Promise<DevicePlaylist | null>;
-  /** Fastify's logger: false for none. Its request lines hold method, path and address only. */
+  /** Fastify's logger: false for none. Its request lines are those of `PortalLogController`. */
   readonly logger?: FastifyServerOptions["logger"];
 }
 
@@ -99,6 +109,7 @@ export async function buildPortal(
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
     logger: options.logger ?? false,
+    logController: new PortalLogController(),
     trustProxy: options.trustProxy ?? false,
     // The default of coercing "12" into 12 would let wrongly typed bodies through.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
@@ -131,6 +142,7 @@ export async function buildPortal(
     store,
     registerLimit: options.registerLimit,
     metrics,
+    tokenFailureLimit: options.tokenFailureLimit ?? defaultTokenFailureLimit,
   });
   await app.register(webRoutes, {
     store,

@@ -20,6 +20,11 @@ export interface PortalSettings {
   readonly registerLimit: number;
   /** Key form submissions per minute and client address; 0 turns the limit off. */
   readonly keyFormLimit: number;
+  /**
+   * Wrong device keys at the token endpoint per minute, counted per MAC address and per client
+   * address apart; 0 turns the limit off.
+   */
+  readonly tokenFailureLimit: number;
   /** Trust X-Forwarded-For and X-Forwarded-Proto from the proxies named here (Fastify's trustProxy). */
   readonly trustProxy: boolean | string;
   /** An M3U address given to every device at its first registration; null gives none. */
@@ -73,6 +78,7 @@ export function readPortalSettings(env: NodeJS.ProcessEnv = process.env): Portal
     secretKeyFile: keyFile !== "" ? keyFile : join(dataDir, "secret.key"),
     registerLimit: integer(env, "LUMAVEN_PORTAL_REGISTER_LIMIT", 30, 1_000_000),
     keyFormLimit: integer(env, "LUMAVEN_PORTAL_KEY_FORM_LIMIT", 10, 1_000_000),
+    tokenFailureLimit: integer(env, "LUMAVEN_PORTAL_TOKEN_FAILURE_LIMIT", 10, 1_000_000),
     trustProxy:
       trust === "" || trust === "0" || trust === "false"
         ? false
