@@ -169,6 +169,11 @@ export class ParentalLock extends Listenable {
     return categoriesOfItem(item).some((name) => categoryLockedBy(choices, item.kind, name));
   }
 
+  /** The items not locked now, in their order: a zap list never lands on a locked channel. */
+  withoutLocked(items: readonly Channel[]): readonly Channel[] {
+    return this.holds ? items.filter((item) => !this.isLocked(item)) : items;
+  }
+
   /** Milliseconds before a code is taken again; 0 when one is taken now. */
   get waitLeft(): number {
     return waitLeft(this._record.attempts, this._now());
