@@ -17,6 +17,14 @@ import { digitOf, remoteKeyOf } from "../../toolkit/keys.ts";
 import { accent, cssColor, errorColor, hairline, muted, raised, textColor } from "../theme.ts";
 import { type CodeEntryPurpose, CodeEntryState } from "./code_entry_state.ts";
 
+const padKeyStyle = {
+  width: "72px",
+  minWidth: "0",
+  height: "52px",
+  padding: "0",
+  justifyContent: "center",
+} as const;
+
 const padRows: readonly (readonly (number | "erase" | null)[])[] = [
   [1, 2, 3],
   [4, 5, 6],
@@ -81,11 +89,18 @@ export function _CodeDialog(props: {
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
-                fontSize: "28px",
-                color: cssColor(textColor),
               }}
             >
-              {at < state.typed ? "•" : ""}
+              {at < state.typed ? (
+                <div
+                  style={{
+                    width: "14px",
+                    height: "14px",
+                    borderRadius: "7px",
+                    background: cssColor(textColor),
+                  }}
+                />
+              ) : null}
             </div>
           ))}
         </div>
@@ -112,35 +127,35 @@ export function _CodeDialog(props: {
             marginTop: "8px",
           }}
         >
-          {padRows.flat().map((key, at) =>
-            key === null ? (
-              <div key={`gap-${at}`} />
-            ) : key === "erase" ? (
-              <Button
-                key="erase"
-                variant="outlined"
-                class="lmv-code-pad__key"
-                icon={icons.backspaceIcon}
-                focusKey="code-erase"
-                onPress={() => state.erase()}
-                style={{ justifyContent: "center", height: "52px" }}
-              >
-                <span class="lmv-visually-hidden" aria-label="Effacer" />
-              </Button>
-            ) : (
-              <Button
-                key={String(key)}
-                variant="outlined"
-                class="lmv-code-pad__key"
-                label={String(key)}
-                focusKey={`code-${key}`}
-                autofocus={key === 1}
-                disabled={state.busy}
-                onPress={() => state.press(key)}
-                style={{ justifyContent: "center", height: "52px", fontSize: "20px" }}
-              />
-            ),
-          )}
+          {padRows
+            .flat()
+            .map((key, at) =>
+              key === null ? (
+                <div key={`gap-${at}`} />
+              ) : key === "erase" ? (
+                <Button
+                  key="erase"
+                  variant="outlined"
+                  class="lmv-code-pad__key"
+                  icon={icons.backspaceIcon}
+                  focusKey="code-erase"
+                  onPress={() => state.erase()}
+                  style={padKeyStyle}
+                />
+              ) : (
+                <Button
+                  key={String(key)}
+                  variant="outlined"
+                  class="lmv-code-pad__key"
+                  label={String(key)}
+                  focusKey={`code-${key}`}
+                  autofocus={key === 1}
+                  disabled={state.busy}
+                  onPress={() => state.press(key)}
+                  style={{ ...padKeyStyle, fontSize: "20px" }}
+                />
+              ),
+            )}
         </div>
       </Dialog>
     </div>

@@ -177,7 +177,10 @@ export function LmvPosterCard(props: LmvPosterCardProps): JSX.Element {
             </div>
           </div>
           <div style={{ padding: "8px 10px 10px", flex: "none" }}>
-            <div style={{ ...ellipsis, fontSize: "14px", fontWeight: 600, color: cssColor(textColor) }}>
+            <div
+              class="lmv-tile__name"
+              style={{ ...ellipsis, fontSize: "14px", fontWeight: 600, color: cssColor(textColor) }}
+            >
               {props.texts?.name ?? props.item.name}
             </div>
             <div style={{ ...ellipsis, marginTop: "2px", fontSize: "11px", color: cssColor(muted) }}>
@@ -216,7 +219,10 @@ export function LmvChannelRow(props: LmvChannelRowProps): JSX.Element {
           <_ChannelLogo item={props.item} locked={props.locked === true} />
           <div style={{ width: "10px", flex: "none" }} />
           <div style={{ flex: "1 1 0", minWidth: 0 }}>
-            <div style={{ ...ellipsis, fontSize: "15px", fontWeight: 600, color: cssColor(textColor) }}>
+            <div
+              class="lmv-tile__name"
+              style={{ ...ellipsis, fontSize: "15px", fontWeight: 600, color: cssColor(textColor) }}
+            >
               {props.texts?.name ?? props.item.name}
             </div>
             <div style={{ ...ellipsis, marginTop: "2px", fontSize: "12px", color: cssColor(muted) }}>
