@@ -189,6 +189,8 @@ describe("the parental lock", () => {
     // Opening a locked item asks for the code; a wrong one is refused.
     await selectOn('.lmv-live-grid .lmv-grid__cell:has-text("Chaîne 2") [data-lmv-focus]');
     await tv.page.waitForSelector(".lmv-code-dialog");
+    // The pad takes the focus from the tile under it.
+    await tv.waitForFocus("1");
     await typeDigits("1111");
     await expect.poll(dialogMessage).toBe("Code incorrect.");
     await shoot("07-code-wrong");

@@ -1,7 +1,7 @@
 // The dialog where the parental code is typed, with the remote's digit keys or its on-screen pad;
 // the digits show as dots. What it decides lives in code_entry_state.ts.
 import type { JSX } from "preact";
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { ParentalLock } from "../../data/parental_lock.ts";
 import { codeLength } from "../../data/parental_rules.ts";
 import {
@@ -11,6 +11,7 @@ import {
   icons,
   type ScreenStack,
   useEarlyKeyHandler,
+  useFocusHandle,
   useListenable,
 } from "../../toolkit/index.ts";
 import { digitOf, remoteKeyOf } from "../../toolkit/keys.ts";
@@ -42,6 +43,12 @@ export function _CodeDialog(props: {
   const [state] = useState(() => new CodeEntryState(props.purpose, props.onDone));
   useListenable(state);
   const root = useRef<HTMLDivElement>(null);
+  const firstKey = useFocusHandle("code-pad-1");
+  // Opened over a screen whose tile held the focus: the pad takes it, so the arrows start here.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => firstKey.requestFocus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useEarlyKeyHandler(
     (event) => {
       if (event.type !== "keydown") return "ignored";
@@ -150,8 +157,8 @@ export function _CodeDialog(props: {
                   label={String(key)}
                   focusKey={`code-${key}`}
                   autofocus={key === 1}
-                  disabled={state.busy}
-                  onPress={() => state.press(key)}
+                focusNode={key === 1 ? firstKey : null}
+                    onPress={() => state.press(key)}
                   style={{ ...padKeyStyle, fontSize: "20px" }}
                 />
               ),
