@@ -112,6 +112,8 @@ describe("the parental lock", () => {
   it("sets a code, locks a category and adult content, opens a locked item with the code, zaps past locked channels, and locks again at home", async () => {
     // Settings → Contrôle parental → Définir un code, typed with the digits, then with the pad.
     await selectOn('.lmv-button:has-text("Paramètres")');
+    await tv.page.waitForSelector('.lmv-dialog .lmv-button:has-text("Contrôle parental")');
+    await shoot("00-settings");
     await selectOn('.lmv-dialog .lmv-button:has-text("Contrôle parental")');
     await tv.page.waitForSelector(".lmv-parental");
     await shoot("01-parental-no-code");
@@ -186,6 +188,39 @@ describe("the parental lock", () => {
     await tv.press("back");
     await tv.page.waitForSelector(".lmv-browser", { state: "visible" });
 
+    // A locked favourite keeps its place on the shelf, without its name or picture.
+    await selectOn('.lmv-live-grid .lmv-grid__cell:has-text("Chaîne Nuit") .lmv-favorite-star');
+    await tv.page.waitForSelector(
+      '.lmv-grid__cell:has-text("Chaîne Nuit") .lmv-favorite-star[aria-label="Retirer des favoris"]',
+    );
+    await tv.press("back");
+    await tv.page.waitForSelector(".lmv-home", { state: "visible" });
+    await selectOn('.lmv-hub-card:has-text("Favoris")');
+    await tv.page.waitForSelector(".lmv-favorites");
+    const shelfRows = () =>
+      tv.page
+        .locator(".lmv-shelf")
+        .evaluateAll((shelves) =>
+          shelves.map((shelf) => [
+            shelf.getAttribute("aria-label"),
+            [...shelf.querySelectorAll<HTMLElement>(".lmv-channel-row")].map(
+              (row) =>
+                `${row.querySelector(".lmv-tile__name")?.textContent}${row.dataset.locked === undefined ? "" : " (verrouillée)"}`,
+            ),
+          ]),
+        );
+    expect(await shelfRows()).toEqual([
+      ["Favoris", ["Contenu verrouillé (verrouillée)"]],
+      ["Récemment regardé", ["Chaîne 1", "Chaîne 3"]],
+    ]);
+    await shoot("07-shelves-locked");
+    await tv.press("back");
+    await tv.page.waitForSelector(".lmv-home", { state: "visible" });
+    await selectOn('.lmv-hub-card:has-text("Live TV")');
+    await tv.waitForFocus((focused) => focused.text.includes("Chaîne 1"));
+    await tv.page.locator(".lmv-search-field input").fill("chaîne");
+    await tv.page.waitForSelector('.lmv-browser__count:text-is("4 chaînes")');
+
     // Opening a locked item asks for the code; a wrong one is refused.
     await selectOn('.lmv-live-grid .lmv-grid__cell:has-text("Chaîne 2") [data-lmv-focus]');
     await tv.page.waitForSelector(".lmv-code-dialog");
@@ -193,7 +228,7 @@ describe("the parental lock", () => {
     await tv.waitForFocus("1");
     await typeDigits("1111");
     await expect.poll(dialogMessage).toBe("Code incorrect.");
-    await shoot("07-code-wrong");
+    await shoot("08-code-wrong");
     await typeDigits("2580");
     await expect.poll(playing, wait).toBe("Chaîne 2");
     await tv.press("back");
