@@ -96,6 +96,10 @@ function recordText(record: Record_): string {
   });
 }
 
+function _noneKnown(): Record<MediaKind, Map<string, boolean>> {
+  return { live: new Map(), movie: new Map(), series: new Map() };
+}
+
 export interface ParentalLockOptions {
   /** The clock, milliseconds since the epoch. */
   readonly now?: () => number;
@@ -113,6 +117,11 @@ export class ParentalLock extends Listenable {
   private _liftedAt: number | null = null;
   private _expiry: ReturnType<typeof setTimeout> | null = null;
   private _loading: Promise<void> | null = null;
+  /**
+   * Whether a category is locked by the choices, by section then name: a large section has a few
+   * hundred names for many thousands of items, and reading a name as adult costs a fold and a split.
+   */
+  private _byCategory: Record<MediaKind, Map<string, boolean>> = _noneKnown();
   /** Store writes in the order they were made, so a later state never lands under an earlier one. */
   private _writes: Promise<void> = Promise.resolve();
   private readonly _now: () => number;
@@ -159,19 +168,19 @@ export class ParentalLock extends Listenable {
 
   /** Whether the category shows with a lock and hides its items now. */
   isCategoryLocked(kind: MediaKind, name: string): boolean {
-    return this.holds && categoryLockedBy(this._record.choices, kind, name);
+    return this.holds && this._chosen(kind, name);
   }
 
   /** Whether the item is out of sight now: the lock holds and one of its categories is locked. */
   isLocked(item: Channel): boolean {
     if (!this.holds) return false;
-    const choices = this._record.choices;
-    return categoriesOfItem(item).some((name) => categoryLockedBy(choices, item.kind, name));
+    return categoriesOfItem(item).some((name) => this._chosen(item.kind, name));
   }
 
   /** The items not locked now, in their order: a zap list never lands on a locked channel. */
   withoutLocked(items: readonly Channel[]): readonly Channel[] {
-    return this.holds ? items.filter((item) => !this.isLocked(item)) : items;
+    if (!this.holds) return items;
+    return items.filter((item) => !categoriesOfItem(item).some((name) => this._chosen(item.kind, name)));
   }
 
   /** Milliseconds before a code is taken again; 0 when one is taken now. */
@@ -275,8 +284,19 @@ export class ParentalLock extends Listenable {
     this._set({ ...this._record, choices });
   }
 
+  private _chosen(kind: MediaKind, name: string): boolean {
+    const known = this._byCategory[kind];
+    let locked = known.get(name);
+    if (locked === undefined) {
+      locked = categoryLockedBy(this._record.choices, kind, name);
+      known.set(name, locked);
+    }
+    return locked;
+  }
+
   private _set(record: Record_): void {
     this._record = record;
+    this._byCategory = _noneKnown();
     this.notifyListeners();
   }
 
@@ -285,6 +305,7 @@ export class ParentalLock extends Listenable {
     this._liftedAt = null;
     this._clearExpiry();
     this._record = _recordFrom(text);
+    this._byCategory = _noneKnown();
     this.notifyListeners();
   }
 
