@@ -12,7 +12,7 @@ export const parentalTexts = Object.freeze({
     "Aucun code parental. Un code garde hors de vue les catégories choisies et, d office, les catégories pour adultes.",
   withCode: "Les catégories verrouillées et leurs contenus ne s affichent qu après le code.",
   forgotten:
-    "Code oublié : effacez la source enregistrée de l appareil (« Changer de playlist », puis la playlist du portail) ; le code est supprimé et vous saisissez à nouveau votre playlist.",
+    "Code oublié : effacez la source enregistrée de l appareil (« Changer de playlist », puis « Via le portail ») ; le code est supprimé et vous saisissez à nouveau votre playlist.",
   removed: "Code parental supprimé.",
   saved: "Code parental enregistré.",
   notSaved: "Le code n a pas pu être enregistré.",
