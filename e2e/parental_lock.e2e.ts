@@ -56,8 +56,15 @@ beforeAll(async () => {
   tv = await app.open({ device, source: credentials, engine: true });
   await tv.page.waitForSelector(".lmv-home");
   const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
+  const movies = [
+    { name: "Film du jour", group: "Films" },
+    { name: "Film de nuit", group: "XXX" },
+  ].map(
+    ({ name, group }) =>
+      new Channel({ name, group, kind: "movie", url: media.url("ok", "one.ts").replace(".ts", ".mp4") }),
+  );
   await new CatalogCache(directory).write(credentials, {
-    channels: channels(),
+    channels: [...channels(), ...movies],
     epgUrl: null,
     savedAt: new Date(),
   });
@@ -247,6 +254,28 @@ describe("the parental lock", () => {
       ["Chaîne 1", "Chaîne 3"],
       ["Sport", "Pour adultes"],
     ]);
+
+    // Posters: a locked movie found by a search shows a lock in place of its poster.
+    await tv.press("back");
+    await tv.page.waitForSelector(".lmv-home", { state: "visible" });
+    await selectOn('.lmv-hub-card:has-text("Movies")');
+    await tv.waitForFocus((focused) => focused.text.includes("Film du jour"));
+    await tv.page.locator(".lmv-search-field input").fill("film");
+    await tv.page.waitForSelector('.lmv-browser__count:text-is("2 films")');
+    expect(
+      await tv.page
+        .locator(".lmv-poster-grid .lmv-tile")
+        .evaluateAll((tiles) =>
+          tiles.map((tile) => [
+            tile.querySelector(".lmv-tile__name")?.textContent,
+            !!tile.querySelector(".lmv-locked-picture"),
+          ]),
+        ),
+    ).toEqual([
+      ["Film du jour", false],
+      ["Film de nuit", true],
+    ]);
+    await shoot("09-posters-locked");
     expect(tv.errors).toEqual([]);
   });
 });
