@@ -19,7 +19,15 @@ interface HlsSession {
   readonly process: ChildProcess;
   readonly directory: string;
   lastAsked: number;
+  /** When its encoder stopped; null while it runs. */
+  endedAt: number | null;
 }
+
+/**
+ * A stopped encoder's last playlist (ended by #EXT-X-ENDLIST) and segments stay served this long,
+ * so the players reloading it see the stream end; a request after that starts the channel anew.
+ */
+const hlsEndedMs = 2_500;
 
 export class LiveStreams {
   private readonly _children = new Set<ChildProcess>();
@@ -98,7 +106,7 @@ export class LiveStreams {
 
   private async _hlsSession(channel: DemoChannel): Promise<HlsSession> {
     const running = this._hls.get(channel.id);
-    if (running !== undefined && running.process.exitCode === null && running.process.signalCode === null) {
+    if (running !== undefined && (running.endedAt === null || Date.now() - running.endedAt < hlsEndedMs)) {
       return running;
     }
     const directory = join(this._workDir, `hls-${channel.id}`);
@@ -113,10 +121,16 @@ export class LiveStreams {
       "-hls_segment_filename", join(directory, "seg-%05d.ts"),
       join(directory, "index.m3u8"),
     ]);
-    const session: HlsSession = { process: child, directory, lastAsked: Date.now() };
+    if (channel.quirk === "drops") {
+      // Its HLS form is cut as often as its MPEG-TS one: stopped cleanly, the encoder ends the
+      // playlist, and a player sees the live stream end.
+      const timer = setTimeout(() => child.kill("SIGTERM"), this._dropAfterMs);
+      child.on("exit", () => clearTimeout(timer));
+    }
+    const session: HlsSession = { process: child, directory, lastAsked: Date.now(), endedAt: null };
     this._hls.set(channel.id, session);
     child.on("exit", () => {
-      if (this._hls.get(channel.id) === session) this._hls.delete(channel.id);
+      session.endedAt = Date.now();
     });
     return session;
   }

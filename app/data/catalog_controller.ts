@@ -148,7 +148,10 @@ export class CatalogController extends Listenable {
     let categories = this._categories.get(kind);
     if (categories === undefined) {
       const seen = new Set<string>([allCategories]);
-      for (const item of this.of(kind)) seen.add(item.group);
+      for (const item of this.of(kind)) {
+        seen.add(item.group);
+        for (const other of item.otherGroups) seen.add(other);
+      }
       categories = Object.freeze([...seen]);
       this._categories.set(kind, categories);
     }

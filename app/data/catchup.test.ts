@@ -45,7 +45,10 @@ describe("catchupAddress", () => {
     {
       what: "default: the template replaces the address",
       live: "http://cdn.example/live/ch1.m3u8",
-      catchup: catchup("default", "http://cdn.example/archive/ch1.m3u8?start={utc}&end={utcend}&d={duration}"),
+      catchup: catchup(
+        "default",
+        "http://cdn.example/archive/ch1.m3u8?start={utc}&end={utcend}&d={duration}",
+      ),
       address: `http://cdn.example/archive/ch1.m3u8?start=${startSeconds}&end=${stopSeconds}&d=5400`,
     },
     {
@@ -58,7 +61,10 @@ describe("catchupAddress", () => {
     {
       what: "default with formatted dates and a divided duration",
       live: "http://cdn.example/live/ch1",
-      catchup: catchup("default", "http://cdn.example/a?from={utc:Y-m-d:H-M}&to={end:YmdHMS}&min={duration:60}"),
+      catchup: catchup(
+        "default",
+        "http://cdn.example/a?from={utc:Y-m-d:H-M}&to={end:YmdHMS}&min={duration:60}",
+      ),
       address: "http://cdn.example/a?from=2026-03-08:20-05&to=20260308213500&min=90",
     },
     {
@@ -121,6 +127,18 @@ describe("catchupAddress", () => {
     );
     expect(xtreamTimeshiftAddress(parts!, window)).toBe(
       "http://panel.example:8080/timeshift/ana/pw/90/2026-03-08:20-05/2001.m3u8",
+    );
+  });
+
+  it.each([
+    ["ana", "pw", "username=ana&password=pw"],
+    ["ana", "s3cr&t+x", "username=ana&password=s3cr%26t%2Bx"],
+    ["jean%20paul", "a%2Fb@c", "username=jean+paul&password=a%2Fb%40c"],
+    ["ana", "100%", "username=ana&password=100%"],
+  ])("puts the segments %s / %s into the php form's query as %s", (user, password, query) => {
+    const parts = xtreamStreamParts(`http://panel.example:8080/live/${user}/${password}/2001.ts`);
+    expect(xtreamTimeshiftAddress(parts!, window, "php")).toBe(
+      `http://panel.example:8080/streaming/timeshift.php?${query}&stream=2001&start=2026-03-08:20-05&duration=90`,
     );
   });
 

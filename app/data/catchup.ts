@@ -7,6 +7,7 @@
  * is written in UTC: the programme's start and stop given here are the guide's, with its offset
  * already applied by the caller.
  */
+import { encodeQueryComponent } from "./uri_text.ts";
 
 export const catchupSchemes = Object.freeze([
   "default",
@@ -64,8 +65,16 @@ export function catchupSchemeOf(text: string | null | undefined): CatchupScheme 
  * applies. A scheme without days keeps one day, the shortest archive providers offer.
  */
 export function catchupFromAttributes(
-  attributes: { readonly scheme?: string | null; readonly source?: string | null; readonly days?: string | null },
-  fallback: { readonly scheme?: string | null; readonly source?: string | null; readonly days?: string | null } = {},
+  attributes: {
+    readonly scheme?: string | null;
+    readonly source?: string | null;
+    readonly days?: string | null;
+  },
+  fallback: {
+    readonly scheme?: string | null;
+    readonly source?: string | null;
+    readonly days?: string | null;
+  } = {},
 ): Catchup | null {
   const source = nonEmpty(attributes.source) ?? nonEmpty(fallback.source);
   let scheme = catchupSchemeOf(attributes.scheme) ?? catchupSchemeOf(fallback.scheme);
@@ -88,7 +97,12 @@ export function isInArchive(catchup: Catchup, window: CatchupWindow, now: Date):
  * The address that plays `window` from its start; null when the live address does not have the
  * shape the scheme needs (an `xc` or flussonic scheme on an address of another form).
  */
-export function catchupAddress(liveUrl: string, catchup: Catchup, window: CatchupWindow, now: Date): string | null {
+export function catchupAddress(
+  liveUrl: string,
+  catchup: Catchup,
+  window: CatchupWindow,
+  now: Date,
+): string | null {
   const times = timesOf(window, now);
   switch (catchup.scheme) {
     case "default":
@@ -133,9 +147,20 @@ export function xtreamTimeshiftAddress(
   const start = window.start;
   const stamp = `${start.getUTCFullYear()}-${pad2(start.getUTCMonth() + 1)}-${pad2(start.getUTCDate())}:${pad2(start.getUTCHours())}-${pad2(start.getUTCMinutes())}`;
   if (form === "php") {
-    return `${parts.base}/streaming/timeshift.php?username=${parts.user}&password=${parts.password}&stream=${parts.streamId}&start=${stamp}&duration=${minutes}`;
+    // The segments keep "&" and "+" as typed, which a query would read as a separator and a space.
+    const query = `username=${queryFromSegment(parts.user)}&password=${queryFromSegment(parts.password)}`;
+    return `${parts.base}/streaming/timeshift.php?${query}&stream=${parts.streamId}&start=${stamp}&duration=${minutes}`;
   }
   return `${parts.base}/timeshift/${parts.user}/${parts.password}/${minutes}/${stamp}/${parts.streamId}.${parts.extension}`;
+}
+
+/** A path segment's text as a query component. */
+function queryFromSegment(segment: string): string {
+  try {
+    return encodeQueryComponent(decodeURIComponent(segment));
+  } catch {
+    return segment; // a broken escape is passed on as the panel wrote it
+  }
 }
 
 const originPattern = /^https?:\/\/[^/?#]+/;
@@ -151,7 +176,8 @@ export function xtreamStreamParts(liveUrl: string): XtreamStreamParts | null {
   const password = segments.pop();
   const user = segments.pop();
   const id = /^(\d+)(?:\.([A-Za-z0-9]+))?$/.exec(last);
-  if (id === null || user === undefined || password === undefined || user === "" || password === "") return null;
+  if (id === null || user === undefined || password === undefined || user === "" || password === "")
+    return null;
   if (segments[segments.length - 1] === "live") segments.pop();
   // Archives are served as MPEG-TS whatever the live form; an HLS live address keeps its kind.
   const extension = id[2] === "m3u8" ? "m3u8" : "ts";

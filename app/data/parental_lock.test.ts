@@ -82,6 +82,15 @@ describe("what is locked", () => {
     await lock.setCode("1234");
     await lock.setCategoryLocked("live", "Sport", true);
     expect(locked()).toEqual([true, true, false]);
+    // Filed under a locked category besides its own, it is locked too, in every category.
+    const alsoSport = new Channel({
+      name: "Résumé",
+      group: "News",
+      otherGroups: ["Sport"],
+      kind: "live",
+      url: "http://s.test/resume.ts",
+    });
+    expect([lock.isLocked(alsoSport), lock.withoutLocked([news, alsoSport, sport])]).toEqual([true, [news]]);
     // A movie filed under "Sport" is another section's category.
     expect(lock.isLocked(item("Match", "Sport", "movie"))).toBe(false);
     await lock.setAdult(false);

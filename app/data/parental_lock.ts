@@ -31,11 +31,6 @@ export type CodeCheck =
   /** No code is taken yet: this one was not even looked at. */
   | { readonly kind: "wait"; readonly text: string };
 
-/** The categories an item is filed under. */
-export function categoriesOfItem(item: Channel): readonly string[] {
-  return [item.group];
-}
-
 interface Record_ {
   readonly code: CodeHash | null;
   readonly choices: LockChoices;
@@ -173,14 +168,12 @@ export class ParentalLock extends Listenable {
 
   /** Whether the item is out of sight now: the lock holds and one of its categories is locked. */
   isLocked(item: Channel): boolean {
-    if (!this.holds) return false;
-    return categoriesOfItem(item).some((name) => this._chosen(item.kind, name));
+    return this.holds && this._itemChosen(item);
   }
 
   /** The items not locked now, in their order: a zap list never lands on a locked channel. */
   withoutLocked(items: readonly Channel[]): readonly Channel[] {
-    if (!this.holds) return items;
-    return items.filter((item) => !categoriesOfItem(item).some((name) => this._chosen(item.kind, name)));
+    return this.holds ? items.filter((item) => !this._itemChosen(item)) : items;
   }
 
   /** Milliseconds before a code is taken again; 0 when one is taken now. */
@@ -282,6 +275,13 @@ export class ParentalLock extends Listenable {
 
   private _setChoices(choices: LockChoices): void {
     this._set({ ...this._record, choices });
+  }
+
+  /** An item filed under several categories is locked everywhere when one of them is locked. */
+  private _itemChosen(item: Channel): boolean {
+    if (this._chosen(item.kind, item.group)) return true;
+    for (const other of item.otherGroups) if (this._chosen(item.kind, other)) return true;
+    return false;
   }
 
   private _chosen(kind: MediaKind, name: string): boolean {
