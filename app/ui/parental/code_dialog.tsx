@@ -157,8 +157,8 @@ export function _CodeDialog(props: {
                   label={String(key)}
                   focusKey={`code-${key}`}
                   autofocus={key === 1}
-                focusNode={key === 1 ? firstKey : null}
-                    onPress={() => state.press(key)}
+                  focusNode={key === 1 ? firstKey : null}
+                  onPress={() => state.press(key)}
                   style={{ ...padKeyStyle, fontSize: "20px" }}
                 />
               ),
