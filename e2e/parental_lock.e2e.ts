@@ -94,6 +94,17 @@ async function selectOn(selector: string): Promise<void> {
   await tv.press("select");
 }
 
+/**
+ * Types into the section's search field. A browser that has just opened hands the focus to its
+ * first tile a frame after its first draw; typing before that frame would lose the text.
+ */
+async function search(text: string): Promise<void> {
+  await tv.page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await tv.page.locator(".lmv-search-field input").fill(text);
+}
+
 const typeDigits = async (digits: string) => {
   for (const digit of digits) await tv.press(`digit${digit}` as "digit0");
 };
@@ -165,7 +176,7 @@ describe("the parental lock", () => {
     await selectOn('.lmv-category-entry:has-text("Tout")');
 
     // A search finds the locked items, with their lock and no picture.
-    await tv.page.locator(".lmv-search-field input").fill("chaîne");
+    await search("chaîne");
     await tv.page.waitForSelector('.lmv-browser__count:text-is("4 chaînes")');
     expect(await tileNames()).toEqual([
       "Chaîne 1",
@@ -225,7 +236,7 @@ describe("the parental lock", () => {
     await tv.page.waitForSelector(".lmv-home", { state: "visible" });
     await selectOn('.lmv-hub-card:has-text("Live TV")');
     await tv.waitForFocus((focused) => focused.text.includes("Chaîne 1"));
-    await tv.page.locator(".lmv-search-field input").fill("chaîne");
+    await search("chaîne");
     await tv.page.waitForSelector('.lmv-browser__count:text-is("4 chaînes")');
 
     // Opening a locked item asks for the code; a wrong one is refused.
@@ -260,7 +271,7 @@ describe("the parental lock", () => {
     await tv.page.waitForSelector(".lmv-home", { state: "visible" });
     await selectOn('.lmv-hub-card:has-text("Movies")');
     await tv.waitForFocus((focused) => focused.text.includes("Film du jour"));
-    await tv.page.locator(".lmv-search-field input").fill("film");
+    await search("film");
     await tv.page.waitForSelector('.lmv-browser__count:text-is("2 films")');
     expect(
       await tv.page
@@ -276,6 +287,21 @@ describe("the parental lock", () => {
       ["Film de nuit", true],
     ]);
     await shoot("09-posters-locked");
+
+    // Five wrong codes in a row: no code is taken for 60 seconds, and a new dialog says so at once.
+    await selectOn('.lmv-poster-grid .lmv-grid__cell:has-text("Film de nuit") [data-lmv-focus]');
+    await tv.waitForFocus("1");
+    // One wrong code was typed earlier, and the right one after it started the count again.
+    for (let at = 0; at < 5; at++) {
+      await typeDigits("9999");
+      await expect.poll(dialogMessage).not.toBe("");
+    }
+    await expect.poll(dialogMessage).toMatch(/^Trop d essais\. Réessayez dans (60|59) s\.$/);
+    await shoot("10-code-wait");
+    await tv.press("back");
+    await tv.page.waitForSelector(".lmv-code-dialog", { state: "detached" });
+    await selectOn('.lmv-poster-grid .lmv-grid__cell:has-text("Film de nuit") [data-lmv-focus]');
+    await expect.poll(dialogMessage).toMatch(/^Trop d essais\. Réessayez dans \d+ s\.$/);
     expect(tv.errors).toEqual([]);
   });
 });

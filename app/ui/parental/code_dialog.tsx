@@ -3,7 +3,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ParentalLock } from "../../data/parental_lock.ts";
-import { codeLength } from "../../data/parental_rules.ts";
+import { codeLength, tooManyTriesText } from "../../data/parental_rules.ts";
 import {
   Button,
   Dialog,
@@ -178,7 +178,11 @@ export async function askParentalCode(navigator: ScreenStack, lock: ParentalLock
   const answer = await navigator.showDialog<string>((close) => (
     <_CodeDialog
       title="Code parental"
-      purpose={{ kind: "check", check: (code) => lock.checkCode(code) }}
+      purpose={{
+        kind: "check",
+        check: (code) => lock.checkCode(code),
+        waiting: lock.waitLeft > 0 ? tooManyTriesText(lock.waitLeft) : null,
+      }}
       onDone={(code) => close(code)}
       onCancel={() => close(null)}
     />

@@ -48,6 +48,22 @@ describe("checking a code", () => {
   });
 });
 
+describe("a dialog opened during a wait", () => {
+  it("says so at once, until a digit is typed", () => {
+    const state = new CodeEntryState(
+      {
+        kind: "check",
+        check: async () => ({ kind: "right" }),
+        waiting: "Trop d essais. Réessayez dans 42 s.",
+      },
+      () => {},
+    );
+    expect(state.message).toBe("Trop d essais. Réessayez dans 42 s.");
+    state.press(1);
+    expect(state.message).toBeNull();
+  });
+});
+
 describe("a new code", () => {
   it("asks for it twice and starts again when the two differ", () => {
     const done: string[] = [];

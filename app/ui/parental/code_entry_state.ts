@@ -6,7 +6,13 @@ import { Listenable } from "../../domain/listenable.ts";
 
 /** Checks a typed code (the current one), or takes a new one typed twice. */
 export type CodeEntryPurpose =
-  { readonly kind: "check"; readonly check: (code: string) => Promise<CodeCheck> } | { readonly kind: "new" };
+  | {
+      readonly kind: "check";
+      readonly check: (code: string) => Promise<CodeCheck>;
+      /** Said as the dialog opens: no code is taken yet, so nobody types four digits for nothing. */
+      readonly waiting?: string | null;
+    }
+  | { readonly kind: "new" };
 
 export const codeEntryTexts = Object.freeze({
   check: "Saisissez le code parental.",
@@ -31,6 +37,7 @@ export class CodeEntryState extends Listenable {
     private readonly _onDone: (code: string) => void,
   ) {
     super();
+    if (purpose.kind === "check") this._message = purpose.waiting ?? null;
   }
 
   /** How many digits are typed; the dialog shows dots, never the digits. */
