@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { VirtualMac } from "../app/core/mac.ts";
 import { type DeviceStore, sessionLifetimeMs } from "./device_store.ts";
+import type { PortalMetrics } from "./metrics.ts";
 
 /** The French texts the device shows from the portal's `detail`. */
 export const ApiText = Object.freeze({
@@ -22,6 +23,8 @@ export interface ApiRouteOptions {
   readonly store: DeviceStore;
   /** Registrations per minute and client address; 0 for no limit. */
   readonly registerLimit: number;
+  /** Counts registrations and token issues when the portal serves metrics. */
+  readonly metrics?: PortalMetrics | null;
 }
 
 const macPattern = "^[0-9A-Fa-f]{2}([:-]?[0-9A-Fa-f]{2}){5}$";
@@ -99,6 +102,7 @@ interface TokenBody {
 /** The three device endpoints, mounted under "/api". */
 export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
   const { store } = options;
+  const metrics = options.metrics ?? null;
   // Only JSON bodies: a text/plain one is refused as such rather than failing every schema.
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler(apiErrorHandler);
@@ -119,6 +123,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
         platform: body.platform ?? "",
         appVersion: body.app_version ?? "",
       });
+      metrics?.registration(outcome.kind === "taken" ? "taken" : outcome.isNew ? "new" : "again");
       if (outcome.kind === "taken") return reply.code(409).send({ detail: ApiText.macTaken });
       return { device_key: outcome.deviceKey };
     },
@@ -128,6 +133,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     const deviceId = await store.verify(canonicalMac(request.body.device_mac), request.body.device_key);
     if (deviceId === null) return reply.code(401).send({ detail: ApiText.badKey });
     const session = await store.openSession(deviceId);
+    metrics?.tokenIssued();
     return { access_token: session.token, token_type: "bearer", expires_in: sessionLifetimeMs / 1000 };
   });
 

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { readSettings, SettingError } from "../host/settings.ts";
+import type { LimitStoreKind } from "./limit_store.ts";
 
 /** The port the application's compiled-in portal addresses point at unless the build says otherwise. */
 export const defaultPortalPort = 47900;
@@ -25,6 +26,12 @@ export interface PortalSettings {
   readonly defaultM3u: string | null;
   /** Connections in the PostgreSQL pool. */
   readonly poolSize: number;
+  /** Where limits count; null follows the engine: the database on PostgreSQL, memory on SQLite. */
+  readonly limitStore: LimitStoreKind | null;
+  /** Serves GET /metrics in the Prometheus text format. */
+  readonly metrics: boolean;
+  /** How long a stopping portal lets the requests under way finish before it drops them. */
+  readonly shutdownSeconds: number;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
@@ -50,6 +57,14 @@ export function readPortalSettings(env: NodeJS.ProcessEnv = process.env): Portal
   if (defaultM3u !== "" && !/^https?:\/\//.test(defaultM3u)) {
     throw new SettingError("LUMAVEN_PORTAL_DEFAULT_M3U must be an http:// or https:// address");
   }
+  const limitStore = env.LUMAVEN_PORTAL_LIMIT_STORE?.trim() ?? "";
+  if (limitStore !== "" && limitStore !== "memory" && limitStore !== "database") {
+    throw new SettingError("LUMAVEN_PORTAL_LIMIT_STORE must be memory or database");
+  }
+  const metrics = env.LUMAVEN_PORTAL_METRICS?.trim() ?? "";
+  if (metrics !== "" && metrics !== "0" && metrics !== "1") {
+    throw new SettingError("LUMAVEN_PORTAL_METRICS must be 0 or 1");
+  }
   return {
     port: integer(env, "LUMAVEN_PORTAL_PORT", defaultPortalPort, 65535),
     host: env.LUMAVEN_PORTAL_HOST?.trim() || "127.0.0.1",
@@ -66,5 +81,8 @@ export function readPortalSettings(env: NodeJS.ProcessEnv = process.env): Portal
           : trust,
     defaultM3u: defaultM3u === "" ? null : defaultM3u,
     poolSize: Math.max(1, integer(env, "LUMAVEN_PORTAL_POOL_SIZE", 10, 1000)),
+    limitStore: limitStore === "" ? null : limitStore,
+    metrics: metrics === "1",
+    shutdownSeconds: integer(env, "LUMAVEN_PORTAL_SHUTDOWN_SECONDS", 10, 3600),
   };
 }
