@@ -65,7 +65,7 @@ beforeAll(async () => {
   );
   await new CatalogCache(directory).write(credentials, {
     channels: [...channels(), ...movies],
-    epgUrl: null,
+    epgUrls: [],
     savedAt: new Date(),
   });
   await tv.page.reload();
