@@ -32,6 +32,8 @@ export interface DemoOptions {
   readonly media?: DemoMediaOptions;
   /** How long the dropping channel plays before each cut; 20 seconds unless told. */
   readonly dropAfterMs?: number;
+  /** Live encoders running at once; `maxLiveEncoders` unless told. */
+  readonly maxLiveEncoders?: number;
 }
 
 export interface RunningDemo {
@@ -51,7 +53,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
-  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs);
+  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs, options.maxLiveEncoders);
   const lengths = demoMediaLengths(options.media);
   let addresses: DemoAddresses | null = null;
   const server = createServer((request, response) => {
@@ -127,6 +129,13 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
         vary: "Accept-Encoding",
         "content-length": body.length,
       });
+      response.end(body);
+      return;
+    }
+    case "/epg/demo.xml.gz": {
+      // A file, not an encoding: nothing says it is compressed but its first bytes.
+      const body = gzipSync(demoGuide());
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
       response.end(body);
       return;
     }

@@ -5,7 +5,7 @@ import { Listenable } from "../domain/listenable.ts";
 import { ApiException, type Channel, type MediaKind, mediaKinds, SourceException } from "../domain/models.ts";
 import { GuideMatcher } from "./guide_matching.ts";
 import type { PlayerLibrary } from "./library.ts";
-import type { EpgGuide, EpgProgram } from "./parsers/epg.ts";
+import { type EpgGuide, type EpgProgram, guideWith } from "./parsers/epg.ts";
 import type { PlaylistRepository } from "./repository.ts";
 import { type ResolvedSource, resolveSource } from "./source_sync.ts";
 
@@ -34,7 +34,8 @@ export class CatalogController extends Listenable {
   readonly byKind: ReadonlyMap<MediaKind, Channel[]> = new Map(mediaKinds.map((kind) => [kind, []]));
   guide: EpgGuide = new Map();
   source: ResolvedSource = { origin: "none", credentials: null };
-  epgUrl: string | null = null;
+  /** The guide addresses last requested, in the order they are read. */
+  epgUrls: readonly string[] = [];
   loading = true;
   refreshing = false;
   private _disposed = false;
@@ -140,7 +141,7 @@ export class CatalogController extends Listenable {
       this.notice =
         result.warnings.length === 0 ? null : `Section incomplète — ${result.warnings.join(" · ")}`;
       this._notify();
-      void this._loadEpg(result.epgUrl);
+      void this._loadEpg(result.epgUrls);
     } catch (error) {
       if (current()) this._fail(error instanceof SourceException ? error.message : unreachable);
     }
@@ -289,15 +290,31 @@ export class CatalogController extends Listenable {
     this._notify();
   }
 
-  private async _loadEpg(address: string | null): Promise<void> {
-    if (address === null || address === "" || address === this.epgUrl) return;
-    this.epgUrl = address;
+  /**
+   * Reads the guides one after another, each with the time limit of one, and shows what they
+   * hold so far after each that adds a channel: for a channel in several, the first guide that
+   * has it wins. Guides that fail add nothing and leave the previous guide until one succeeds.
+   * Every guide is read with the source's offset as it stands when the load begins.
+   */
+  private async _loadEpg(addresses: readonly string[]): Promise<void> {
+    const wanted = addresses.filter((address) => address !== "");
+    if (wanted.length === 0 || sameAddresses(wanted, this.epgUrls)) return;
+    this.epgUrls = wanted;
     const offset = this.guideOffsetMinutes;
-    const guide = await this._repository.loadEpg(address, { offsetMs: offset * 60_000 });
-    // A later load that asked for another guide owns the guide now.
-    if (guide.size > 0 && !this._disposed && this.epgUrl === address) {
-      this._setGuide(guide, offset);
-      this._notify();
+    const merged = new Map<string, readonly EpgProgram[]>();
+    const names = new Map<string, readonly string[]>();
+    for (const address of wanted) {
+      const guide = await this._repository.loadEpg(address, { offsetMs: offset * 60_000 });
+      // A later load that asked for other guides owns the guide now.
+      if (this._disposed || this.epgUrls !== wanted) return;
+      const before = merged.size;
+      for (const [channel, programmes] of guide) if (!merged.has(channel)) merged.set(channel, programmes);
+      for (const [channel, known] of guide.displayNames ?? [])
+        if (!names.has(channel)) names.set(channel, known);
+      if (merged.size > before) {
+        this._setGuide(guideWith(merged, names), offset);
+        this._notify();
+      }
     }
   }
 
@@ -321,4 +338,8 @@ export class CatalogController extends Listenable {
     }
     return Object.freeze({ withGuide, live: live.length });
   }
+}
+
+function sameAddresses(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((address, index) => address === b[index]);
 }

@@ -55,6 +55,17 @@ class ReadGuide extends Map<string, EpgProgram[]> implements EpgGuide {
   readonly displayNames = new Map<string, string[]>();
 }
 
+/** A guide of these programmes and display names, both copied (several guides merged, for one). */
+export function guideWith(
+  programmes: ReadonlyMap<string, readonly EpgProgram[]>,
+  displayNames: ReadonlyMap<string, readonly string[]>,
+): EpgGuide {
+  const guide = new ReadGuide();
+  for (const [channel, list] of programmes) guide.set(channel, list as EpgProgram[]);
+  for (const [channel, names] of displayNames) guide.displayNames.set(channel, [...names]);
+  return guide;
+}
+
 const hourMs = 3_600_000;
 /** A week each side: the longest catch-up providers offer, and a week of programmes to come. */
 const windowBeforeMs = 7 * 24 * hourMs;
@@ -181,7 +192,11 @@ export class EpgParser implements XmlHandler {
   private readonly _open: OpenProgramme[] = [];
   private _openCount = 0;
   private _depth = 0;
-  private _capturing = 0;
+  /**
+   * The programmes whose field is being read, innermost last. Only these receive text, so that
+   * nested programmes cost time linear in their depth rather than a visit of every open one.
+   */
+  private readonly _capturing: OpenProgramme[] = [];
   /** The `<channel>` being read (its id and depth), and the display name being gathered. */
   private _channelId: string | null = null;
   private _channelDepth = 0;
@@ -272,7 +287,7 @@ export class EpgParser implements XmlHandler {
       if (this._channelId !== null && this._channelDepth === depth - 1 && this._nameDepth === 0) {
         this._nameDepth = depth;
         this._name = "";
-        this._startCapture();
+        this._reader.captureText = true;
       }
       return;
     }
@@ -286,23 +301,23 @@ export class EpgParser implements XmlHandler {
     if (!parent.kept) return;
     parent.field = field;
     parent.fieldDepth = depth;
-    this._startCapture();
+    this._capturing.push(parent);
+    this._reader.captureText = true;
   }
 
   /** @internal */
   endElement(_name: string): void {
     const depth = this._depth--;
     const open = this._open;
-    if (this._capturing > 0) {
-      for (let i = 0; i < this._openCount; i++) {
-        const programme = open[i]!;
-        if (programme.field !== Field.none && programme.fieldDepth === depth) {
-          programme.field = Field.none;
-          this._capturing--;
-        }
-      }
-      if (this._nameDepth === depth) this._endName();
-      this._reader.captureText = this._capturing > 0;
+    const capturing = this._capturing;
+    // Elements nest, so the field that ends here is the one that began last.
+    if (capturing.length > 0 && capturing[capturing.length - 1]!.fieldDepth === depth) {
+      capturing.pop()!.field = Field.none;
+      this._reader.captureText = capturing.length > 0 || this._nameDepth !== 0;
+    }
+    if (this._nameDepth === depth) {
+      this._endName();
+      this._reader.captureText = capturing.length > 0;
     }
     if (this._channelId !== null && this._channelDepth === depth) {
       this._channelId = null;
@@ -333,16 +348,9 @@ export class EpgParser implements XmlHandler {
 
   /** @internal */
   text(text: string): void {
-    for (let i = 0; i < this._openCount; i++) {
-      const programme = this._open[i]!;
-      if (programme.field !== Field.none) programme.append(text);
-    }
+    const capturing = this._capturing;
+    for (let i = 0; i < capturing.length; i++) capturing[i]!.append(text);
     if (this._nameDepth !== 0) this._name += text;
-  }
-
-  private _startCapture(): void {
-    this._capturing++;
-    this._reader.captureText = true;
   }
 
   private _openChannel(depth: number, attributes: XmlAttributes): void {
@@ -356,7 +364,6 @@ export class EpgParser implements XmlHandler {
 
   private _endName(): void {
     this._nameDepth = 0;
-    this._capturing--;
     const name = this._name.trim();
     this._name = "";
     const id = this._channelId;
