@@ -3,6 +3,7 @@
 // file draws the part in view and routes the remote's keys to the model.
 import { Component, type JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useServices } from "../../app_services.ts";
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { Channel } from "../../domain/models.ts";
 import {
@@ -63,7 +64,10 @@ export async function openGuide(
 export function GuideScreen(props: GuideScreenProps): JSX.Element {
   const navigator = useNavigator();
   const screen = useScreen();
-  const [model] = useState(() => new GuideGridModel(props.controller, { channel: props.channel ?? null }));
+  const { parentalLock } = useServices();
+  const [model] = useState(
+    () => new GuideGridModel(props.controller, { channel: props.channel ?? null, lock: parentalLock }),
+  );
   useEffect(() => () => model.dispose(), [model]);
   useListenable(model);
   const root = useRef<HTMLDivElement>(null);
