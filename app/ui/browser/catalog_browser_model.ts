@@ -6,7 +6,7 @@ import { Listenable } from "../../domain/listenable.ts";
 import type { Channel, MediaKind } from "../../domain/models.ts";
 import { itemByNumber } from "../../domain/playback.ts";
 import type { PlayerScreenParams } from "../player/player_params.ts";
-import { playerHeaders } from "../player/player_params.ts";
+import { playerHeaders, zapListOf } from "../player/player_params.ts";
 import type { SeriesDetailParams } from "../series/open_series_detail.tsx";
 
 export const allCategories = "Tout";
@@ -258,7 +258,7 @@ export class CatalogBrowserModel extends Listenable {
     await openers.player({
       channel: item,
       library: this.library,
-      playlist: visible.length > 0 ? visible : controller.of(item.kind),
+      playlist: zapListOf(visible.length > 0 ? visible : controller.of(item.kind)),
       guideFor: (channel) => controller.guideFor(channel),
       headers: playerHeaders,
     });

@@ -11,7 +11,7 @@ import { playerHeaders } from "../player/player_params.ts";
 import { cssColor, muted, textColor } from "../theme.ts";
 import { LmvChannelRow, LmvMessage } from "../widgets/media_widgets.tsx";
 import { screenHeader, screenTitle } from "../widgets/screen_frame.ts";
-import { isSeriesEntry, type Shelf, shelvesOf } from "./favorites_shelves.ts";
+import { isSeriesEntry, type Shelf, shelvesOf, zapListOfShelf } from "./favorites_shelves.ts";
 
 export interface FavoritesScreenProps {
   readonly controller: CatalogController;
@@ -35,7 +35,7 @@ export function FavoritesScreen(props: FavoritesScreenProps): JSX.Element {
       channel: item,
       library,
       headers: playerHeaders,
-      playlist: shelf.rows.map((row) => row.item),
+      playlist: zapListOfShelf(shelf),
       guideFor: (channel) => controller.guideFor(channel),
     });
   };

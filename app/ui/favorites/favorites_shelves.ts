@@ -1,5 +1,6 @@
 import type { PlayerLibrary } from "../../data/library.ts";
 import type { Channel } from "../../domain/models.ts";
+import { zapListOf } from "../player/player_params.ts";
 
 /** One shelf of the favourites screen: a title and its rows, each with its second line. */
 export interface Shelf {
@@ -10,6 +11,11 @@ export interface Shelf {
 export interface ShelfRow {
   readonly item: Channel;
   readonly subtitle: string;
+}
+
+/** The zap list of a row opened on `shelf`: the shelf's items that can be played, in order. */
+export function zapListOfShelf(shelf: Shelf): readonly Channel[] {
+  return zapListOf(shelf.rows.map((row) => row.item));
 }
 
 /** A series entry of the lists: it names a series and has nothing to play. */
