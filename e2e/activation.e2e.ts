@@ -41,7 +41,8 @@ async function press(cdp: CDPSession, key: TrustedKey, repeats = 0): Promise<voi
     unmodifiedText: key.text,
   } as const;
   await cdp.send("Input.dispatchKeyEvent", down);
-  for (let at = 0; at < repeats; at++) await cdp.send("Input.dispatchKeyEvent", { ...down, autoRepeat: true });
+  for (let at = 0; at < repeats; at++)
+    await cdp.send("Input.dispatchKeyEvent", { ...down, autoRepeat: true });
   await cdp.send("Input.dispatchKeyEvent", {
     type: "keyUp",
     key: key.key,

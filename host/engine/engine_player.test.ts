@@ -192,19 +192,20 @@ describe("EnginePlayerCore", () => {
       await log.waitFor("playing", (value) => value === true);
       const from = log.reports.length;
       await core.open(address, {});
-      const after = () => log.reports.slice(from).map((report) => `${report.report} ${JSON.stringify(report.value)}`);
-      expect(after()).toContain(`error ${JSON.stringify({ kind: "refused", text: refusedAddressText })}`);
-      expect(after()).toContain("playing false");
+      const since = () =>
+        log.reports.slice(from).map((report) => `${report.report} ${JSON.stringify(report.value)}`);
+      expect(since()).toContain(`error ${JSON.stringify({ kind: "refused", text: refusedAddressText })}`);
+      expect(since()).toContain("playing false");
       const state = () =>
         Promise.all(
-          ["idle-active", "playlist-count", "vo-configured"].map((name) => core.property(name).catch(() => null)),
+          ["idle-active", "playlist-count", "vo-configured"].map((name) =>
+            core.property(name).catch(() => null),
+          ),
         );
       await expect.poll(state, { timeout: 5000 }).toEqual([true, 0, false]);
       // Nothing of the stopped file is reported as playing afterwards.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(after().filter((line) => line.startsWith("playing") || line.startsWith("position"))).not.toContain(
-        "playing true",
-      );
+      expect(since()).not.toContain("playing true");
     },
   );
 
