@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CatalogWorld, catalogWorld, mediaItem } from "../../../test/fixtures/catalog_world.ts";
+import { createHostHttpClient } from "../../../host/http_client.ts";
+import { XtreamPanel } from "../../../test/fixtures/xtream_panel.ts";
 import { CatalogController } from "../../data/catalog_controller.ts";
+import { PlaylistRepository } from "../../data/repository.ts";
+import { XtreamClient } from "../../data/xtream.ts";
 import { Channel } from "../../domain/models.ts";
 import type { PlayerScreenParams } from "../player/player_params.ts";
 import type { SeriesDetailParams } from "../series/open_series_detail.tsx";
@@ -189,7 +193,7 @@ describe("the browser's state", () => {
     await world.seed([]);
     await world.cache.write((await world.repository.loadSource())!, {
       channels: [],
-      epgUrl: null,
+      epgUrls: [],
       savedAt: new Date(),
     });
     const controller = new CatalogController(world.api, world.identity, world.library, world.repository);
@@ -224,6 +228,49 @@ describe("the browser's state", () => {
     vi.advanceTimersByTime(searchDebounceMs);
     controller._notify();
     expect([redraws, model.appliedQuery, controller.hasListeners]).toEqual([1, "", false]);
+  });
+});
+
+describe("items of several categories", () => {
+  it("shows a panel's item under each of its categories, once in Tout and in the counts", async () => {
+    const panel = await XtreamPanel.start();
+    try {
+      panel.sections.get_live_categories = [
+        { category_id: "1", category_name: "Infos" },
+        { category_id: "2", category_name: "Sport" },
+        { category_id: "3", category_name: "Monde" },
+      ];
+      panel.sections.get_live_streams = [
+        { stream_id: 11, name: "Multi", category_id: "1", category_ids: [1, 2, 3] },
+        { stream_id: 12, name: "Stade", category_id: "2", category_ids: [2] },
+        { stream_id: 13, name: "Journal", category_id: "1" },
+      ];
+      const client = new XtreamClient(
+        PlaylistRepository.userSourceClient(createHostHttpClient),
+        panel.origin,
+        panel.username,
+        panel.password,
+      );
+      const catalog = await client.loadCatalog(() => {}).finally(() => client.dispose());
+      // Through the cache, as every load after the first shows it.
+      const { model } = await browserOver(catalog.all);
+      expect([model.categories, model.countLine, names(model)]).toEqual([
+        ["Tout", "Infos", "Sport", "Monde"],
+        "3 chaînes",
+        ["Multi", "Stade", "Journal"],
+      ]);
+      const shown = model.categories.slice(1).map((category) => {
+        model.selectCategory(category);
+        return [category, names(model), model.countLine];
+      });
+      expect(shown).toEqual([
+        ["Infos", ["Multi", "Journal"], "2 chaînes"],
+        ["Sport", ["Multi", "Stade"], "2 chaînes"],
+        ["Monde", ["Multi"], "1 chaînes"],
+      ]);
+    } finally {
+      await panel.close();
+    }
   });
 });
 

@@ -81,7 +81,7 @@ export function _compute(
   const visible: Channel[] = [];
   for (let at = 0; at < items.length; at++) {
     const item = items[at]!;
-    if (!anyCategory && item.group !== category) continue;
+    if (!anyCategory && !item.inGroup(category)) continue;
     if (favoritesOnly && !filter.isFavorite(item)) continue;
     if (q !== "" && !keys[at]!.includes(q)) continue;
     visible.push(item);
