@@ -250,7 +250,7 @@ describe("the portal's pages", () => {
       await page.goto(portal.origin);
       expect(await page.textContent("#device")).toBe(attacker.mac);
       await shoot(page, "planted-device");
-      await page.click("text=Changer d appareil");
+      await page.click("text=Changer d’appareil");
       await openDevice(page, victim.mac, victim.key);
       expect(await page.textContent("#device")).toBe(victim.mac);
 
