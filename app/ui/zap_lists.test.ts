@@ -7,7 +7,7 @@ import { CatalogController } from "../data/catalog_controller.ts";
 import { PlayerLibrary } from "../data/library.ts";
 import { Channel, type MediaKind, SourceCredentials } from "../domain/models.ts";
 import { CatalogBrowserModel, liveSection, moviesSection } from "./browser/catalog_browser_model.ts";
-import { shelvesOf, zapListOfShelf } from "./favorites/favorites_shelves.ts";
+import { shelvesOf, zapListOf } from "./favorites/favorites_shelves.ts";
 import type { PlayerScreenParams } from "./player/player_params.ts";
 import { SeriesDetailState } from "./series/series_detail_state.ts";
 
@@ -66,7 +66,7 @@ async function fromShelf(title: string, fill: (library: PlayerLibrary) => Promis
   const made = await library();
   await fill(made);
   const shelf = shelvesOf(made).find((candidate) => candidate.title === title)!;
-  return zapListOfShelf(shelf);
+  return zapListOf(shelf);
 }
 
 async function fromSeries(episodes: readonly Channel[]) {

@@ -28,7 +28,7 @@ export function isPlayable(item: Channel): boolean {
  * The zap list a screen hands the player: its items that can be opened, in order. Channel keys
  * and the counter then never land on an item that cannot play.
  */
-export function zapListOf(items: readonly Channel[]): readonly Channel[] {
+export function playableOf(items: readonly Channel[]): readonly Channel[] {
   return items.every(isPlayable) ? items : items.filter(isPlayable);
 }
 

@@ -1,7 +1,7 @@
 import type { ResolvedSource } from "../../data/source_sync.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import { type Channel, type SourceCredentials, SourceException } from "../../domain/models.ts";
-import { zapListOf } from "../player/player_params.ts";
+import { playableOf } from "../player/player_params.ts";
 
 /** What the series screen needs from the services: the source in force and the episode lookup. */
 export interface EpisodeSource {
@@ -61,7 +61,7 @@ export class SeriesDetailState extends Listenable {
 
   /** The zap list of an episode opened from the screen: the episodes listed that can be played. */
   get zapList(): readonly Channel[] {
-    return zapListOf(this.visible);
+    return playableOf(this.visible);
   }
 
   selectSeason(season: number): void {
