@@ -42,6 +42,14 @@ function recordingDrawer(log: string[]): FrameDrawer {
   };
 }
 
+/** Feeds the painter a frame stream; the returned function sends the stream's next bytes. */
+function streamInto(painter: FramePainter): (bytes: Uint8Array) => void {
+  const body = new TransformStream<Uint8Array, Uint8Array>();
+  const writer = body.writable.getWriter();
+  void painter.read(new Response(body.readable));
+  return (bytes) => void writer.write(bytes);
+}
+
 let frames: (() => void)[] = [];
 const tick = () => {
   const due = frames;
@@ -64,12 +72,8 @@ describe("FramePainter", () => {
   it("stays black from an open to the first frame of a newer file, which it draws on arrival", async () => {
     const log: string[] = [];
     const painter = new FramePainter(recordingDrawer(log), "page", "rgba");
-    let push: (bytes: Uint8Array) => void = () => {};
-    const body = new ReadableStream<Uint8Array>({
-      start: (controller) => void (push = (bytes) => controller.enqueue(bytes)),
-    });
-    void painter.read(new Response(body));
-    const steps: [string, () => void | Promise<unknown>][] = [
+    const push = streamInto(painter);
+    const steps: [string, () => unknown][] = [
       ["first open", () => painter.beginOpen()],
       ["its first frame, drawn before any animation frame", () => push(frame(1, 1))],
       ["the next frame waits for the animation frame", () => push(frame(2, 1))],
@@ -102,11 +106,7 @@ describe("FramePainter", () => {
   it("reads black while it waits for a new file, and the picture once one is drawn", async () => {
     const log: string[] = [];
     const painter = new FramePainter(recordingDrawer(log), "page", "rgba");
-    let push: (bytes: Uint8Array) => void = () => {};
-    const body = new ReadableStream<Uint8Array>({
-      start: (controller) => void (push = (bytes) => controller.enqueue(bytes)),
-    });
-    void painter.read(new Response(body));
+    const push = streamInto(painter);
     push(frame(1, 1));
     await settle();
     tick();
