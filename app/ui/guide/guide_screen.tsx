@@ -19,7 +19,7 @@ import {
 import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
 import { remoteKeyOf } from "../../toolkit/keys.ts";
 import { openPlayer } from "../player/open_player.tsx";
-import { playerHeaders } from "../player/player_params.ts";
+import { playableOf, playerHeaders } from "../player/player_params.ts";
 import { accent, cssColor, muted, raised, surface, textColor, tileOutline, withOpacity } from "../theme.ts";
 import { _ChannelLogo } from "../widgets/media_widgets.tsx";
 import {
@@ -118,7 +118,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
     await openPlayer(navigator, {
       channel: activation.channel,
       library: controller.library,
-      playlist: activation.playlist,
+      playlist: playableOf(activation.playlist),
       guideFor: (channel) => controller.guideFor(channel),
       headers: playerHeaders,
       // From the player, the guide key comes back here, on the channel that was playing.
