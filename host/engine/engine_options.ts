@@ -6,7 +6,10 @@ import { hostLavfOptions, LavfOptionsError } from "./lavf_options.ts";
 
 /** Settings of this host for every engine it starts. */
 export interface EngineHostSettings {
-  /** libmpv's "ao"; null leaves libmpv's default audio output. Tests use "null". */
+  /**
+   * libmpv's "ao"; null leaves libmpv's default audio output. Tests use "null", and
+   * `unavailableAudioOutput` for a box whose audio output cannot open.
+   */
   readonly audioOutput: string | null;
 }
 
@@ -23,6 +26,9 @@ const hostOptions: ReadonlyArray<readonly [string, string]> = [
   // file being left takes as long to close. Four keep 1080p decoding far ahead of real time.
   ["vd-lavc-threads", "4"],
 ];
+
+/** The audio output setting of an output that never opens, on any box: ALSA on a device no box has. */
+export const unavailableAudioOutput = "unavailable";
 
 /** Options the page may not set: outputs, files, scripts, IPC. */
 export class EngineOptionError extends Error {
@@ -71,7 +77,10 @@ export function resolveEngineOptions(
   resolved.push({ name: "demuxer-lavf-o", value: lavf, required: true });
   resolved.push({ name: "vo", value: video ? "libmpv" : "null", required: true });
   for (const [name, value] of hostOptions) resolved.push({ name, value, required: true });
-  if (settings.audioOutput !== null)
+  if (settings.audioOutput === unavailableAudioOutput) {
+    resolved.push({ name: "ao", value: "alsa", required: true });
+    resolved.push({ name: "audio-device", value: "alsa/lumaven-no-such-device", required: true });
+  } else if (settings.audioOutput !== null)
     resolved.push({ name: "ao", value: settings.audioOutput, required: true });
   return resolved;
 }
