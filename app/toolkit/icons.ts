@@ -28,4 +28,6 @@ export {
   mdiTelevisionClassic as liveTvIcon,
   mdiTranslate as audioTracksIcon,
   mdiVolumeHigh as volumeIcon,
+  mdiVolumeOff as volumeOffIcon,
+  mdiRadio as radioIcon,
 } from "@mdi/js";

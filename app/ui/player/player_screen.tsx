@@ -27,6 +27,7 @@ import {
   replay10Icon,
   subtitlesIcon,
   volumeIcon,
+  volumeOffIcon,
 } from "../../toolkit/icons.ts";
 import { useScreen } from "../../toolkit/root.tsx";
 import { Spinner } from "../../toolkit/spinner.tsx";
@@ -42,6 +43,7 @@ import type { PlayerScreenParams } from "./player_params.ts";
 import { _Platform } from "./player_platform.ts";
 import { _PlayerScreenState, type _Panel } from "./player_session.ts";
 import { _guideLine, _trackLabel } from "./player_texts.ts";
+import { overlayRenders } from "./overlay_renders.ts";
 
 /** Seconds a swipe seeks by. */
 const swipeSeek = 15;
@@ -91,6 +93,9 @@ const css = `
 .lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
   padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
   pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__notice { position: absolute; left: 50%; top: 120px; transform: translateX(-50%); display: flex;
+  align-items: center; gap: 12px; padding: 12px 22px; border-radius: 999px; background: rgba(12, 14, 22, 0.9);
+  font-size: 19px; font-weight: 600; white-space: nowrap; pointer-events: none; zoom: var(--lmv-player-scale); }
 .lmv-player__failure { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 24px; padding: 48px; text-align: center; zoom: var(--lmv-player-scale); }
 .lmv-player__failure p { margin: 0; max-width: 720px; font-size: 24px; line-height: 1.4; }
@@ -178,6 +183,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
             <VideoView player={session._player} layout={session._aspect.name} />
           )}
           {session._reconnecting ? <_ReconnectBadge /> : null}
+          {session._notice === null ? null : <_Notice text={session._notice} />}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
           <LmvNumberBadge entry={entry} style={playerBadgePlace} />
@@ -307,6 +313,7 @@ function Overlay(props: {
 }): JSX.Element {
   const { session } = props;
   const visible = session._overlayVisible;
+  overlayRenders.count++;
   return (
     <div
       class="lmv-player__overlay"
@@ -319,7 +326,7 @@ function Overlay(props: {
       {session._panel === "none" ? null : (
         <SidePanel key={session._panel} session={session} panel={session._panel} />
       )}
-      {session._total > 0 ? (
+      {session._seekable ? (
         <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
           <div style={{ width: `${session._progress() * 100}%` }} />
         </div>
@@ -361,7 +368,7 @@ function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX
 
 function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
   const { session } = props;
-  const timed = session._total > 0;
+  const timed = session._seekable;
   const playing = session._playing;
   return (
     <FocusMemory class="lmv-player__controls">
@@ -557,6 +564,16 @@ export function _ReconnectBadge(): JSX.Element {
     <div class="lmv-player__badge" data-reconnect-badge="" role="status">
       <Spinner size={20} strokeWidth={3} color={cssColor(accent)} />
       Reconnexion…
+    </div>
+  );
+}
+
+/** A passing notice over the picture, such as the missing sound; the session takes it away. */
+export function _Notice(props: { text: string }): JSX.Element {
+  return (
+    <div class="lmv-player__notice" data-notice="" role="status">
+      <Icon path={volumeOffIcon} size={24} />
+      {props.text}
     </div>
   );
 }

@@ -33,6 +33,10 @@ export type _Panel = "none" | "audio" | "subtitle" | "format";
 
 export const reconnectingMessage = "Reconnexion…";
 export const offlineMessage = "Flux hors ligne. Vérifiez que la chaîne émet toujours.";
+export const noSoundMessage = "Son indisponible sur cet appareil.";
+
+/** How long a passing notice (the missing sound) stays on screen, in milliseconds. */
+export const noticeMs = 4000;
 
 /** Wait before the HLS form of a failing live address is opened, in milliseconds. */
 const hlsSwitchDelayMs = 300;
@@ -82,6 +86,8 @@ export class _PlayerScreenState extends Listenable {
   _reconnectTimer: Timer | null = null;
   _clockTimer: ReturnType<typeof setInterval> | null = null;
   _clock: Date;
+  /** A passing notice over the picture, or null; it goes by itself after `noticeMs`. */
+  _notice: string | null = null;
 
   private readonly _params: PlayerScreenParams;
   private readonly _ports: PlayerSessionPorts;
@@ -104,6 +110,9 @@ export class _PlayerScreenState extends Listenable {
   private _durationWhileOpening = false;
   /** The remembered track of each kind has been looked for in this open's track list. */
   private _remembered: Record<TrackKind, boolean> = { audio: false, subtitle: false };
+  /** The missing sound has been told on this screen: every reopen finds it missing again. */
+  private _noSoundTold = false;
+  private _noticeTimer: Timer | null = null;
 
   constructor(params: PlayerScreenParams, ports: PlayerSessionPorts) {
     super();
@@ -148,6 +157,8 @@ export class _PlayerScreenState extends Listenable {
     this._cancelReconnect();
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    this._noticeTimer = null;
     this._saveProgress(this._position);
     this._releasePlayer();
     this.releaseListeners();
@@ -265,11 +276,17 @@ export class _PlayerScreenState extends Listenable {
     }
   }
 
+  /**
+   * A live item has no duration, whatever libmpv says: for a growing stream it reports a growing
+   * one, many times a second, which would offer seeking and a progress bar on a channel. Others
+   * redraw when the whole seconds change, as positions do.
+   */
   _onDuration(duration: number): void {
-    if (!this._shown()) return;
+    if (!this._shown() || this._channel.kind === "live") return;
     if (this._opening && duration > 0) this._durationWhileOpening = true;
+    const before = this._total;
     this._total = duration;
-    this.notifyListeners();
+    if (Math.trunc(before) !== Math.trunc(duration) || before > 0 !== duration > 0) this.notifyListeners();
     if (this._resumeApplied || !(duration > 0)) return;
     this._resumeApplied = true;
     const resumeAt = this._params.library.resumeFor(this._channel);
@@ -293,7 +310,25 @@ export class _PlayerScreenState extends Listenable {
    */
   private _onEnded(ended: boolean): void {
     if (!this._shown() || !ended || this._channel.kind !== "live") return;
+    // The engine reports a cut stream as a failure before its end: that one is being handled.
+    if (this._reconnecting) return;
     this._onPlaybackError();
+  }
+
+  /**
+   * No audio output could open (a box without a sound device): the picture plays on, so this is
+   * no failure; the viewer is told once, for a few seconds, why there is no sound.
+   */
+  private _onAudioUnavailable(unavailable: boolean): void {
+    if (!this._shown() || !unavailable || this._noSoundTold) return;
+    this._noSoundTold = true;
+    this._notice = noSoundMessage;
+    this.notifyListeners();
+    this._noticeTimer = setTimeout(() => {
+      this._noticeTimer = null;
+      this._notice = null;
+      if (this._shown()) this.notifyListeners();
+    }, noticeMs);
   }
 
   private _onTracks(tracks: EngineTracks): void {
@@ -337,9 +372,14 @@ export class _PlayerScreenState extends Listenable {
 
   // ---- The user's operations ----
 
+  /** The item can be sought: not live, and its duration known. Seek controls show only then. */
+  get _seekable(): boolean {
+    return this._channel.kind !== "live" && this._total > 0;
+  }
+
   _seek(delta: number): void {
     const player = this._player;
-    if (this._offline || this._total === 0 || player === null) return;
+    if (this._offline || !this._seekable || player === null) return;
     const target = Math.min(this._total, Math.max(0, this._position + delta));
     void player.seek(target).catch(() => {});
     this._position = target;
@@ -542,7 +582,7 @@ export class _PlayerScreenState extends Listenable {
     return this._creating;
   }
 
-  /** Makes the player and subscribes to its six reports. */
+  /** Makes the player and subscribes to its seven reports. */
   private async _makePlayer(): Promise<boolean> {
     let player: EnginePlayer;
     try {
@@ -562,6 +602,7 @@ export class _PlayerScreenState extends Listenable {
       player.subscribe("playing", (value) => this._onPlaying(value)),
       player.subscribe("tracks", (value) => this._onTracks(value)),
       player.subscribe("ended", (value) => this._onEnded(value)),
+      player.subscribe("audioUnavailable", (value) => this._onAudioUnavailable(value)),
     ];
     this.notifyListeners();
     return true;
