@@ -183,9 +183,9 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
             <VideoView player={session._player} layout={session._aspect.name} />
           )}
           {session._reconnecting ? <_ReconnectBadge /> : null}
-          {session._notice === null ? null : <_Notice text={session._notice} />}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
+          {session._notice === null ? null : <_Notice text={session._notice} />}
           <LmvNumberBadge entry={entry} style={playerBadgePlace} />
         </>
       )}
