@@ -175,14 +175,18 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       style={{ "--lmv-player-scale": String(scale) }}
     >
       <style>{css}</style>
-      {session._offline ? (
-        <FailureView message={session._message} onBack={leave} onRetry={() => void session._retry()} />
+      {session.reconnect.offline ? (
+        <FailureView
+          message={session.reconnect.message}
+          onBack={leave}
+          onRetry={() => void session._retry()}
+        />
       ) : (
         <>
           {session._player === null ? null : (
             <VideoView player={session._player} layout={session._aspect.name} />
           )}
-          {session._reconnecting ? <_ReconnectBadge /> : null}
+          {session.reconnect.reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
           {session._notice === null ? null : <_Notice text={session._notice} />}
