@@ -6,7 +6,7 @@ import { unavailableAudioOutput } from "../host/engine/engine_options.ts";
 import type { MediaServer } from "../test/fixtures/media_server.ts";
 import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
 import type { OpenSetup } from "../test/fixtures/player_page/main.tsx";
-import { makeDamagedTs } from "../test/fixtures/stream_corpus.ts";
+import { makeDamagedTs, makeRadioTs } from "../test/fixtures/stream_corpus.ts";
 import { type PlayerPageSession, startPlayerPage } from "./player_page_session.ts";
 
 let session: PlayerPageSession;
@@ -22,7 +22,7 @@ beforeAll(async () => {
     prefix: "lumaven-streams-e2e-",
     maxVideo: { width: 640, height: 360 },
     audioOutput: unavailableAudioOutput,
-    makeMedia: (dir) => makeDamagedTs(dir, "damaged.ts", 20),
+    makeMedia: (dir) => Promise.all([makeDamagedTs(dir, "damaged.ts", 20), makeRadioTs(dir, "radio.ts", 20)]),
   });
   ({ media, page } = session);
 }, 120_000);
@@ -82,4 +82,29 @@ describe("a live channel on a box without sound", () => {
       await page.keyboard.press("f");
     },
   );
+});
+
+describe("a radio stream", () => {
+  it.each([
+    [1280, 720],
+    [1920, 1080],
+  ])("shows the channel, its guide line and the controls at %sx%s, and plays", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    const url = media.url("live", "radio.ts");
+    const now = Date.now();
+    await callPlayerPage(page, "open", {
+      items: [{ name: "Radio Lumaven", url, group: "Radios", kind: "live" }],
+      index: 0,
+      guide: { [url]: [{ title: "La matinale", start: now - 600_000, stop: now + 1_800_000 }] },
+    });
+    const radio = page.locator("[data-radio]");
+    await radio.waitFor({ timeout: 20_000 });
+    expect(await radio.textContent()).toContain("Radio Lumaven");
+    expect(await radio.textContent()).toContain("En cours : La matinale");
+    const from = await position();
+    await expect.poll(position, { timeout: 15_000 }).toBeGreaterThan(from + 1);
+    expect(await page.locator('[data-player] [aria-label="Pause"]').count()).toBe(1);
+    expect(await page.locator("[data-reconnect-badge]").count()).toBe(0);
+    if (shots !== undefined) await page.screenshot({ path: `${shots}/radio-${width}.png` });
+  });
 });

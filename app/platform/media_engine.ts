@@ -116,8 +116,8 @@ export interface EngineReportMap {
   tracks: EngineTracks;
   subtitle: EngineSubtitle;
   /**
-   * True when the file plays without sound because no audio output could open (a box without a
-   * sound device); the picture goes on. False again at the next open.
+   * True while playback goes on without sound because no audio output could open (a box without
+   * a sound device); the picture, or a radio's time, goes on.
    */
   audioUnavailable: boolean;
 }

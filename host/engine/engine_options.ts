@@ -30,6 +30,23 @@ const hostOptions: ReadonlyArray<readonly [string, string]> = [
 /** The audio output setting of an output that never opens, on any box: ALSA on a device no box has. */
 export const unavailableAudioOutput = "unavailable";
 
+/**
+ * libmpv's default outputs on this kind of box, in its own order; names it was built without
+ * are skipped.
+ */
+const defaultAudioOutputs = "pipewire,pulse,jack,alsa,sndio,oss";
+
+/**
+ * The audio outputs to try, in turn, ending on "null", which always opens: without it a stream
+ * with no picture (a radio) ends with an error where no output opens, and with it that stream
+ * plays on in silence; the engine reports the missing sound when "null" is the one in use.
+ */
+export function audioOutputs(setting: string | null): string {
+  if (setting === "null") return "null";
+  if (setting === unavailableAudioOutput) return "alsa,null";
+  return `${setting ?? defaultAudioOutputs},null`;
+}
+
 /** Options the page may not set: outputs, files, scripts, IPC. */
 export class EngineOptionError extends Error {
   override name = "EngineOptionError";
@@ -77,10 +94,8 @@ export function resolveEngineOptions(
   resolved.push({ name: "demuxer-lavf-o", value: lavf, required: true });
   resolved.push({ name: "vo", value: video ? "libmpv" : "null", required: true });
   for (const [name, value] of hostOptions) resolved.push({ name, value, required: true });
-  if (settings.audioOutput === unavailableAudioOutput) {
-    resolved.push({ name: "ao", value: "alsa", required: true });
+  resolved.push({ name: "ao", value: audioOutputs(settings.audioOutput), required: true });
+  if (settings.audioOutput === unavailableAudioOutput)
     resolved.push({ name: "audio-device", value: "alsa/lumaven-no-such-device", required: true });
-  } else if (settings.audioOutput !== null)
-    resolved.push({ name: "ao", value: settings.audioOutput, required: true });
   return resolved;
 }

@@ -20,6 +20,7 @@ const observed = [
   "sub-text",
   "secondary-sub-text",
   "seekable",
+  "current-ao",
 ];
 
 /** How long playback may stand still after a track switch before it is set going again. */
@@ -61,13 +62,14 @@ export class EnginePlayerCore {
   private _fileLoaded = false;
   private readonly _stallWatch: ReturnType<typeof setInterval>;
 
-  private constructor(onReport: (report: EngineReport) => void, debug?: (line: string) => void) {
+  private constructor(onReport: (report: EngineReport) => void, soundExpected: boolean) {
     this._state = new ReportState(
       (report) => {
         if (!this._disposed) onReport(report);
       },
       Date.now,
-      debug,
+      undefined,
+      soundExpected,
     );
     this._stallWatch = setInterval(() => {
       if (!this._disposed && this._opensSent === 0) this._state.checkStall();
@@ -118,7 +120,7 @@ export class EnginePlayerCore {
     video: VideoTarget | null,
     onReport: (report: EngineReport) => void,
   ): EnginePlayerCore {
-    const player = new EnginePlayerCore(onReport);
+    const player = new EnginePlayerCore(onReport, settings.audioOutput !== "null");
     try {
       for (const option of resolveEngineOptions(options, settings, video !== null)) {
         try {

@@ -72,18 +72,40 @@ describe("ReportState failure rule", () => {
     );
   });
 
-  it("reports a missing audio output once per file, and again after the next open", () => {
-    const { state, reports } = watched();
-    state.log("cplayer", "error", "Could not open/initialize audio device -> no sound.");
-    state.log("cplayer", "error", "Could not open/initialize audio device -> no sound.");
+  it.each([
+    ["the no-sound line, twice", true, [["log"], ["log"]], [true]],
+    ["the silent stand-in output in use", true, [["ao", "null"]], [true]],
+    [
+      "the stand-in, then a real output",
+      true,
+      [
+        ["ao", "null"],
+        ["ao", "pulse"],
+      ],
+      [true, false],
+    ],
+    ["a real output", true, [["ao", "alsa"]], [false]],
+    ["the null output asked for", false, [["ao", "null"]], [false]],
+  ] as const)("missing sound: %s", (_, expected, steps, values) => {
+    const reports: EngineReport[] = [];
+    const state = new ReportState((report) => reports.push(report), Date.now, undefined, expected);
     state.beginOpen();
     state.startFile();
-    state.log("cplayer", "error", "Could not open/initialize audio device -> no sound.");
-    expect(reports.filter((r) => r.report === "audioUnavailable").map((r) => r.value)).toEqual([
-      true,
-      false,
-      true,
-    ]);
+    for (const step of steps) {
+      if (step[0] === "log")
+        state.log("cplayer", "error", "Could not open/initialize audio device -> no sound.");
+      else state.property("current-ao", step[1]);
+    }
+    expect(reports.filter((r) => r.report === "audioUnavailable").map((r) => r.value)).toEqual(values);
+    expect(errors(reports)).toEqual([]);
+  });
+
+  it("a file that ended has nothing left to stall", () => {
+    const { state, reports, clock } = watched();
+    state.endFile(4, "x", true);
+    clock.now += stallBoundMs * 3;
+    expect(state.checkStall()).toBe(false);
+    expect(errors(reports)).toHaveLength(1);
   });
 
   it.each([

@@ -106,6 +106,8 @@ export class ReportState {
     private readonly _now: () => number = Date.now,
     /** Where the messages that are not reported go; the host keeps them for debugging only. */
     private readonly _debug: (line: string) => void = () => {},
+    /** A real audio output was asked for: the "null" output in use means none could open. */
+    private readonly _soundExpected = true,
   ) {
     this._progressAt = _now();
   }
@@ -133,7 +135,6 @@ export class ReportState {
     this._setPosition(0);
     this._setDuration(0);
     this._setTracks(initialTracks);
-    this._setAudioUnavailable(false);
     this._seekable = null;
     this._progressAt = this._now();
   }
@@ -164,6 +165,8 @@ export class ReportState {
    */
   endFile(reason: number, errorText: string, loaded: boolean): void {
     if (this._phase === "opening" || this._phase === "idle") return;
+    // The file is gone: nothing is left to stall.
+    this._phase = "idle";
     if (reason !== endReasonError) return;
     if (loaded) this.error("stream", `file ended with an error: ${errorText}`, "fileError");
     else this.error("stream", `file could not be opened: ${errorText}`, "openFailed");
@@ -203,6 +206,10 @@ export class ReportState {
           this.error("stream", "the stream ended: its connection closed or went silent", "streamEnded");
         this._eof = value === true;
         this._updatePlaying();
+        return;
+      case "current-ao":
+        // The silent stand-in at the end of the list of outputs is in use: no real one opened.
+        if (typeof value === "string") this._setAudioUnavailable(value === "null" && this._soundExpected);
         return;
       case "sub-text":
         this._primary = typeof value === "string" ? value : "";

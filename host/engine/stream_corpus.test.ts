@@ -64,12 +64,19 @@ describe("the stream corpus over real libmpv", () => {
     60_000,
   );
 
-  it("plays damaged packets on a box whose audio output cannot open: no failure, sound reported missing", async () => {
-    const { core, log } = player(unavailableAudioOutput);
-    await core.open(server.url("ok", "damaged.ts"), {});
-    await log.waitFor("ended", (value) => value, 40_000);
-    expect(log.values("audioUnavailable")).toEqual([false, true]);
-    expect(log.values("playing")).toContain(true);
-    expect(log.values("error")).toEqual([]);
-  }, 60_000);
+  it.each([
+    ["damaged.ts", "damaged packets"],
+    ["radio.ts", "a radio"],
+  ])(
+    "plays %s (%s) on a box whose audio output cannot open: no failure, sound reported missing",
+    async (name) => {
+      const { core, log } = player(unavailableAudioOutput);
+      await core.open(server.url("ok", name), {});
+      await log.waitFor("ended", (value) => value, 40_000);
+      expect(log.values("audioUnavailable")).toEqual([true]);
+      expect(log.values("playing")).toContain(true);
+      expect(log.values("error")).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -24,6 +24,7 @@ import {
   forward10Icon,
   pauseIcon,
   playIcon,
+  radioIcon,
   replay10Icon,
   subtitlesIcon,
   volumeIcon,
@@ -32,7 +33,18 @@ import {
 import { useScreen } from "../../toolkit/root.tsx";
 import { Spinner } from "../../toolkit/spinner.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { accent, cssColor, errorColor, textColor } from "../theme.ts";
+import {
+  accent,
+  cssColor,
+  errorColor,
+  muted,
+  raised,
+  surface,
+  textColor,
+  windowBackground,
+} from "../theme.ts";
+import { _isFetchable } from "../widgets/media_widgets.tsx";
+import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { VideoView } from "../widgets/video_view.tsx";
 import { type AspectMode, aspectModes } from "./aspect_mode.ts";
 import { LmvNumberBadge } from "../widgets/number_badge.tsx";
@@ -93,6 +105,17 @@ const css = `
 .lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
   padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
   pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__radio { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 20px; padding: 0 120px; box-sizing: border-box; text-align: center;
+  background: radial-gradient(circle at 50% 45%, ${cssColor(raised)} 0%, ${cssColor(windowBackground)} 70%);
+  zoom: var(--lmv-player-scale); }
+.lmv-player__radio-card { position: relative; width: 240px; height: 240px; border-radius: 32px; display: flex;
+  align-items: center; justify-content: center; background: ${cssColor(surface)};
+  box-shadow: 0 12px 48px rgba(0, 0, 0, 0.5), inset 0 0 0 1px rgba(255, 255, 255, 0.08); }
+.lmv-player__radio-name { max-width: 100%; font-size: 34px; font-weight: 700; line-height: 1.2; white-space: nowrap;
+  overflow: hidden; text-overflow: ellipsis; }
+.lmv-player__radio-guide { max-width: 100%; font-size: 20px; line-height: 1.4; color: ${cssColor(muted)};
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .lmv-player__notice { position: absolute; left: 50%; top: 120px; transform: translateX(-50%); display: flex;
   align-items: center; gap: 12px; padding: 12px 22px; border-radius: 999px; background: rgba(12, 14, 22, 0.9);
   font-size: 19px; font-weight: 600; white-space: nowrap; pointer-events: none; zoom: var(--lmv-player-scale); }
@@ -186,6 +209,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
           {session._player === null ? null : (
             <VideoView player={session._player} layout={session._aspect.name} />
           )}
+          {session._isRadio ? <_RadioView session={session} /> : null}
           {session.reconnect.reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
@@ -568,6 +592,35 @@ export function _ReconnectBadge(): JSX.Element {
     <div class="lmv-player__badge" data-reconnect-badge="" role="status">
       <Spinner size={20} strokeWidth={3} color={cssColor(accent)} />
       Reconnexion…
+    </div>
+  );
+}
+
+/**
+ * A stream with no picture: the channel's logo, or its name, and the guide line, on the dark
+ * background, centred under the overlay; the overlay's controls stay where they are.
+ */
+export function _RadioView(props: { session: _PlayerScreenState }): JSX.Element {
+  const { session } = props;
+  const channel = session._channel;
+  const line = _guideLine(ProgrammeWindow.from(session._guide, session._clock), channel.kind);
+  const name = <div class="lmv-player__radio-name">{channel.name}</div>;
+  return (
+    <div class="lmv-player__radio" data-radio="">
+      <div class="lmv-player__radio-card">
+        {_isFetchable(channel.logo) ? (
+          <NetworkImage
+            src={channel.logo}
+            fit="contain"
+            placeholder={<Icon path={radioIcon} size={96} color={cssColor(accent)} />}
+            style={{ position: "absolute", inset: "24px" }}
+          />
+        ) : (
+          <Icon path={radioIcon} size={96} color={cssColor(accent)} />
+        )}
+      </div>
+      {name}
+      {line === "" ? null : <div class="lmv-player__radio-guide">{line}</div>}
     </div>
   );
 }

@@ -384,6 +384,13 @@ export class _PlayerScreenState extends Listenable {
 
   // ---- The user's operations ----
 
+  /** A stream with sound and no picture: the screen shows the channel, not a black picture. */
+  get _isRadio(): boolean {
+    const picture = this._tracks.video.some((track) => typeof track.id === "number");
+    const sound = this._tracks.audio.some((track) => typeof track.id === "number");
+    return sound && !picture;
+  }
+
   /** The item can be sought: not live, and its duration known. Seek controls show only then. */
   get _seekable(): boolean {
     return this._channel.kind !== "live" && this._total > 0;

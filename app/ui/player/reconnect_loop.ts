@@ -92,15 +92,8 @@ export class ReconnectLoop implements ReconnectView {
   }
   get message(): string | null {
     const state = this._state;
-    switch (state.name) {
-      case "steady":
-        return null;
-      case "waiting":
-        return reconnectingMessage;
-      case "reopening":
-      case "offline":
-        return state.message;
-    }
+    if (state.name === "waiting") return reconnectingMessage;
+    return state.name === "steady" ? null : state.message;
   }
 
   /** The ".m3u8" form of a live ".ts" address not tried yet for this item, else null. */
