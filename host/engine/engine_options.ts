@@ -11,7 +11,17 @@ export interface EngineHostSettings {
    * `unavailableAudioOutput` for a box whose audio output cannot open.
    */
   readonly audioOutput: string | null;
+  /** False leaves interlaced pictures as they come (the engine benchmark's comparison); default true. */
+  readonly deinterlace?: boolean;
 }
+
+/**
+ * Deinterlacing of the frames that are interlaced, and of no other: French broadcast channels are
+ * 1080i50 and 576i50, and many streams pass them on as they are, while a progressive picture
+ * goes through untouched. One picture per frame (25 a second for 50 fields), which software
+ * drawing holds at 1080 lines; bwdif is the sharper of libavfilter's two motion-adaptive ones.
+ */
+export const deinterlaceFilter = "lavfi-bwdif=mode=send_frame:deint=interlaced";
 
 // Software rendering through the render API: hardware decoders would need a copy back anyway, and
 // probing them logs error-level messages ("Cannot load libcuda.so.1") on every file.
@@ -94,6 +104,8 @@ export function resolveEngineOptions(
   resolved.push({ name: "demuxer-lavf-o", value: lavf, required: true });
   resolved.push({ name: "vo", value: video ? "libmpv" : "null", required: true });
   for (const [name, value] of hostOptions) resolved.push({ name, value, required: true });
+  if (video && settings.deinterlace !== false)
+    resolved.push({ name: "vf", value: deinterlaceFilter, required: true });
   resolved.push({ name: "ao", value: audioOutputs(settings.audioOutput), required: true });
   if (settings.audioOutput === unavailableAudioOutput)
     resolved.push({ name: "audio-device", value: "alsa/lumaven-no-such-device", required: true });
