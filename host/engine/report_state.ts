@@ -92,6 +92,7 @@ export class ReportState {
   private _primary = "";
   private _secondary = "";
   private _audioUnavailable: boolean | null = null;
+  private _sourceFps: number | null = null;
   /** libmpv's "seekable" for the file now open; null until it says. */
   private _seekable: boolean | null = null;
   /** When playback last moved (a new position), or last had cause to wait (an open, a resume). */
@@ -136,6 +137,7 @@ export class ReportState {
     this._setDuration(0);
     this._setTracks(initialTracks);
     this._seekable = null;
+    this._setSourceFps(0);
     this._progressAt = this._now();
   }
 
@@ -236,6 +238,9 @@ export class ReportState {
       case "track-list":
         this._setTracks(tracksFrom(value));
         return;
+      case "container-fps":
+        this._setSourceFps(typeof value === "number" && value > 0 ? value : 0);
+        return;
       case "seekable":
         this._seekable = typeof value === "boolean" ? value : null;
         return;
@@ -246,6 +251,12 @@ export class ReportState {
     if (this._phase !== "started") return;
     this._setPlaying(!this._eof && !this._pause);
     this._setEnded(this._eof);
+  }
+
+  private _setSourceFps(value: number): void {
+    if (this._sourceFps === value) return;
+    this._sourceFps = value;
+    this._emit({ report: "sourceFps", value });
   }
 
   private _setAudioUnavailable(value: boolean): void {
