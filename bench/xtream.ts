@@ -31,6 +31,8 @@ panel.sections.get_live_streams = Array.from({ length: counts.live }, (_, at) =>
   epg_channel_id: `chaine${at}.fr`,
   added: "1700000000",
   category_id: String(at % 200),
+  // As panels send them; one channel in ten is listed under a second category.
+  category_ids: at % 10 === 0 ? [at % 200, (at + 1) % 200] : [at % 200],
   custom_sid: "",
   tv_archive: 0,
   direct_source: "",
@@ -46,6 +48,7 @@ panel.sections.get_vod_streams = Array.from({ length: counts.movies }, (_, at) =
   rating_5based: 3.55,
   added: "1700000000",
   category_id: String(at % 200),
+  category_ids: [at % 200],
   container_extension: at % 3 === 0 ? "mp4" : "mkv",
   custom_sid: "",
   direct_source: "",
@@ -63,6 +66,7 @@ panel.sections.get_series = Array.from({ length: counts.series }, (_, at) => ({
   last_modified: "1700000000",
   rating: "8",
   category_id: String(at % 200),
+  category_ids: [at % 200],
 }));
 panel.prepare();
 

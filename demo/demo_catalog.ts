@@ -17,20 +17,29 @@ export interface DemoChannel {
   readonly name: string;
   readonly group: string;
   readonly categoryId: string;
+  /** The other categories the panel lists the channel under, beside `categoryId`. */
+  readonly moreCategoryIds?: readonly string[];
   /** The guide's channel id. */
   readonly tvgId: string;
   /** An ffmpeg lavfi video source (and filters), drawn under the name and the clock; cheap enough to run live. */
   readonly picture: string;
   /** The tone's pitch in Hz. */
   readonly tone: number;
-  /** Also served as live HLS at its ".m3u8" address. */
-  readonly hls: boolean;
   readonly quirk: LiveQuirk;
   /** French programme titles, taken in turn every 30 minutes. */
   readonly programmes: readonly string[];
 }
 
-export interface DemoMovie {
+/** What a panel tells of a title beside its name. */
+export interface DemoDetails {
+  readonly year: string;
+  readonly genre: string;
+  readonly director: string;
+  readonly cast: string;
+  readonly plot: string;
+}
+
+export interface DemoMovie extends DemoDetails {
   readonly id: number;
   readonly name: string;
   readonly group: string;
@@ -45,7 +54,7 @@ export interface DemoEpisode {
   readonly title: string;
 }
 
-export interface DemoSeries {
+export interface DemoSeries extends DemoDetails {
   readonly id: number;
   readonly name: string;
   readonly group: string;
@@ -53,10 +62,28 @@ export interface DemoSeries {
   readonly episodes: readonly DemoEpisode[];
 }
 
+/** A track of the movies' files, as their metadata names it. */
+export interface DemoTrack {
+  /** ISO 639-2, as ffmpeg writes it. */
+  readonly language: string;
+  readonly title: string;
+}
+
+/** Every movie has these two audio tracks, in this order, and one subtitle track. */
+export const movieAudioTracks: readonly DemoTrack[] = [
+  { language: "fre", title: "Français" },
+  { language: "eng", title: "English" },
+];
+export const movieSubtitleTracks: readonly DemoTrack[] = [{ language: "fre", title: "Français" }];
+
+/** When the panel says every title was added: a fixed day, so its answers do not move. */
+export const demoAddedAt = Date.UTC(2025, 0, 15, 9) / 1000;
+
 export const liveCategories = [
   { id: "1", name: "Information" },
   { id: "2", name: "Divertissement" },
   { id: "3", name: "Sport" },
+  { id: "4", name: "Famille" },
 ] as const;
 export const movieCategories = [{ id: "10", name: "Films de démonstration" }] as const;
 export const seriesCategories = [{ id: "20", name: "Séries de démonstration" }] as const;
@@ -71,7 +98,6 @@ export const demoChannels: readonly DemoChannel[] = [
     tvgId: "info.demo",
     picture: "testsrc2=size=960x540:rate=25",
     tone: 440,
-    hls: true,
     quirk: "none",
     programmes: ["Le journal", "La météo", "Le grand entretien", "Économie en direct"],
   },
@@ -84,7 +110,6 @@ export const demoChannels: readonly DemoChannel[] = [
     tvgId: "cinema.demo",
     picture: "testsrc2=size=960x540:rate=25,hue=h=140",
     tone: 523,
-    hls: false,
     quirk: "none",
     programmes: ["Ciné-club", "Les coulisses du tournage", "Bande-annonce", "Le film du soir"],
   },
@@ -97,7 +122,6 @@ export const demoChannels: readonly DemoChannel[] = [
     tvgId: "sport.demo",
     picture: "testsrc=size=960x540:rate=25",
     tone: 587,
-    hls: true,
     quirk: "tsFails",
     programmes: ["Football : le multiplex", "Le débrief", "Tennis en direct", "Les buts de la semaine"],
   },
@@ -110,7 +134,6 @@ export const demoChannels: readonly DemoChannel[] = [
     tvgId: "musique.demo",
     picture: "life=size=480x270:rate=25:mold=10:ratio=0.1:death_color=#1b2130:life_color=#ffb347,scale=960:540:flags=neighbor",
     tone: 659,
-    hls: false,
     quirk: "drops",
     programmes: ["Concert acoustique", "Le top de la semaine", "Session live", "Nuit électro"],
   },
@@ -120,10 +143,10 @@ export const demoChannels: readonly DemoChannel[] = [
     name: "Jeunesse",
     group: "Divertissement",
     categoryId: "2",
+    moreCategoryIds: ["4"],
     tvgId: "jeunesse.demo",
     picture: "smptehdbars=size=960x540:rate=25",
     tone: 698,
-    hls: false,
     quirk: "none",
     programmes: ["Les petits curieux", "Dessins animés", "Le quiz des enfants", "Histoires du soir"],
   },
@@ -133,18 +156,40 @@ export const demoChannels: readonly DemoChannel[] = [
     name: "Découverte",
     group: "Information",
     categoryId: "1",
+    moreCategoryIds: ["4"],
     tvgId: "decouverte.demo",
     picture: "rgbtestsrc=size=960x540:rate=25",
     tone: 784,
-    hls: true,
     quirk: "none",
     programmes: ["Planète sauvage", "Les grands voyages", "Science et avenir", "Histoire secrète"],
   },
 ];
 
 export const demoMovies: readonly DemoMovie[] = [
-  { id: 201, name: "Le Voyage Immobile", group: "Films de démonstration", categoryId: "10", picture: "testsrc2=size=960x540:rate=25" },
-  { id: 202, name: "Nuit Colorée", group: "Films de démonstration", categoryId: "10", picture: "testsrc2=size=960x540:rate=25,hue=h=200" },
+  {
+    id: 201,
+    name: "Le Voyage Immobile",
+    group: "Films de démonstration",
+    categoryId: "10",
+    picture: "testsrc2=size=960x540:rate=25",
+    year: "2024",
+    genre: "Drame, Aventure",
+    director: "Claire Morel",
+    cast: "Julien Abel, Inès Roux",
+    plot: "Un voyageur traverse le monde sans quitter sa chambre.",
+  },
+  {
+    id: 202,
+    name: "Nuit Colorée",
+    group: "Films de démonstration",
+    categoryId: "10",
+    picture: "testsrc2=size=960x540:rate=25,hue=h=200",
+    year: "2023",
+    genre: "Comédie",
+    director: "Paul Lenoir",
+    cast: "Sarah Diallo, Marc Petit",
+    plot: "Une ville change de couleur chaque nuit, et personne ne sait pourquoi.",
+  },
 ];
 
 export const demoSeries: readonly DemoSeries[] = [
@@ -153,6 +198,11 @@ export const demoSeries: readonly DemoSeries[] = [
     name: "Les Motifs",
     group: "Séries de démonstration",
     categoryId: "20",
+    year: "2025",
+    genre: "Animation, Documentaire",
+    director: "Léa Martin",
+    cast: "Les mires de test",
+    plot: "Barres, damiers et cercles racontent leur histoire en deux saisons.",
     episodes: [
       { id: 3011, season: 1, episode: 1, title: "Les barres" },
       { id: 3012, season: 1, episode: 2, title: "Le damier" },

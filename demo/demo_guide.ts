@@ -44,3 +44,22 @@ export function demoProgrammeAt(tvgId: string, now: Date = new Date()): string |
   const index = Math.floor(now.getTime() / slotMs) % channel.programmes.length;
   return channel.programmes[index] ?? null;
 }
+
+export interface DemoProgramme {
+  readonly start: Date;
+  readonly stop: Date;
+  readonly title: string;
+}
+
+/** `count` programmes of `tvgId` as the guide gives them, from the one on air at `from`. */
+export function demoScheduleFrom(tvgId: string, from: Date, count: number): DemoProgramme[] {
+  const first = Math.floor(from.getTime() / slotMs) * slotMs;
+  const programmes: DemoProgramme[] = [];
+  for (let slot = 0; slot < count; slot++) {
+    const start = new Date(first + slot * slotMs);
+    const title = demoProgrammeAt(tvgId, start);
+    if (title === null) return [];
+    programmes.push({ start, stop: new Date(start.getTime() + slotMs), title });
+  }
+  return programmes;
+}

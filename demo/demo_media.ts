@@ -5,7 +5,16 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type DemoEpisode, demoChannels, demoMovies, demoSeries, episodePicture } from "./demo_catalog.ts";
+import {
+  type DemoEpisode,
+  type DemoTrack,
+  demoChannels,
+  demoMovies,
+  demoSeries,
+  episodePicture,
+  movieAudioTracks,
+  movieSubtitleTracks,
+} from "./demo_catalog.ts";
 import { chain, drawPlayTime, drawTextFile, ffmpeg } from "./ffmpeg.ts";
 
 /** Bumped whenever what is made changes, so older sets are made again. */
@@ -41,13 +50,14 @@ export function logoFile(id: number): string {
   return `logo-${id}.png`;
 }
 
+/** The lengths in seconds of the movies and of the episodes made with `options`. */
+export function demoMediaLengths(options: DemoMediaOptions = {}): { movieSeconds: number; episodeSeconds: number } {
+  return { movieSeconds: options.movieSeconds ?? 180, episodeSeconds: options.episodeSeconds ?? 60 };
+}
+
 /** Makes the media in `directory` unless a complete set made with the same settings is there. Reports whether it made them. */
 export async function ensureDemoMedia(directory: string, options: DemoMediaOptions = {}): Promise<boolean> {
-  const wanted: Manifest = {
-    version: mediaVersion,
-    movieSeconds: options.movieSeconds ?? 180,
-    episodeSeconds: options.episodeSeconds ?? 60,
-  };
+  const wanted: Manifest = { version: mediaVersion, ...demoMediaLengths(options) };
   if (await isComplete(directory, wanted)) return false;
   await rm(directory, { recursive: true, force: true });
   await mkdir(directory, { recursive: true, mode: 0o700 });
@@ -150,11 +160,17 @@ async function makeMovie(directory: string, id: number, name: string, picture: s
     ...(video === "" ? [] : ["-vf", video]),
     "-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-g", "50", "-pix_fmt", "yuv420p",
     "-c:a", "aac", "-b:a", "64k", "-c:s", "srt",
-    "-metadata:s:a:0", "language=fre", "-metadata:s:a:0", "title=Français",
-    "-metadata:s:a:1", "language=eng", "-metadata:s:a:1", "title=English",
-    "-metadata:s:s:0", "language=fre", "-metadata:s:s:0", "title=Français",
+    ...trackMetadata("a", movieAudioTracks),
+    ...trackMetadata("s", movieSubtitleTracks),
     "-metadata", `title=${name}`,
     "-f", "matroska", output,
+  ]);
+}
+
+function trackMetadata(kind: "a" | "s", tracks: readonly DemoTrack[]): string[] {
+  return tracks.flatMap((track, at) => [
+    `-metadata:s:${kind}:${at}`, `language=${track.language}`,
+    `-metadata:s:${kind}:${at}`, `title=${track.title}`,
   ]);
 }
 

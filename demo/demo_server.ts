@@ -9,8 +9,15 @@ import { gzipSync } from "node:zlib";
 import { demoChannels, demoMovies, demoSeries } from "./demo_catalog.ts";
 import { demoGuide } from "./demo_guide.ts";
 import { LiveStreams } from "./demo_live.ts";
-import { type DemoMediaOptions, ensureDemoMedia, episodeFile, movieFile } from "./demo_media.ts";
-import { accountAnswer, actionAnswer, DemoAddresses, type DemoAccount, demoPlaylist } from "./demo_panel.ts";
+import { type DemoMediaOptions, demoMediaLengths, ensureDemoMedia, episodeFile, movieFile } from "./demo_media.ts";
+import {
+  accountAnswer,
+  actionAnswer,
+  DemoAddresses,
+  type DemoAccount,
+  type DemoLengths,
+  demoPlaylist,
+} from "./demo_panel.ts";
 
 export const defaultDemoPort = 47950;
 
@@ -25,6 +32,8 @@ export interface DemoOptions {
   readonly media?: DemoMediaOptions;
   /** How long the dropping channel plays before each cut; 20 seconds unless told. */
   readonly dropAfterMs?: number;
+  /** Live encoders running at once; `maxLiveEncoders` unless told. */
+  readonly maxLiveEncoders?: number;
 }
 
 export interface RunningDemo {
@@ -44,11 +53,12 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
-  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs);
+  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs, options.maxLiveEncoders);
+  const lengths = demoMediaLengths(options.media);
   let addresses: DemoAddresses | null = null;
   const server = createServer((request, response) => {
     if (addresses === null) return void response.writeHead(503).end();
-    handle(request, response, { account, addresses, live, mediaDir }).catch(() => {
+    handle(request, response, { account, addresses, live, mediaDir, lengths }).catch(() => {
       if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
       response.end();
     });
@@ -85,6 +95,7 @@ interface Context {
   readonly addresses: DemoAddresses;
   readonly live: LiveStreams;
   readonly mediaDir: string;
+  readonly lengths: DemoLengths;
 }
 
 async function handle(request: IncomingMessage, response: ServerResponse, context: Context): Promise<void> {
@@ -100,20 +111,31 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
       if (!signedIn) return json(response, { user_info: { auth: 0 } });
       const action = query.get("action");
       if (action === null) return json(response, accountAnswer(context.account, context.addresses.origin));
-      const answer = actionAnswer(action, query, context.addresses);
-      return json(response, answer ?? []);
+      return json(response, actionAnswer(action, query, context.addresses, context));
     }
-    case "/get.php":
+    case "/get.php": {
       if (!signedIn) return text(response, 401, "text/plain", "");
-      return text(response, 200, "audio/x-mpegurl; charset=utf-8", demoPlaylist(context.addresses));
+      const output = ["m3u8", "hls"].includes(query.get("output") ?? "") ? "m3u8" : "ts";
+      return text(response, 200, "audio/x-mpegurl; charset=utf-8", demoPlaylist(context.addresses, output));
+    }
     case "/xmltv.php": {
       if (!signedIn) return text(response, 401, "text/plain", "");
-      const body = gzipSync(demoGuide());
+      const guide = Buffer.from(demoGuide());
+      const zipped = acceptsGzip(request.headers["accept-encoding"]);
+      const body = zipped ? gzipSync(guide) : guide;
       response.writeHead(200, {
         "content-type": "application/xml; charset=utf-8",
-        "content-encoding": "gzip",
+        ...(zipped ? { "content-encoding": "gzip" } : {}),
+        vary: "Accept-Encoding",
         "content-length": body.length,
       });
+      response.end(body);
+      return;
+    }
+    case "/epg/demo.xml.gz": {
+      // A file, not an encoding: nothing says it is compressed but its first bytes.
+      const body = gzipSync(demoGuide());
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
       response.end(body);
       return;
     }
@@ -148,15 +170,30 @@ async function serveLive(request: IncomingMessage, response: ServerResponse, res
   const match = /^(\d+)\.(ts|m3u8)$/.exec(rest);
   const channel = demoChannels.find((item) => String(item.id) === match?.[1]);
   if (match === null || channel === undefined) return text(response, 404, "text/plain", "not found");
-  if (match[2] === "m3u8") {
-    // A player whose ".ts" stream fails tries the ".m3u8" form first and stays on it; the dropping
-    // channel answers there with the same stream, cut as often, so every reconnect has it to find.
-    if (channel.quirk === "drops") return live.serveTs(channel, request, response);
-    if (!channel.hls) return text(response, 404, "text/plain", "not found");
-    return live.servePlaylist(channel, response);
+  const hls = match[2] === "m3u8";
+  if (!hls && channel.quirk === "tsFails") return text(response, 404, "text/plain", "not found");
+  // A client asking what an address is gets the head alone; no encoder starts for it.
+  if (request.method === "HEAD") {
+    const type = hls ? "application/vnd.apple.mpegurl" : "video/mp2t";
+    response.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end();
+    return;
   }
-  if (channel.quirk === "tsFails") return text(response, 404, "text/plain", "not found");
+  if (hls) return live.servePlaylist(channel, response);
   return live.serveTs(channel, request, response);
+}
+
+/** Whether an Accept-Encoding header takes gzip (a q of 0 refuses it; "*" takes it unless gzip is refused). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  let star = false;
+  for (const part of text.split(",")) {
+    const [name = "", ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    const q = parameters.find((parameter) => parameter.startsWith("q="));
+    const taken = q === undefined || Number(q.slice(2)) > 0;
+    if (name === "gzip" || name === "x-gzip") return taken;
+    if (name === "*") star = taken;
+  }
+  return star;
 }
 
 function json(response: ServerResponse, value: unknown): void {

@@ -22,6 +22,7 @@ import type { SecureStore } from "../platform/secure_store.ts";
 import type { CachedCatalog, CatalogCache } from "./catalog_cache.ts";
 import type { EpgGuide } from "./parsers/epg.ts";
 import { loadEpg as downloadEpg, type LoadEpgOptions } from "./parsers/epg_download.ts";
+import { parentalStoreKey } from "./parental_lock.ts";
 import { M3uParser } from "./parsers/m3u.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
 import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
@@ -29,10 +30,11 @@ import { encodeQueryComponent, parseUri } from "./uri_text.ts";
 
 const sourceStoreKey = "lmv_source";
 
-/** What a load gives: every item in source order, the guide address, and one line per failed section. */
+/** What a load gives: every item in source order, the guide addresses, and one line per failed section. */
 export interface LoadResult {
   readonly channels: readonly Channel[];
-  readonly epgUrl: string | null;
+  /** The source's guides, in the order they are read; empty when it names none. */
+  readonly epgUrls: readonly string[];
   readonly warnings: readonly string[];
 }
 
@@ -141,6 +143,8 @@ export class PlaylistRepository {
   async clearSource(): Promise<void> {
     const stored = await this.loadSource();
     await this._store.delete(sourceStoreKey);
+    // The way back from a forgotten parental code: whoever may clear the source may reset it.
+    await this._store.delete(parentalStoreKey);
     if (stored !== null) await this._cache.clear(stored);
   }
 
@@ -208,7 +212,7 @@ export class PlaylistRepository {
     if (result.channels.length === 0) throw new SourceException(messages.empty);
     await this._cache.write(credentials, {
       channels: result.channels,
-      epgUrl: result.epgUrl,
+      epgUrls: result.epgUrls,
       savedAt: new Date(),
     });
     return result;
@@ -246,7 +250,8 @@ export class PlaylistRepository {
     const client = this._xtream(credentials);
     try {
       const catalog = await client.loadCatalog((stage) => onStage(stage.text));
-      return { channels: catalog.all, epgUrl: catalog.epgUrl, warnings: catalog.warnings };
+      const epgUrls = catalog.epgUrl === null ? [] : [catalog.epgUrl];
+      return { channels: catalog.all, epgUrls, warnings: catalog.warnings };
     } catch (error) {
       if (!(error instanceof XtreamException)) throw error;
       onStage(stages.fallback);
@@ -273,11 +278,12 @@ export class PlaylistRepository {
       throw new SourceException(refusalOf(response.status));
     }
     onStage(stages.parse);
-    let epgUrl: string | null = null;
+    // The addresses of the last header line that names any.
+    let epgUrls: readonly string[] = [];
     const channels: Channel[] = [];
     try {
-      const batches = M3uParser.parseBatches(response.body, (address) => {
-        epgUrl = address;
+      const batches = M3uParser.parseBatches(response.body, (addresses) => {
+        epgUrls = addresses;
       });
       for await (const batch of batches) for (const channel of batch) channels.push(channel);
     } catch (error) {
@@ -285,7 +291,7 @@ export class PlaylistRepository {
       if (isBodyTooLarge(error)) throw new SourceException(messages.tooLarge);
       throw error;
     }
-    return { channels, epgUrl, warnings: [] };
+    return { channels, epgUrls, warnings: [] };
   }
 
   /** The response head, within the head limit; the body that follows may take as long as it takes. */

@@ -86,7 +86,15 @@ export function encodeQueryComponent(value: string): string {
     .replace(/%20/g, "+");
 }
 
-/** A path component: percent-encoding in which a space becomes %20. */
+// What a path segment may hold as written: unreserved characters, sub-delimiters, ":" and "@".
+const segmentEscaped = /[^A-Za-z0-9\-._~!$&'()*+,;=:@]/gu;
+
+/**
+ * A path segment: only what cannot stand in one is percent-encoded ("/", "?", "#", "%", a space as
+ * %20, controls, and any other character outside the segment set, non-ASCII as UTF-8). "&", "+",
+ * "=", ",", ";", ":", "@" and "$" stay as typed, because panels that compare the path as written
+ * refuse their escaped forms, and clients of the field send them unescaped.
+ */
 export function encodePathComponent(value: string): string {
-  return encodeURIComponent(value);
+  return value.replace(segmentEscaped, (character) => encodeURIComponent(character));
 }

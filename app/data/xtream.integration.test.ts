@@ -7,7 +7,7 @@ import { closedPort } from "../../test/fixtures/servers.ts";
 import { TempDirectory } from "../../test/fixtures/temp_directory.ts";
 import { type PanelFault, XtreamPanel } from "../../test/fixtures/xtream_panel.ts";
 import { Channel, SourceCredentials, SourceException, XtreamException } from "../domain/models.ts";
-import type { HttpClientFactory } from "../platform/http.ts";
+import type { HttpClient, HttpClientFactory } from "../platform/http.ts";
 import { CatalogCache } from "./catalog_cache.ts";
 import { PlaylistRepository } from "./repository.ts";
 import { type CatalogStage, XtreamClient, type XtreamLimits } from "./xtream.ts";
@@ -63,6 +63,12 @@ async function catalogOf(client: XtreamClient = clientFor()) {
   } finally {
     await client.dispose();
   }
+}
+
+async function statusOf(http: HttpClient, url: string): Promise<number> {
+  const response = await http.send({ method: "GET", url });
+  await response.body.cancel();
+  return response.status;
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
@@ -160,6 +166,43 @@ describe("XtreamClient.loadCatalog", () => {
     expect(catalog.series.map((item) => [item.name, item.logo])).toEqual([
       ["Série 5", null],
       ["Série 6", "http://img.test/icon.jpg"],
+    ]);
+  });
+
+  it("lists an item of several categories under each, its group first", async () => {
+    panel.sections.get_live_categories = [
+      { category_id: "1", category_name: "Infos" },
+      { category_id: "4", category_name: "Sport" },
+      { category_id: "5", category_name: "Monde" },
+    ];
+    panel.sections.get_vod_categories = [
+      { category_id: "2", category_name: "Cinéma" },
+      { category_id: "6", category_name: "Comédie" },
+    ];
+    panel.sections.get_series_categories = [
+      { category_id: "3", category_name: "Séries TV" },
+      { category_id: "7", category_name: "Polar" },
+    ];
+    panel.sections.get_live_streams = [
+      { stream_id: 11, name: "Multi", category_id: "1", category_ids: [1, "4", 5, 4, 99, null] },
+      { stream_id: 12, name: "Sans id", category_ids: ["4", "5"] },
+      { stream_id: 13, name: "Nommée", category_name: "Monde", category_id: "5", category_ids: [5, 1] },
+      { stream_id: 14, name: "Liste vide", category_id: "1", category_ids: [] },
+      { stream_id: 15, name: "Pas une liste", category_id: "1", category_ids: "4,5" },
+    ];
+    panel.sections.get_vod_streams = [
+      { stream_id: 21, name: "Film", category_id: "2", category_ids: [2, 6] },
+    ];
+    panel.sections.get_series = [{ series_id: 31, name: "Série", category_id: "3", category_ids: [3, 7] }];
+    const { catalog } = await catalogOf();
+    expect(catalog.all.map((item) => [item.name, item.group, item.otherGroups])).toEqual([
+      ["Série", "Séries TV", ["Polar"]],
+      ["Film", "Cinéma", ["Comédie"]],
+      ["Multi", "Infos", ["Sport", "Monde"]],
+      ["Sans id", "Sport", ["Monde"]],
+      ["Nommée", "Monde", ["Infos"]],
+      ["Liste vide", "Infos", []],
+      ["Pas une liste", "Infos", []],
     ]);
   });
 
@@ -295,7 +338,68 @@ describe("XtreamClient.loadCatalog", () => {
     panel.password = " mot de&passe ";
     const { catalog } = await catalogOf(clientFor(panel, fast, "jean paul", " mot de&passe "));
     expect(panel.requests[0]?.url).toContain("username=jean+paul&password=+mot+de%26passe+");
-    expect(catalog.live[0]?.url).toBe(`${panel.origin}/live/jean%20paul/%20mot%20de%26passe%20/11.ts`);
+    expect(catalog.live[0]?.url).toBe(`${panel.origin}/live/jean%20paul/%20mot%20de&passe%20/11.ts`);
+  });
+
+  // The panel compares stream paths as written: an escaped "&" or "+" is refused there.
+  it.each<[string, string, string]>([
+    ["ana", "s3cr&t+x", "ana/s3cr&t+x"],
+    ["a=b", "p@ss:w,rd;", "a=b/p@ss:w,rd;"],
+    ["ana", "100%", "ana/100%25"],
+    ["ana", "a/b?c#d", "ana/a%2Fb%3Fc%23d"],
+    ["jean paul", " mot de passe ", "jean%20paul/%20mot%20de%20passe%20"],
+    ["josé", "été", "jos%C3%A9/%C3%A9t%C3%A9"],
+    ["ana", "$!'()*~", "ana/$!'()*~"],
+    ["ana", 'x"<>{|}', "ana/x%22%3C%3E%7B%7C%7D"],
+  ])("plays every stream of %j / %j, the path holding %s", async (username, password, userPass) => {
+    panel.username = username;
+    panel.password = password;
+    panel.seriesInfo.set("31", {
+      episodes: { "1": [{ id: "3101", episode_num: 1, container_extension: "mkv" }] },
+    });
+    const client = clientFor(panel, fast, username, password);
+    const catalog = await client.loadCatalog(() => {});
+    const episodes = await client.seriesEpisodes(catalog.series[0]!).finally(() => client.dispose());
+    const addresses = [catalog.live[0]?.url, catalog.movies[0]?.url, episodes[0]?.url];
+    expect(addresses).toEqual([
+      `${panel.origin}/live/${userPass}/11.ts`,
+      `${panel.origin}/movie/${userPass}/21.mkv`,
+      `${panel.origin}/series/${userPass}/3101.mkv`,
+    ]);
+    const http = PlaylistRepository.userSourceClient(createHostHttpClient);
+    try {
+      const statuses = [];
+      for (const url of addresses) statuses.push(await statusOf(http, url ?? ""));
+      expect(statuses).toEqual([200, 200, 200]);
+    } finally {
+      await http.close();
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ["HLS only", ["m3u8"], "11.m3u8"],
+    ["HLS and RTMP", ["m3u8", "rtmp"], "11.m3u8"],
+    ["both", ["m3u8", "ts"], "11.ts"],
+    ["no list", undefined, "11.ts"],
+  ])("builds live addresses for an account allowing %s", async (_, formats, file) => {
+    panel.userInfo = { ...panel.userInfo, allowed_output_formats: formats as never };
+    const { catalog } = await catalogOf();
+    expect([catalog.live[0]?.url, catalog.movies[0]?.url]).toEqual([
+      `${panel.origin}/live/ana/secret/${file}`,
+      `${panel.origin}/movie/ana/secret/21.mkv`,
+    ]);
+  });
+
+  it("is refused by such a panel when a legal character of the path is escaped", async () => {
+    panel.password = "s3cr&t+x";
+    const http = PlaylistRepository.userSourceClient(createHostHttpClient);
+    try {
+      const escaped = await statusOf(http, `${panel.origin}/movie/ana/s3cr%26t%2Bx/21.mkv`);
+      const written = await statusOf(http, `${panel.origin}/movie/ana/s3cr&t+x/21.mkv`);
+      expect([escaped, written]).toEqual([401, 200]);
+    } finally {
+      await http.close();
+    }
   });
 
   it.each([
@@ -459,7 +563,7 @@ describe("PlaylistRepository over Xtream", () => {
     const { stages, result } = await load();
     expect(stages).toHaveLength(6);
     expect(result?.channels.map((item) => item.name)).toEqual(["Le Film", "France 24"]);
-    expect(result?.epgUrl).toBe(`${panel.origin}/xmltv.php?username=ana&password=secret`);
+    expect(result?.epgUrls).toEqual([`${panel.origin}/xmltv.php?username=ana&password=secret`]);
     expect(result?.warnings).toEqual(["séries : Le panneau Xtream est en erreur (HTTP 500)."]);
     expect((await cache.read(source()))?.channels).toHaveLength(2);
     expect([opened, closed]).toEqual([1, 1]);
@@ -474,7 +578,7 @@ describe("PlaylistRepository over Xtream", () => {
       "Analyse de la playlist…",
     ]);
     expect(result?.channels.map((item) => item.name)).toEqual(["Depuis get.php"]);
-    expect(result?.epgUrl).toBe("http://guide.test/panel.xml");
+    expect(result?.epgUrls).toEqual(["http://guide.test/panel.xml"]);
     expect(panel.requests.at(-1)?.url).toBe("/get.php?username=ana&password=secret&type=m3u_plus&output=ts");
     expect([opened, closed]).toEqual([1, 1]);
   });

@@ -52,6 +52,22 @@ describe("XtreamAccount.from", () => {
     expect(account({ exp_date: expDate }).expDate).toEqual(expected);
   });
 
+  it.each<[unknown, readonly string[], "ts" | "m3u8"]>([
+    [["m3u8"], ["m3u8"], "m3u8"],
+    [[" M3U8 ", "rtmp"], ["m3u8", "rtmp"], "m3u8"],
+    ["m3u8, rtmp", ["m3u8", "rtmp"], "m3u8"],
+    [["m3u8", "ts"], ["m3u8", "ts"], "ts"],
+    [["ts", "m3u8", "rtmp"], ["ts", "m3u8", "rtmp"], "ts"],
+    [["rtmp"], ["rtmp"], "ts"],
+    [[], [], "ts"],
+    [undefined, [], "ts"],
+    [{ 0: "m3u8" }, [], "ts"],
+    [[null, "", "m3u8"], ["m3u8"], "m3u8"],
+  ])("reads allowed_output_formats %j as %j, live addresses in .%s", (formats, expected, extension) => {
+    const read = account({ auth: 1, allowed_output_formats: formats });
+    expect([read.allowedOutputFormats, read.liveExtension]).toEqual([expected, extension]);
+  });
+
   it("trims the status and the message, and drops a blank message", () => {
     expect(account({ status: " Active ", message: "  Bienvenue " })).toMatchObject({
       status: "Active",
@@ -112,14 +128,14 @@ describe("XtreamClient", () => {
     );
   });
 
-  it("encodes the credentials as query and as path components", () => {
+  it("encodes the credentials as query components, and as path segments only where they must be", () => {
     const spaced = client("jean paul", "mot de passe&x+é");
     expect(spaced["_credentials"]).toBe("username=jean+paul&password=mot+de+passe%26x%2B%C3%A9");
     expect(spaced.liveUrl("42")).toBe(
-      "http://panel.test:8080/live/jean%20paul/mot%20de%20passe%26x%2B%C3%A9/42.ts",
+      "http://panel.test:8080/live/jean%20paul/mot%20de%20passe&x+%C3%A9/42.ts",
     );
     expect(spaced.movieUrl("7", "mkv")).toBe(
-      "http://panel.test:8080/movie/jean%20paul/mot%20de%20passe%26x%2B%C3%A9/7.mkv",
+      "http://panel.test:8080/movie/jean%20paul/mot%20de%20passe&x+%C3%A9/7.mkv",
     );
     expect(spaced.epgUrl).toBe(
       "http://panel.test:8080/xmltv.php?username=jean+paul&password=mot+de+passe%26x%2B%C3%A9",

@@ -5,7 +5,7 @@
  */
 import { AppConfig } from "../core/config.ts";
 import { parseIsoDateTime } from "../domain/iso_date.ts";
-import { Channel, type MediaKind, textForm, XtreamException } from "../domain/models.ts";
+import { Channel, type MediaKind, noOtherGroups, textForm, XtreamException } from "../domain/models.ts";
 import { type HttpClient, readBytes, sendWithTimeLimit } from "../platform/http.ts";
 import { yieldToEventLoop } from "./parsers/event_loop.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
@@ -84,15 +84,30 @@ export class XtreamCatalog {
   }
 }
 
-/** The panel's reading of the account (`user_info`). Only `auth` decides; the rest words a refusal. */
+/**
+ * The panel's reading of the account (`user_info`). Only `auth` decides whether it loads; status,
+ * message and expiry word a refusal; the output formats choose the live addresses' form.
+ */
 export class XtreamAccount {
   constructor(
     readonly auth: boolean,
     readonly status: string,
     readonly message: string | null,
     readonly expDate: Date | null,
+    /** `allowed_output_formats`, trimmed and lower-cased, in the panel's order. */
+    readonly allowedOutputFormats: readonly string[] = [],
   ) {
     Object.freeze(this);
+  }
+
+  /**
+   * The extension of live addresses: "m3u8" for an account that may have HLS but not MPEG-TS,
+   * whose panel refuses every ".ts" address; otherwise "ts", which the player turns into ".m3u8"
+   * itself when it fails.
+   */
+  get liveExtension(): "ts" | "m3u8" {
+    const formats = this.allowedOutputFormats;
+    return !formats.includes("ts") && formats.includes("m3u8") ? "m3u8" : "ts";
   }
 
   /** Reads the decoded reply of the account request; throws `XtreamException` for a foreign reply. */
@@ -113,7 +128,17 @@ export class XtreamAccount {
       isAbsent(info.status) ? "" : textForm(info.status).trim(),
       XtreamAccount._trimmed(info.message),
       _Expiry.parse(info.exp_date),
+      XtreamAccount._formats(info.allowed_output_formats),
     );
+  }
+
+  /** Panels send a list of words; some send one text with commas. */
+  private static _formats(value: unknown): string[] {
+    const words = Array.isArray(value) ? value : typeof value === "string" ? value.split(",") : [];
+    return words
+      .filter((word) => !isAbsent(word))
+      .map((word) => textForm(word).trim().toLowerCase())
+      .filter((word) => word !== "");
   }
 
   /** Why the panel refused the account, in the user's words. */
@@ -206,16 +231,22 @@ export class XtreamClient {
     return `${this._base}/xmltv.php?${this._credentials}`;
   }
 
-  liveUrl(id: string): string {
-    return `${this._base}/live/${this._userPass}/${id}.ts`;
+  /** `extension` is the account's `liveExtension`. */
+  liveUrl(id: string, extension: "ts" | "m3u8" = "ts"): string {
+    return this._streamUrl("live", `${id}.${extension}`);
   }
 
   movieUrl(id: string, extension: string): string {
-    return `${this._base}/movie/${this._userPass}/${id}.${extension}`;
+    return this._streamUrl("movie", `${id}.${extension}`);
   }
 
   private _episodeUrl(id: string, extension: string): string {
-    return `${this._base}/series/${this._userPass}/${id}.${extension}`;
+    return this._streamUrl("series", `${id}.${extension}`);
+  }
+
+  /** Every stream address: the section, the credentials as path segments, then what the section needs. */
+  private _streamUrl(section: string, rest: string): string {
+    return `${this._base}/${section}/${this._userPass}/${rest}`;
   }
 
   private get _api(): string {
@@ -252,7 +283,7 @@ export class XtreamClient {
     this._fill(
       "get_live_streams",
       "chaînes",
-      (item) => this._liveChannel(item, categories),
+      (item) => this._liveChannel(item, categories, account.liveExtension),
       keepFirst,
       live,
       warnings,
@@ -362,14 +393,16 @@ export class XtreamClient {
     return categories;
   }
 
-  private _liveChannel(item: unknown, categories: Categories): Channel | null {
+  private _liveChannel(item: unknown, categories: Categories, extension: "ts" | "m3u8"): Channel | null {
     const id = idOf(item, "stream_id");
     if (id === null || !isMap(item)) return null;
     const number = wholeNumber(item.num);
+    const group = XtreamClient._groupOf(item, categories.live);
     return new Channel({
       name: XtreamClient._string(item.name) ?? `Chaîne ${id}`,
-      url: this.liveUrl(id),
-      group: XtreamClient._groupOf(item, categories.live),
+      url: this.liveUrl(id, extension),
+      group,
+      otherGroups: XtreamClient._otherGroupsOf(item, categories.live, group),
       logo: XtreamClient._string(item.stream_icon),
       tvgId: XtreamClient._string(item.epg_channel_id),
       number,
@@ -381,10 +414,12 @@ export class XtreamClient {
     const id = idOf(item, "stream_id");
     if (id === null || !isMap(item)) return null;
     const extension = XtreamClient._extension(item.container_extension, "mp4");
+    const group = XtreamClient._groupOf(item, categories.movie);
     return new Channel({
       name: XtreamClient._string(item.name) ?? `Film ${id}`,
       url: this.movieUrl(id, extension),
-      group: XtreamClient._groupOf(item, categories.movie),
+      group,
+      otherGroups: XtreamClient._otherGroupsOf(item, categories.movie, group),
       logo: XtreamClient._string(item.stream_icon),
       kind: "movie",
       containerExtension: extension,
@@ -396,10 +431,12 @@ export class XtreamClient {
     if (id === null || !isMap(item)) return null;
     // A present cover wins even when blank: such panels have no picture for the series.
     const logo = Object.hasOwn(item, "cover") ? item.cover : item.stream_icon;
+    const group = XtreamClient._groupOf(item, categories.series);
     return new Channel({
       name: XtreamClient._string(item.name) ?? `Série ${id}`,
       url: "",
-      group: XtreamClient._groupOf(item, categories.series),
+      group,
+      otherGroups: XtreamClient._otherGroupsOf(item, categories.series, group),
       logo: XtreamClient._string(logo),
       kind: "series",
       seriesId: id,
@@ -518,14 +555,39 @@ export class XtreamClient {
     return cleaned === "" ? fallback : cleaned;
   }
 
-  /** The item's own category name or group, else the name of its category id, else "Autres". */
+  /**
+   * The item's own category name or group, else the name of its category id (the first of its
+   * `category_ids` when it has none), else "Autres".
+   */
   private static _groupOf(item: JsonMap, categories: ReadonlyMap<string, string>): string {
+    const ids = item.category_ids;
+    const id = isAbsent(item.category_id) && Array.isArray(ids) ? ids[0] : item.category_id;
     return (
       XtreamClient._string(item.category_name) ??
       XtreamClient._string(item.group) ??
-      categories.get(textForm(item.category_id ?? "").trim()) ??
+      categories.get(textForm(id ?? "").trim()) ??
       "Autres"
     );
+  }
+
+  /**
+   * The names of the item's `category_ids` other than `group`, each once, in the panel's order:
+   * panels list an item under each of them. Ids without a known name are left out.
+   */
+  private static _otherGroupsOf(
+    item: JsonMap,
+    categories: ReadonlyMap<string, string>,
+    group: string,
+  ): readonly string[] {
+    const ids = item.category_ids;
+    if (!Array.isArray(ids) || ids.length === 0) return noOtherGroups;
+    const names: string[] = [];
+    for (const id of ids) {
+      if (isAbsent(id)) continue;
+      const name = categories.get(textForm(id).trim());
+      if (name !== undefined && name !== group && !names.includes(name)) names.push(name);
+    }
+    return names.length === 0 ? noOtherGroups : Object.freeze(names);
   }
 }
 

@@ -79,6 +79,7 @@ describe("Channel.fromJson", () => {
       season: 1,
       episode: 2,
       containerExtension: "mkv",
+      otherGroups: ["H", "I"],
     });
     const json = full.toJson();
     expect(Object.keys(json)).toEqual([
@@ -94,8 +95,31 @@ describe("Channel.fromJson", () => {
       "season",
       "episode",
       "container_extension",
+      "other_groups",
     ]);
     expect(Channel.fromJson(JSON.parse(JSON.stringify(json))).toJson()).toEqual(json);
+  });
+
+  // A cache written before items had other categories, or by hand, still reads.
+  it.each<[unknown, readonly string[]]>([
+    [undefined, []],
+    [null, []],
+    ["Sport", []],
+    [["Sport", 3], []],
+    [[], []],
+    [
+      ["Sport", "Cinéma"],
+      ["Sport", "Cinéma"],
+    ],
+  ])("reads other_groups %j as %j, listed under them and its group", (stored, expected) => {
+    const read = Channel.fromJson({ name: "N", group: "G", other_groups: stored });
+    expect(read.otherGroups).toEqual(expected);
+    expect(["G", ...expected, "X"].map((name) => read.inGroup(name))).toEqual([
+      true,
+      ...expected.map(() => true),
+      false,
+    ]);
+    expect(Object.keys(read.toJson()).includes("other_groups")).toBe(expected.length > 0);
   });
 });
 

@@ -27,11 +27,15 @@ export interface ChannelFields {
   readonly season?: number | null;
   readonly episode?: number | null;
   readonly containerExtension?: string | null;
+  /** The other categories the item is listed under, beside `group`; never `group` itself. */
+  readonly otherGroups?: readonly string[];
 }
 
 const episodeMark = /\bS\d{1,2}\s*E\d{1,3}\b/i;
 /** The shared empty header map; items without headers all hold this one. */
 export const noHttpHeaders: Readonly<Record<string, string>> = Object.freeze({});
+/** The shared empty list of other categories, held by nearly every item. */
+export const noOtherGroups: readonly string[] = Object.freeze([]);
 
 /**
  * Where the texts of items read in bulk are kept: the name, address, logo and guide id of the
@@ -55,6 +59,7 @@ export class Channel {
   readonly season: number | null;
   readonly episode: number | null;
   readonly containerExtension: string | null;
+  readonly otherGroups: readonly string[];
   /** The name, or for an item that reads its texts from a `ChannelTexts`, that store. */
   private readonly _nameOrTexts: string | ChannelTexts;
   /** The address, or the item's place in its `ChannelTexts`. */
@@ -95,6 +100,13 @@ export class Channel {
     this.season = fields.season ?? null;
     this.episode = fields.episode ?? null;
     this.containerExtension = fields.containerExtension ?? null;
+    const others = fields.otherGroups;
+    this.otherGroups =
+      others === undefined || others.length === 0
+        ? noOtherGroups
+        : Object.isFrozen(others)
+          ? others
+          : Object.freeze([...others]);
     Object.freeze(this);
   }
 
@@ -116,6 +128,11 @@ export class Channel {
   get tvgId(): string | null {
     const texts = this._nameOrTexts;
     return typeof texts === "string" ? this._tvgId : texts.tvgId(this._urlOrAt as number);
+  }
+
+  /** Whether the item is listed under the category `name`, as its group or one of its others. */
+  inGroup(name: string): boolean {
+    return this.group === name || (this.otherGroups.length > 0 && this.otherGroups.includes(name));
   }
 
   get searchKey(): string {
@@ -143,6 +160,7 @@ export class Channel {
     if (this.season !== null) json.season = this.season;
     if (this.episode !== null) json.episode = this.episode;
     if (this.containerExtension !== null) json.container_extension = this.containerExtension;
+    if (this.otherGroups.length > 0) json.other_groups = [...this.otherGroups];
     return json;
   }
 
@@ -167,8 +185,10 @@ export class Channel {
     const extension = json.container_extension;
     fields.containerExtension =
       extension === undefined || extension === null ? null : text(extension, "container_extension");
+    fields.otherGroups = json.other_groups === undefined ? noOtherGroups : groupsOf(json.other_groups);
     const channel = new Channel(fields);
     fields.httpHeaders = noHttpHeaders;
+    fields.otherGroups = noOtherGroups;
     return channel;
   }
 }
@@ -191,6 +211,7 @@ export function blankChannelRecord(): ChannelRecord {
     season: null,
     episode: null,
     containerExtension: null,
+    otherGroups: noOtherGroups,
   };
 }
 
@@ -221,6 +242,12 @@ function kindOf(value: unknown): MediaKind {
   return typeof value === "string" && (mediaKinds as readonly string[]).includes(value)
     ? (value as MediaKind)
     : "live";
+}
+
+/** A stored list of other categories; what is not a list of texts counts as none. */
+function groupsOf(value: unknown): readonly string[] {
+  if (!Array.isArray(value) || value.length === 0) return noOtherGroups;
+  return value.every((item) => typeof item === "string") ? (value as string[]) : noOtherGroups;
 }
 
 function headersOf(value: unknown): Readonly<Record<string, string>> {

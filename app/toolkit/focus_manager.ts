@@ -1,3 +1,4 @@
+import { installActivation } from "./activation.ts";
 import { type EarlyKeyHandler, EarlyKeyHandlers, type KeyResult } from "./early_keys.ts";
 import { type Direction, pickFirst, pickNext, type Rect } from "./geometry.ts";
 
@@ -139,6 +140,7 @@ export class FocusManager {
     document.addEventListener("focusout", this._onFocusOut, true);
     document.defaultView?.addEventListener("keydown", this._onKey, true);
     document.defaultView?.addEventListener("keyup", this._onKey, true);
+    if (document.defaultView !== null) installActivation(document.defaultView);
     this._observer = new MutationObserver(this._onMutations);
     this._observer.observe(document.documentElement, {
       childList: true,

@@ -16,7 +16,7 @@ import {
   type ShiftState,
   shiftAfterInsert,
 } from "./keyboard_layout.ts";
-import { isBackKey, isSelectKey } from "./keys.ts";
+import { isBackKey } from "./keys.ts";
 
 export interface OnScreenKeyboardProps {
   /** The field being edited: its value and caret are the text and caret the keys work on. */
@@ -97,13 +97,6 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps): JSX.Element {
       props.onClose(false);
       return;
     }
-    if (isSelectKey(event.key)) {
-      const id = (event.target as HTMLElement).getAttribute("data-key");
-      const key = keys.find((candidate) => candidate.id === id);
-      event.preventDefault();
-      if (key !== undefined) press(key);
-      return;
-    }
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     if (event.key === "Backspace") {
       event.preventDefault();
@@ -122,7 +115,6 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps): JSX.Element {
   };
 
   const rows = keyboardRows(props.variant, shift);
-  const keys = rows.flat();
   const text = input.value;
   const caret = Math.min(edit.caret, text.length);
   const shown = props.obscured === true ? "•".repeat(text.length) : text;
@@ -189,6 +181,8 @@ function KeyButton(props: KeyButtonProps): JSX.Element {
       style={{ flexGrow: key.width }}
       data-lmv-focus=""
       data-key={key.id}
+      // Held down, a key types again and again, as a keyboard's does.
+      data-lmv-repeat=""
       aria-label={key.name ?? (key.id === "space" ? "Espace" : undefined)}
       aria-pressed={key.id === "shift" ? props.shift !== "off" : undefined}
       onClick={(event) => {

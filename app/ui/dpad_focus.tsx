@@ -5,7 +5,7 @@ import type { FocusHandle } from "../toolkit/focus_handle.ts";
 import { earlyKeyPriority, type KeyResult } from "../toolkit/early_keys.ts";
 import { FocusManager } from "../toolkit/focus_manager.ts";
 import type { Direction } from "../toolkit/geometry.ts";
-import { arrowDirectionOf, isSelectKey, remoteKeyOf } from "../toolkit/keys.ts";
+import { arrowDirectionOf, remoteKeyOf } from "../toolkit/keys.ts";
 
 /** One side of an outline: its colour as 32-bit ARGB and its width in logical pixels. */
 export interface BorderSide {
@@ -88,11 +88,6 @@ export function LmvFocusable(props: LmvFocusableProps): JSX.Element {
     if (autofocus && outer.current !== null) FocusManager.instance.requestInitialFocus(outer.current);
   }, []);
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== outer.current || event.defaultPrevented || !isSelectKey(event.key)) return;
-    event.preventDefault();
-    onSelect();
-  };
   const onFocusOut = (event: FocusEvent) => {
     const next = event.relatedTarget;
     if (!(next instanceof Node) || !outer.current?.contains(next)) setFocused(false);
@@ -120,7 +115,6 @@ export function LmvFocusable(props: LmvFocusableProps): JSX.Element {
       data-lmv-focus=""
       data-focused={_focused ? "" : undefined}
       data-focus-key={props.focusKey}
-      onKeyDown={onKeyDown}
       onClick={() => onSelect()}
       onFocusIn={() => setFocused(true)}
       onFocusOut={onFocusOut}
