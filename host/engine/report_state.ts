@@ -142,7 +142,8 @@ export class ReportState {
   }
 
   startFile(): void {
-    if (this._phase === "opening" || this._phase === "started") this._phase = "loading";
+    // Also after an end: a playlist's entry starts after the playlist itself has ended.
+    this._phase = "loading";
     this._progressAt = this._now();
   }
 
@@ -206,6 +207,10 @@ export class ReportState {
         // Told before "ended", so that whoever reads the end already knows it was a failure.
         if (!this._eof && value === true && this._phase === "started" && this._seekable === false)
           this.error("stream", "the stream ended: its connection closed or went silent", "streamEnded");
+        // A file that reaches its end before its first position had nothing that could play (a
+        // playlist whose segments cannot be read, say); libmpv keeps it open at that end quietly.
+        if (!this._eof && value === true && this._phase === "loading")
+          this.error("stream", "the file ended before anything played", "openFailed");
         this._eof = value === true;
         this._updatePlaying();
         return;
