@@ -124,7 +124,7 @@ async function openWithCache(app: AppHarness, provider: ProviderServer, count: n
   const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
   await new CatalogCache(directory).write(credentials, {
     channels: catalogOf(count),
-    epgUrl: null,
+    epgUrls: [],
     savedAt: new Date(),
   });
   return tv;

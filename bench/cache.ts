@@ -51,7 +51,7 @@ try {
       const histogram = monitorEventLoopDelay({ resolution: 1 });
       histogram.enable();
       let started = performance.now();
-      await cache.write(source, { channels, epgUrl: "http://x/epg", savedAt: new Date() });
+      await cache.write(source, { channels, epgUrls: ["http://x/epg"], savedAt: new Date() });
       writes.push(performance.now() - started);
       histogram.disable();
       blocks.push(histogram.max / 1e6);

@@ -57,7 +57,7 @@ try {
     manual: true,
   });
   await repository.saveSource(source, { manual: true });
-  const cached = { channels: catalogOf(items), epgUrl: null, savedAt: new Date() };
+  const cached = { channels: catalogOf(items), epgUrls: [], savedAt: new Date() };
 
   const shown: number[] = [];
   for (let run = 0; run < runs; run++) {

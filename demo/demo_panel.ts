@@ -81,6 +81,10 @@ export class DemoAddresses {
   guide(): string {
     return `${this.origin}/xmltv.php?${this._query}`;
   }
+  /** The same guide as a gzip file anyone may fetch, as public guides are served. */
+  guideFile(): string {
+    return `${this.origin}/epg/demo.xml.gz`;
+  }
   playlist(output: LiveOutput = "ts"): string {
     return `${this.origin}/get.php?${this._query}&type=m3u_plus&output=${output}`;
   }
@@ -446,10 +450,10 @@ function attribute(text: string): string {
 
 /**
  * The M3U form of the account, as `get.php` serves it: live channels (in the form `output` asks
- * for), movies and episodes, with the guide's address.
+ * for), movies and episodes, with two guide addresses.
  */
 export function demoPlaylist(addresses: DemoAddresses, output: LiveOutput = "ts"): string {
-  const lines = [`#EXTM3U url-tvg="${addresses.guide()}"`];
+  const lines = [`#EXTM3U url-tvg="${addresses.guide()}, ${addresses.guideFile()}"`];
   for (const channel of demoChannels) {
     lines.push(
       `#EXTINF:-1 tvg-id="${channel.tvgId}" tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,

@@ -113,9 +113,9 @@ describe("demo panel", () => {
       "S02E03 · Le dernier cercle",
     ]);
 
-    expect(result.epgUrl).not.toBeNull();
+    expect(result.epgUrls).toHaveLength(1);
     const now = new Date();
-    const guide = await repository.loadEpg(result.epgUrl!);
+    const guide = await repository.loadEpg(result.epgUrls[0]!);
     for (const channel of demoChannels) {
       const window = ProgrammeWindow.from(guide.get(channel.tvgId) ?? [], now);
       expect(window.current?.title).toBe(demoProgrammeAt(channel.tvgId, now));
@@ -123,13 +123,21 @@ describe("demo panel", () => {
     }
   });
 
-  it("answers the same catalog as an M3U playlist with its guide address", async () => {
+  it("answers the same catalog as an M3U playlist with its two guide addresses", async () => {
     const source = new SourceCredentials({ kind: "m3u_url", label: "Démo M3U", config: { url: demo.addresses.playlist() } });
     const result = await repository.loadPlaylist(source, () => {});
     expect(byKind(result.channels, "live").map((item) => item.number)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(byKind(result.channels, "movie")).toHaveLength(2);
     expect(byKind(result.channels, "series")).toHaveLength(6);
-    expect(result.epgUrl).toBe(demo.addresses.guide());
+    expect(result.epgUrls).toEqual([demo.addresses.guide(), demo.addresses.guideFile()]);
+    const now = new Date();
+    for (const address of result.epgUrls) {
+      const guide = await repository.loadEpg(address);
+      expect([...guide.keys()].sort()).toEqual(demoChannels.map((channel) => channel.tvgId).sort());
+      expect(ProgrammeWindow.from(guide.get(demoChannels[0]!.tvgId)!, now).current?.title).toBe(
+        demoProgrammeAt(demoChannels[0]!.tvgId, now),
+      );
+    }
   });
 
   it.each([null, "get_profile", "get_server_info", "get_everything"])(

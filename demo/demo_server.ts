@@ -130,6 +130,13 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
       response.end(body);
       return;
     }
+    case "/epg/demo.xml.gz": {
+      // A file, not an encoding: nothing says it is compressed but its first bytes.
+      const body = gzipSync(demoGuide());
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
+      response.end(body);
+      return;
+    }
   }
   const image = /^\/images\/([^/]+)$/.exec(url.pathname);
   if (image !== null && imageName.test(image[1] ?? "")) {

@@ -67,7 +67,7 @@ async function openWithCache(
   const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
   await new CatalogCache(directory).write(credentials, {
     channels: [...items],
-    epgUrl: null,
+    epgUrls: [],
     savedAt: new Date(),
   });
   await tv.page.reload();

@@ -73,7 +73,7 @@ async function seedAndReload(
   const directory = await support(tv);
   await new CatalogCache(directory).write(credentials, {
     channels: seed.items,
-    epgUrl: null,
+    epgUrls: [],
     savedAt: seed.savedAt ?? new Date(),
   });
   if (seed.library !== undefined) await seed.library(new PlayerLibrary(directory));

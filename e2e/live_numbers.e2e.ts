@@ -53,7 +53,7 @@ beforeAll(async () => {
   const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
   await new CatalogCache(directory).write(credentials, {
     channels: channels(),
-    epgUrl: null,
+    epgUrls: [],
     savedAt: new Date(),
   });
   await tv.page.reload();

@@ -14,9 +14,9 @@ const source = new SourceCredentials({
 const channel = (name: string, fields: Partial<ConstructorParameters<typeof Channel>[0]> = {}) =>
   new Channel({ name, url: `http://x.test/${name}`, group: "News", kind: "live", ...fields });
 
-const catalog = (names: string[], epgUrl: string | null = "http://x.test/epg.xml"): CachedCatalog => ({
+const catalog = (names: string[], epgUrls: readonly string[] = ["http://x.test/epg.xml"]): CachedCatalog => ({
   channels: names.map((name) => channel(name)),
-  epgUrl,
+  epgUrls,
   savedAt: new Date("2024-05-01T18:30:00.000Z"),
 });
 
@@ -72,6 +72,7 @@ describe("CatalogCache write and read", () => {
         v: 1,
         saved_at: "2024-05-01T18:30:00.000Z",
         epg_url: "http://x.test/epg.xml",
+        epg_urls: ["http://x.test/epg.xml"],
         channels: written.channels.map((item) => item.toJson()),
       }),
     );
@@ -81,7 +82,7 @@ describe("CatalogCache write and read", () => {
     expect(read?.channels.map((item) => item.toJson())).toEqual(
       written.channels.map((item) => item.toJson()),
     );
-    expect(read?.epgUrl).toBe("http://x.test/epg.xml");
+    expect(read?.epgUrls).toEqual(["http://x.test/epg.xml"]);
     expect(read?.savedAt.toISOString()).toBe("2024-05-01T18:30:00.000Z");
   });
 
@@ -99,11 +100,32 @@ describe("CatalogCache write and read", () => {
         containerExtension: "mkv",
       }),
     );
-    await cache.write(source, { channels: many, epgUrl: null, savedAt: new Date() });
+    await cache.write(source, { channels: many, epgUrls: [], savedAt: new Date() });
     const read = await cache.read(source);
     expect(read?.channels).toHaveLength(many.length);
     expect(read?.channels[9000]?.toJson()).toEqual(many[9000]?.toJson());
-    expect(read?.epgUrl).toBeNull();
+    expect(read?.epgUrls).toEqual([]);
+  });
+
+  it.each<[string, readonly string[], unknown]>([
+    ["several guides", ["http://x.test/a.xml.gz", "http://x.test/b.xml"], "http://x.test/a.xml.gz"],
+    ["no guide", [], null],
+  ])("keeps %s in order, the first also where a single address is read", async (_, epgUrls, first) => {
+    await cache.write(source, catalog(["A"], epgUrls));
+    const json = JSON.parse(gunzipSync((await directory.read(await fileOf(source)))!).toString("utf8"));
+    expect([json.epg_url, json.epg_urls]).toEqual([first, epgUrls]);
+    expect((await cache.read(source))?.epgUrls).toEqual(epgUrls);
+  });
+
+  it.each<[string, unknown, readonly string[]]>([
+    ["an address", "http://x.test/old.xml", ["http://x.test/old.xml"]],
+    ["null", null, []],
+  ])("reads a file written before guide lists, epg_url %s, as that list", async (_, epgUrl, expected) => {
+    await plant(
+      source,
+      gzipJson({ v: 1, saved_at: "2024-05-01T18:30:00.000Z", epg_url: epgUrl, channels: [{}] }),
+    );
+    expect((await cache.read(source))?.epgUrls).toEqual(expected);
   });
 
   it("keeps one file per source: sources differing only by label do not share", async () => {
@@ -144,6 +166,11 @@ describe("CatalogCache write and read", () => {
     ["only non-objects", gzipJson({ v: 1, channels: [1, "a", [good]] })],
     ["one item with a numeric name", gzipJson({ v: 1, channels: [good, { name: 5 }, good] })],
     ["epg_url a number", gzipJson({ v: 1, epg_url: 5, channels: [good] })],
+    ["epg_urls a text", gzipJson({ v: 1, epg_url: null, epg_urls: "http://x", channels: [good] })],
+    [
+      "epg_urls holding a number",
+      gzipJson({ v: 1, epg_url: null, epg_urls: ["http://x", 5], channels: [good] }),
+    ],
     ["top level an array", gzipJson([{ v: 1, channels: [good] }])],
     ["bad JSON", gzipSync(Buffer.from('{"v":1,'))],
     ["invalid UTF-8", gzipSync(Buffer.from([0x7b, 0xff, 0x7d]))],

@@ -12,7 +12,8 @@ import { GzipWriter, gunzipText } from "./gzip.ts";
 export interface CachedCatalog {
   /** All kinds mixed, in source order. */
   readonly channels: readonly Channel[];
-  readonly epgUrl: string | null;
+  /** The source's guide addresses, in order. */
+  readonly epgUrls: readonly string[];
   readonly savedAt: Date;
 }
 
@@ -92,7 +93,9 @@ export class CatalogCache {
 async function compressCatalog(catalog: CachedCatalog): Promise<Uint8Array> {
   const gzip = new GzipWriter();
   try {
-    const head = `{"v":${catalogFormatVersion},"saved_at":${JSON.stringify(catalog.savedAt.toISOString())},"epg_url":${JSON.stringify(catalog.epgUrl)},"channels":[`;
+    // "epg_url" keeps the first guide for a reader that knows no list.
+    const epgUrl = JSON.stringify(catalog.epgUrls[0] ?? null);
+    const head = `{"v":${catalogFormatVersion},"saved_at":${JSON.stringify(catalog.savedAt.toISOString())},"epg_url":${epgUrl},"epg_urls":${JSON.stringify(catalog.epgUrls)},"channels":[`;
     await gzip.write(head);
     const channels = catalog.channels;
     for (let start = 0; start < channels.length; start += itemsPerSlice) {
@@ -122,7 +125,13 @@ function catalogFrom(json: unknown): CachedCatalog | null {
   if (channels.length === 0) return null;
   const epgUrl = json.epg_url ?? null;
   if (epgUrl !== null && typeof epgUrl !== "string") return null;
+  const epgUrls = json.epg_urls === undefined ? (epgUrl === null ? [] : [epgUrl]) : json.epg_urls;
+  if (!Array.isArray(epgUrls) || !epgUrls.every((address) => typeof address === "string")) return null;
   const savedText = json.saved_at === undefined ? "" : textForm(json.saved_at);
   const savedAt = parseIsoDateTime(savedText) ?? new Date();
-  return Object.freeze({ channels: Object.freeze(channels), epgUrl, savedAt });
+  return Object.freeze({
+    channels: Object.freeze(channels),
+    epgUrls: Object.freeze(epgUrls as string[]),
+    savedAt,
+  });
 }

@@ -111,11 +111,13 @@ function xmltvTime(at: Date): string {
   return `${at.toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
 }
 
-function guideAround(now: Date, channel: string): string {
+function guideAround(now: Date, channel: string, ...more: string[]): string {
   const hour = 3_600_000;
-  const programme = (from: number, to: number, title: string) =>
+  const programme = (channel: string, from: number, to: number, title: string) =>
     `<programme start="${xmltvTime(new Date(now.getTime() + from))}" stop="${xmltvTime(new Date(now.getTime() + to))}" channel="${channel}"><title>${title}</title></programme>`;
-  return `<?xml version="1.0"?><tv>${programme(-hour, hour, "En cours")}${programme(hour, 2 * hour, "Ensuite")}</tv>`;
+  const first = `${programme(channel, -hour, hour, "En cours")}${programme(channel, hour, 2 * hour, "Ensuite")}`;
+  const others = more.map((other) => programme(other, -hour, hour, `${other} en cours`)).join("");
+  return `<?xml version="1.0"?><tv>${first}${others}</tv>`;
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -132,7 +134,7 @@ describe("a first load", () => {
     await repository.saveSource(source, { manual: true });
     await cache.write(source, {
       channels: [item("TF1", "FR"), item("Le Film", "Films", "movie")],
-      epgUrl: null,
+      epgUrls: [],
       savedAt: new Date(1_700_000_000_000),
     });
 
@@ -390,6 +392,56 @@ describe("the guide", () => {
     ]);
     expect(controller.guideFor(withoutGuide!)).toEqual([]);
     expect(controller.liveProgrammeFor(withoutGuide!)).toBeNull();
+  });
+});
+
+describe("several guides", () => {
+  it("reads each address in turn, gzip files too, and the first guide with a channel wins it", async () => {
+    const { controller, repository } = await world();
+    const now = new Date();
+    provider.playlists.set("fr.xml", guideAround(now, "f24.fr", "tf1.fr"));
+    provider.playlists.set("be.xml", guideAround(now, "rtbf.be", "f24.fr"));
+    const guides = [
+      provider.url("/missing.xml.gz"),
+      provider.url("/file/fr.xml"),
+      provider.url("/held/be.xml"),
+    ];
+    provider.playlists.set(
+      "guides.m3u",
+      [
+        `#EXTM3U x-tvg-url="${guides[0]}, ${guides[1]},${guides[2]}"`,
+        '#EXTINF:-1 tvg-id="f24.fr" group-title="Infos",France 24',
+        "http://s.test/f24.ts",
+        '#EXTINF:-1 tvg-id="rtbf.be" group-title="Infos",La Une',
+        "http://s.test/une.ts",
+        "",
+      ].join("\n"),
+    );
+    await repository.saveSource(m3u(provider.url("/guides.m3u")), { manual: true });
+
+    await controller.load();
+    // What the guides read so far shows while the next one is still on its way.
+    await provider.waitForHeld();
+    expect([...controller.guide.keys()].sort()).toEqual(["f24.fr", "tf1.fr"]);
+    provider.releaseHeld();
+    await until(() => controller.guide.has("rtbf.be"), "the third guide");
+    await controller.load();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const guideRequests = provider.requests.filter((request) => !request.path.endsWith(".m3u"));
+    expect(guideRequests.map((request) => request.path)).toEqual([
+      "/missing.xml.gz",
+      "/file/fr.xml",
+      "/held/be.xml",
+    ]);
+    expect(controller.epgUrls).toEqual(guides);
+    const [france24, laUne] = controller.of("live");
+    expect(controller.guideFor(france24!).map((programme) => programme.title)).toEqual([
+      "En cours",
+      "Ensuite",
+    ]);
+    expect(controller.liveProgrammeFor(laUne!)?.title).toBe("En cours");
+    expect([...controller.guide.keys()].sort()).toEqual(["f24.fr", "rtbf.be", "tf1.fr"]);
   });
 });
 

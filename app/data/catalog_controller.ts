@@ -27,7 +27,8 @@ export class CatalogController extends Listenable {
   readonly byKind: ReadonlyMap<MediaKind, Channel[]> = new Map(mediaKinds.map((kind) => [kind, []]));
   guide: EpgGuide = new Map();
   source: ResolvedSource = { origin: "none", credentials: null };
-  epgUrl: string | null = null;
+  /** The guide addresses last requested, in the order they are read. */
+  epgUrls: readonly string[] = [];
   loading = true;
   refreshing = false;
   private _disposed = false;
@@ -117,7 +118,7 @@ export class CatalogController extends Listenable {
       this.notice =
         result.warnings.length === 0 ? null : `Section incomplète — ${result.warnings.join(" · ")}`;
       this._notify();
-      void this._loadEpg(result.epgUrl);
+      void this._loadEpg(result.epgUrls);
     } catch (error) {
       if (current()) this._fail(error instanceof SourceException ? error.message : unreachable);
     }
@@ -236,14 +237,30 @@ export class CatalogController extends Listenable {
     this._notify();
   }
 
-  private async _loadEpg(address: string | null): Promise<void> {
-    if (address === null || address === "" || address === this.epgUrl) return;
-    this.epgUrl = address;
-    const guide = await this._repository.loadEpg(address);
-    // A later load that asked for another guide owns the guide now.
-    if (guide.size > 0 && !this._disposed && this.epgUrl === address) {
-      this.guide = guide;
-      this._notify();
+  /**
+   * Reads the guides one after another, each with the time limit of one, and shows what they
+   * hold so far after each that adds a channel: for a channel in several, the first guide that
+   * has it wins. Guides that fail add nothing and leave the previous guide until one succeeds.
+   */
+  private async _loadEpg(addresses: readonly string[]): Promise<void> {
+    const wanted = addresses.filter((address) => address !== "");
+    if (wanted.length === 0 || sameAddresses(wanted, this.epgUrls)) return;
+    this.epgUrls = wanted;
+    const merged = new Map<string, readonly EpgProgram[]>();
+    for (const address of wanted) {
+      const guide = await this._repository.loadEpg(address);
+      // A later load that asked for other guides owns the guide now.
+      if (this._disposed || this.epgUrls !== wanted) return;
+      const before = merged.size;
+      for (const [channel, programmes] of guide) if (!merged.has(channel)) merged.set(channel, programmes);
+      if (merged.size > before) {
+        this.guide = new Map(merged);
+        this._notify();
+      }
     }
   }
+}
+
+function sameAddresses(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((address, index) => address === b[index]);
 }

@@ -60,9 +60,26 @@ describe("PlaylistRepository.loadPlaylist over M3U", () => {
     const { stages, result } = await load(provider.url("/playlist.m3u"));
     expect(stages).toEqual(["Téléchargement de la playlist…", "Analyse de la playlist…"]);
     expect(names(result?.channels)).toEqual(["France 24", "Arte", "Le Film"]);
-    expect(result?.epgUrl).toBe("http://guide.test/second.xml");
+    expect(result?.epgUrls).toEqual(["http://guide.test/second.xml"]);
     expect(result?.warnings).toEqual([]);
     expect(provider.requests[0]?.headers["user-agent"]).toBe("VLC/3.0.20 LibVLC/3.0.20");
+  });
+
+  it("keeps every guide of the last header line that names any, in order, in the result and the cache", async () => {
+    provider.playlists.set(
+      "guides.m3u",
+      [
+        '#EXTM3U url-tvg="http://guide.test/old.xml"',
+        '#EXTM3U x-tvg-url="https://epg.test/fr.xml.gz, https://epg.test/be.xml.gz,https://epg.test/ch.xml.gz"',
+        '#EXTINF:-1 tvg-id="f24.fr",France 24',
+        "http://stream.test/live/f24.ts",
+        "",
+      ].join("\n"),
+    );
+    const source = m3u(provider.url("/guides.m3u"));
+    const guides = ["https://epg.test/fr.xml.gz", "https://epg.test/be.xml.gz", "https://epg.test/ch.xml.gz"];
+    expect((await repositoryWith().loadPlaylist(source, () => {})).epgUrls).toEqual(guides);
+    expect((await cache.read(source))?.epgUrls).toEqual(guides);
   });
 
   it("replaces the cached catalog on success and leaves it on failure", async () => {
@@ -70,14 +87,14 @@ describe("PlaylistRepository.loadPlaylist over M3U", () => {
     const source = m3u(provider.url("/changing.m3u"));
     await cache.write(source, {
       channels: [new Channel({ name: "Ancienne", url: "http://old", group: "g", kind: "live" })],
-      epgUrl: null,
+      epgUrls: [],
       savedAt: new Date(0),
     });
     const repository = repositoryWith();
     await repository.loadPlaylist(source, () => {});
     const cached = await repository.cachedCatalog(source);
     expect(names(cached?.channels)).toEqual(["France 24", "Arte", "Le Film"]);
-    expect(cached?.epgUrl).toBe("http://guide.test/second.xml");
+    expect(cached?.epgUrls).toEqual(["http://guide.test/second.xml"]);
     expect(cached?.savedAt.getTime()).toBeGreaterThan(Date.now() - 60_000);
 
     provider.playlists.set("changing.m3u", "#EXTM3U\n");

@@ -77,7 +77,7 @@ describe("stored source", () => {
     const other = m3u("http://b.test/y.m3u");
     const catalog = {
       channels: [new Channel({ name: "A", url: "http://a", group: "g", kind: "live" })],
-      epgUrl: null,
+      epgUrls: [],
       savedAt: new Date(),
     };
     await cache.write(source, catalog);

@@ -29,10 +29,11 @@ import { encodeQueryComponent, parseUri } from "./uri_text.ts";
 
 const sourceStoreKey = "lmv_source";
 
-/** What a load gives: every item in source order, the guide address, and one line per failed section. */
+/** What a load gives: every item in source order, the guide addresses, and one line per failed section. */
 export interface LoadResult {
   readonly channels: readonly Channel[];
-  readonly epgUrl: string | null;
+  /** The source's guides, in the order they are read; empty when it names none. */
+  readonly epgUrls: readonly string[];
   readonly warnings: readonly string[];
 }
 
@@ -208,7 +209,7 @@ export class PlaylistRepository {
     if (result.channels.length === 0) throw new SourceException(messages.empty);
     await this._cache.write(credentials, {
       channels: result.channels,
-      epgUrl: result.epgUrl,
+      epgUrls: result.epgUrls,
       savedAt: new Date(),
     });
     return result;
@@ -246,7 +247,8 @@ export class PlaylistRepository {
     const client = this._xtream(credentials);
     try {
       const catalog = await client.loadCatalog((stage) => onStage(stage.text));
-      return { channels: catalog.all, epgUrl: catalog.epgUrl, warnings: catalog.warnings };
+      const epgUrls = catalog.epgUrl === null ? [] : [catalog.epgUrl];
+      return { channels: catalog.all, epgUrls, warnings: catalog.warnings };
     } catch (error) {
       if (!(error instanceof XtreamException)) throw error;
       onStage(stages.fallback);
@@ -273,11 +275,12 @@ export class PlaylistRepository {
       throw new SourceException(refusalOf(response.status));
     }
     onStage(stages.parse);
-    let epgUrl: string | null = null;
+    // The addresses of the last header line that names any.
+    let epgUrls: readonly string[] = [];
     const channels: Channel[] = [];
     try {
-      const batches = M3uParser.parseBatches(response.body, (address) => {
-        epgUrl = address;
+      const batches = M3uParser.parseBatches(response.body, (addresses) => {
+        epgUrls = addresses;
       });
       for await (const batch of batches) for (const channel of batch) channels.push(channel);
     } catch (error) {
@@ -285,7 +288,7 @@ export class PlaylistRepository {
       if (isBodyTooLarge(error)) throw new SourceException(messages.tooLarge);
       throw error;
     }
-    return { channels, epgUrl, warnings: [] };
+    return { channels, epgUrls, warnings: [] };
   }
 
   /** The response head, within the head limit; the body that follows may take as long as it takes. */

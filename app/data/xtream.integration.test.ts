@@ -563,7 +563,7 @@ describe("PlaylistRepository over Xtream", () => {
     const { stages, result } = await load();
     expect(stages).toHaveLength(6);
     expect(result?.channels.map((item) => item.name)).toEqual(["Le Film", "France 24"]);
-    expect(result?.epgUrl).toBe(`${panel.origin}/xmltv.php?username=ana&password=secret`);
+    expect(result?.epgUrls).toEqual([`${panel.origin}/xmltv.php?username=ana&password=secret`]);
     expect(result?.warnings).toEqual(["séries : Le panneau Xtream est en erreur (HTTP 500)."]);
     expect((await cache.read(source()))?.channels).toHaveLength(2);
     expect([opened, closed]).toEqual([1, 1]);
@@ -578,7 +578,7 @@ describe("PlaylistRepository over Xtream", () => {
       "Analyse de la playlist…",
     ]);
     expect(result?.channels.map((item) => item.name)).toEqual(["Depuis get.php"]);
-    expect(result?.epgUrl).toBe("http://guide.test/panel.xml");
+    expect(result?.epgUrls).toEqual(["http://guide.test/panel.xml"]);
     expect(panel.requests.at(-1)?.url).toBe("/get.php?username=ana&password=secret&type=m3u_plus&output=ts");
     expect([opened, closed]).toEqual([1, 1]);
   });

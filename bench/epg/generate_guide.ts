@@ -71,3 +71,25 @@ export async function writeGuide(file: string, shape: GuideShape): Promise<{ byt
   await new Promise<void>((resolve, reject) => out.once("finish", () => resolve()).once("error", reject));
   return { bytes };
 }
+
+/**
+ * Writes a hostile guide: `programmes` programme elements each opened inside the one before, each
+ * with its title and within the window a reader keeps, then all closed.
+ */
+export async function writeNestedGuide(file: string, programmes: number): Promise<{ bytes: number }> {
+  const now = Date.now();
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
+  for (let p = 0; p < programmes; p++) {
+    const start = now + (p % 600) * 60_000;
+    parts.push(
+      `<programme start="${stamp(start)}" stop="${stamp(start + 60_000)}" channel="ch${p % 50}.fr">` +
+        `<title lang="fr">${titles[p % titles.length]}</title>\n`,
+    );
+  }
+  parts.push("</programme>".repeat(programmes), "\n</tv>\n");
+  const text = parts.join("");
+  const out = createWriteStream(file);
+  out.end(text);
+  await new Promise<void>((resolve, reject) => out.once("finish", () => resolve()).once("error", reject));
+  return { bytes: Buffer.byteLength(text) };
+}

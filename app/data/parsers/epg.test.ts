@@ -170,6 +170,22 @@ describe("EpgParser against a tree walk", () => {
         `<programme start="${at(0)}" stop="${at(1)}" channel="f"><programme start="${at(2)}" stop="${at(3)}" channel="f"><title>dedans</title></programme><title>dehors</title></programme>`,
       ),
     ],
+    [
+      "programmes nested deep, in titles too",
+      tv(
+        Array.from(
+          { length: 40 },
+          (_, i) =>
+            `<programme start="${at(i / 10)}" stop="${at(1 + i / 10)}" channel="n${i % 4}">` +
+            (i % 5 === 0 ? `<title>avant ${i}</title>` : i % 5 === 1 ? `<title>dans ${i} <b>` : ""),
+        ).join("") +
+          Array.from(
+            { length: 40 },
+            (_, j) =>
+              `${39 - j === 2 ? "<title>après</title>" : ""}${(39 - j) % 5 === 1 ? ` fin</b></title>` : ""}</programme>`,
+          ).join(""),
+      ),
+    ],
     ["a guide with a doctype", `<!DOCTYPE tv SYSTEM "xmltv.dtd"><tv>${programme("a", 0, 1, "T")}</tv>`],
     ["no programmes", "<tv><channel id='a'/></tv>"],
   ];

@@ -67,7 +67,11 @@ export class EpgParser implements XmlHandler {
   private readonly _open: OpenProgramme[] = [];
   private _openCount = 0;
   private _depth = 0;
-  private _capturing = 0;
+  /**
+   * The programmes whose title is being read, innermost last. Only these receive text, so that
+   * nested programmes cost time linear in their depth rather than a visit of every open one.
+   */
+  private readonly _capturing: OpenProgramme[] = [];
 
   constructor(now: Date = new Date()) {
     const nowMs = now.getTime();
@@ -154,7 +158,7 @@ export class EpgParser implements XmlHandler {
     }
     parent.titleState = 1;
     parent.titleDepth = depth;
-    this._capturing++;
+    this._capturing.push(parent);
     this._reader.captureText = true;
   }
 
@@ -162,15 +166,11 @@ export class EpgParser implements XmlHandler {
   endElement(_name: string): void {
     const depth = this._depth--;
     const open = this._open;
-    if (this._capturing > 0) {
-      for (let i = 0; i < this._openCount; i++) {
-        const programme = open[i]!;
-        if (programme.titleState === 1 && programme.titleDepth === depth) {
-          programme.titleState = 2;
-          this._capturing--;
-        }
-      }
-      this._reader.captureText = this._capturing > 0;
+    const capturing = this._capturing;
+    // Elements nest, so the title that ends here is the one that began last.
+    if (capturing.length > 0 && capturing[capturing.length - 1]!.titleDepth === depth) {
+      capturing.pop()!.titleState = 2;
+      this._reader.captureText = capturing.length > 0;
     }
     if (this._openCount === 0) return;
     const last = open[this._openCount - 1]!;
@@ -187,10 +187,8 @@ export class EpgParser implements XmlHandler {
 
   /** @internal */
   text(text: string): void {
-    for (let i = 0; i < this._openCount; i++) {
-      const programme = this._open[i]!;
-      if (programme.titleState === 1) programme.title += text;
-    }
+    const capturing = this._capturing;
+    for (let i = 0; i < capturing.length; i++) capturing[i]!.title += text;
   }
 
   private _openProgramme(depth: number, attributes: XmlAttributes): void {

@@ -16,7 +16,7 @@ interface Parsed {
 async function parseChunks(chunks: readonly Uint8Array[]): Promise<Parsed> {
   const guides: string[] = [];
   const items: JsonObject[] = [];
-  for await (const item of M3uParser.parse(streamOf(chunks), (address) => guides.push(address))) {
+  for await (const item of M3uParser.parse(streamOf(chunks), (addresses) => guides.push(...addresses))) {
     items.push(item.toJson());
   }
   return { items, guides };
@@ -50,7 +50,9 @@ function randomChunks(bytes: Uint8Array, seed: number, largest: number): Uint8Ar
 
 async function batchesOf(chunks: readonly Uint8Array[], log: string[] = []): Promise<Channel[][]> {
   const batches: Channel[][] = [];
-  const parse = M3uParser.parseBatches(streamOf(chunks), (address) => log.push(`guide ${address}`));
+  const parse = M3uParser.parseBatches(streamOf(chunks), (addresses) =>
+    log.push(`guide ${addresses.join(" | ")}`),
+  );
   for await (const batch of parse) {
     batches.push([...batch]);
     log.push(...batch.map((channel) => channel.name));
@@ -74,9 +76,26 @@ describe("M3uParser.parse: entries", () => {
       [item({ name: "Films, été 2024" })],
     ],
     [
-      "a quote in the title hides the comma before it",
+      "a quote in the title after the attributes stays in the name",
       '#EXTINF:-1 tvg-id="x",Le "Grand" soir\nhttp://a/1.ts',
-      [item({ name: "Sans nom", tvg_id: "x" })],
+      [item({ name: 'Le "Grand" soir', tvg_id: "x" })],
+    ],
+    [
+      "a quoted word in a movie's title, commas in a value kept out",
+      '#EXTINF:-1 tvg-name="El Camino" group-title="FR Films, VF",FR - El Camino : Un film "Breaking Bad" - 2019\nhttp://a/1.mkv',
+      [
+        item({
+          name: 'FR - El Camino : Un film "Breaking Bad" - 2019',
+          group: "FR Films, VF",
+          kind: "movie",
+          url: "http://a/1.mkv",
+        }),
+      ],
+    ],
+    [
+      "without attributes, the name follows the comma after the last quote",
+      '#EXTINF:-1,Le "Grand" soir, en direct\nhttp://a/1.ts\n#EXTINF:-1,Le "Grand" soir\nhttp://a/2.ts',
+      [item({ name: "en direct" }), item({ url: "http://a/2.ts" })],
     ],
     ["no comma", "#EXTINF:-1\nhttp://a/1.ts", [item({})]],
     ["a blank name", "#EXTINF:-1,   \nhttp://a/1.ts", [item({})]],
@@ -181,8 +200,32 @@ describe("M3uParser.parse: guide address", () => {
     ["an empty url-tvg wins over x-tvg-url", '#EXTM3U url-tvg="" x-tvg-url="http://g/2.xml"\n', []],
     ["x-tvg-url alone", '#EXTM3U x-tvg-url=" http://g/2.xml"', [" http://g/2.xml"]],
     ["every header line, in order", '#EXTM3U url-tvg="a"\n#EXTINF:-1,A\n#EXTM3U url-tvg="b"\n', ["a", "b"]],
+    [
+      "several addresses, with and without spaces, each trimmed, repeats dropped",
+      '#EXTM3U x-tvg-url="https://epg.example/fr.xml.gz, https://epg.example/be.xml.gz,http://g/3.xml , https://epg.example/fr.xml.gz"',
+      ["https://epg.example/fr.xml.gz", "https://epg.example/be.xml.gz", "http://g/3.xml"],
+    ],
+    [
+      "a comma that no address follows stays in its address",
+      '#EXTM3U url-tvg=" http://g/epg.php?ids=1,2, 3&x=a,b"',
+      [" http://g/epg.php?ids=1,2, 3&x=a,b"],
+    ],
+    [
+      "empty places of a list are dropped",
+      '#EXTM3U url-tvg="http://g/1.xml, ,http://g/2.xml,"',
+      ["http://g/1.xml", "http://g/2.xml"],
+    ],
   ])("%s", async (_, text, expected) => {
     expect((await parseText(text)).guides).toEqual(expected);
+  });
+
+  it("reports one header's addresses in one call", async () => {
+    const calls: (readonly string[])[] = [];
+    const text = '#EXTM3U url-tvg="http://g/1.xml,http://g/2.xml"\n#EXTM3U url-tvg="http://g/3.xml"\n';
+    for await (const _ of M3uParser.parse(streamOf([encoder.encode(text)]), (addresses) =>
+      calls.push(addresses),
+    ));
+    expect(calls).toEqual([["http://g/1.xml", "http://g/2.xml"], ["http://g/3.xml"]]);
   });
 });
 
@@ -451,8 +494,8 @@ describe("M3uParser.parseBatches", () => {
     await batchesOf([encoder.encode(text)], batched);
     expect(batched).toEqual(["A", "guide g", "B"]);
     const single: string[] = [];
-    for await (const channel of M3uParser.parse(streamOf([encoder.encode(text)]), (address) => {
-      single.push(`guide ${address}`);
+    for await (const channel of M3uParser.parse(streamOf([encoder.encode(text)]), (addresses) => {
+      single.push(`guide ${addresses.join(" | ")}`);
     })) {
       single.push(channel.name);
     }

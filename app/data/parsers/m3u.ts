@@ -23,6 +23,9 @@ import { isWhiteSpace, trimWhiteSpace } from "./white_space.ts";
 /** A response body, or any other asynchronous sequence of byte chunks. */
 export type ByteChunks = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
 
+/** Takes the guide addresses one header line names: one or more, in their order. */
+export type GuideAddressCallback = (addresses: readonly string[]) => void;
+
 /** One HTTP header: name, value. */
 export type HeaderPair = readonly [name: string, value: string];
 
@@ -51,11 +54,11 @@ export class StreamHeader {
 export class M3uParser {
   /**
    * The items of the playlist in `bytes`, each produced once its address line is read.
-   * `onGuideAddress` receives the guide address of every `#EXTM3U` line that names one.
+   * `onGuideAddress` receives the guide addresses of every `#EXTM3U` line that names any, in order.
    * Stopping early cancels `bytes`; invalid UTF-8 and errors of `bytes` end the sequence with
    * that error after the items read before it.
    */
-  static parse(bytes: ByteChunks, onGuideAddress: (address: string) => void): AsyncIterableIterator<Channel> {
+  static parse(bytes: ByteChunks, onGuideAddress: GuideAddressCallback): AsyncIterableIterator<Channel> {
     return new ChannelItems(M3uParser._batches(bytes, onGuideAddress));
   }
 
@@ -67,13 +70,37 @@ export class M3uParser {
    */
   static parseBatches(
     bytes: ByteChunks,
-    onGuideAddress: (address: string) => void,
+    onGuideAddress: GuideAddressCallback,
   ): AsyncIterableIterator<readonly Channel[]> {
     return M3uParser._batches(bytes, onGuideAddress);
   }
 
-  private static _batches(bytes: ByteChunks, onGuideAddress: (address: string) => void): ChannelBatches {
+  private static _batches(bytes: ByteChunks, onGuideAddress: GuideAddressCallback): ChannelBatches {
     return new ChannelBatches(bytes, new EntryReader(onGuideAddress));
+  }
+
+  /**
+   * The addresses a header's guide value names. Many playlists list several guides, separated by
+   * commas with or without spaces; a comma splits only where an address with its scheme follows,
+   * so one address stays one address, commas of its query included, and is kept as written.
+   * Listed addresses lose the white space and commas around them; a repeat is dropped.
+   * @internal
+   */
+  static _guideAddresses(value: string): readonly string[] {
+    const cuts = [...value.matchAll(listedAddress)].map((match) => match.index);
+    if (cuts.length === 0) return [value];
+    const addresses: string[] = [];
+    let from = 0;
+    for (const cut of [...cuts, value.length]) {
+      let start = from;
+      let end = cut;
+      while (start < end && isListBlank(value.charCodeAt(start))) start++;
+      while (end > start && isListBlank(value.charCodeAt(end - 1))) end--;
+      const address = value.slice(start, end);
+      if (address.length > 0 && !addresses.includes(address)) addresses.push(address);
+      from = cut + 1;
+    }
+    return addresses;
   }
 
   /**
@@ -94,13 +121,22 @@ export class M3uParser {
   }
 
   /**
-   * The text after the first comma that follows the last double quote, trimmed; "Sans nom" when
-   * there is none. Searching after the quote keeps commas inside attribute values out.
+   * The text after the first comma that follows the last attribute's closing quote (the line's
+   * last double quote when it has no attribute), trimmed; "Sans nom" when there is none.
+   * Searching after the attributes keeps commas inside their values out, while a title may hold
+   * quotes of its own.
    * @internal
    */
   static _nameOf(line: string): string {
     return nameIn(line, 0, line.length) ?? "Sans nom";
   }
+}
+
+/** A comma that another address follows: white space, then a scheme and "//". */
+const listedAddress = /,(?=\s*[A-Za-z][A-Za-z0-9+.-]*:\/\/)/g;
+
+function isListBlank(code: number): boolean {
+  return code === 44 /* , */ || isWhiteSpace(code);
 }
 
 /** `_nameOf` on `text[start, end)`, null where it gives "Sans nom". */
@@ -111,8 +147,11 @@ function nameIn(text: string, start: number, end: number): string | null {
 
 /** Where the name of the line `text[start, end)` begins (before trimming), or -1 for none. */
 function nameStartIn(text: string, start: number, end: number): number {
-  const quote = end > 0 ? text.lastIndexOf('"', end - 1) : -1;
-  const comma = text.indexOf(",", quote >= start ? quote + 1 : start);
+  let after = -1;
+  for (let from = start; nextAttribute(text, from, end, span); from = span.valueEnd + 1)
+    after = span.valueEnd;
+  if (after < 0) after = end > 0 ? text.lastIndexOf('"', end - 1) : -1;
+  const comma = text.indexOf(",", after >= start ? after + 1 : start);
   return comma < 0 || comma >= end ? -1 : comma + 1;
 }
 
@@ -469,7 +508,7 @@ class EntryReader {
   /** Items made since the stream last took them; the last ones wait for `make` to be read. */
   batch: Channel[] = [];
 
-  constructor(private readonly _onGuideAddress: (address: string) => void) {}
+  constructor(private readonly _onGuideAddress: GuideAddressCallback) {}
 
   /** Makes `text`, a decoded piece, the one lines are handed from next. */
   readFrom(text: string): void {
@@ -544,7 +583,7 @@ class EntryReader {
   private _header(line: string): void {
     const attributes = M3uParser._attributes(line);
     const address = attributes.has("url-tvg") ? attributes.get("url-tvg") : attributes.get("x-tvg-url");
-    if (address !== undefined && address.length > 0) this._onGuideAddress(address);
+    if (address !== undefined && address.length > 0) this._onGuideAddress(M3uParser._guideAddresses(address));
   }
 
   /** Reads an `#EXTINF` line, `text[start, end)`, whose marks `line` has set. */
@@ -569,6 +608,8 @@ class EntryReader {
     while (last >= markFrom && ((marks[last] as number) & markKindMask) !== markQuote) last--;
     const lastQuote = last >= markFrom ? (marks[last] as number) >> markKindBits : -1;
     let from = start;
+    // The mark of the last attribute's closing quote; -1 while there is none.
+    let lastClosing = -1;
     for (let at = markFrom; at < last; at++) {
       const mark = marks[at] as number;
       if ((mark & markKindMask) !== markAttribute) continue;
@@ -605,9 +646,11 @@ class EntryReader {
       }
       from = close + 1;
       at = closing;
+      lastClosing = closing;
     }
-    // The name follows the first comma after the last quote.
-    let comma = last >= markFrom ? last + 1 : markFrom;
+    // The name follows the first comma after the attributes, so that it may hold quotes; on a
+    // line without any, after the last quote.
+    let comma = lastClosing >= 0 ? lastClosing + 1 : last >= markFrom ? last + 1 : markFrom;
     while (comma < markTo && ((marks[comma] as number) & markKindMask) !== markComma) comma++;
     const nameStart = comma < markTo ? ((marks[comma] as number) >> markKindBits) + 1 : -1;
     this._pending = true;

@@ -193,7 +193,7 @@ describe("the browser's state", () => {
     await world.seed([]);
     await world.cache.write((await world.repository.loadSource())!, {
       channels: [],
-      epgUrl: null,
+      epgUrls: [],
       savedAt: new Date(),
     });
     const controller = new CatalogController(world.api, world.identity, world.library, world.repository);
