@@ -287,7 +287,7 @@ describe("third-party readers of the demo's M3U playlist and guide", () => {
     const theirs = parseM3U(await (await fetch(address)).text());
     const source = new SourceCredentials({ kind: "m3u_url", label: "Démo", config: { url: address } });
     const ours = await repository.loadPlaylist(source, () => {});
-    expect(theirs.headers?.urlTvg).toBe(ours.epgUrl);
+    expect(theirs.headers?.urlTvg?.split(",").map((address) => address.trim())).toEqual(ours.epgUrls);
     const ourItems = ours.channels
       .map((item) => [item.name, item.url, item.group, item.logo, item.tvgId])
       .sort((a, b) => String(a[1]).localeCompare(String(b[1])));

@@ -3,8 +3,9 @@ import { AppConfig } from "../core/config.ts";
 import type { DeviceIdentity } from "../core/device_identity.ts";
 import { Listenable } from "../domain/listenable.ts";
 import { ApiException, type Channel, type MediaKind, mediaKinds, SourceException } from "../domain/models.ts";
+import { GuideMatcher } from "./guide_matching.ts";
 import type { PlayerLibrary } from "./library.ts";
-import type { EpgGuide, EpgProgram } from "./parsers/epg.ts";
+import { type EpgGuide, type EpgProgram, shiftGuide } from "./parsers/epg.ts";
 import type { PlaylistRepository } from "./repository.ts";
 import { type ResolvedSource, resolveSource } from "./source_sync.ts";
 
@@ -17,6 +18,12 @@ const unreachable = "Source injoignable. Vérifiez la connexion puis réessayez.
  */
 function isPortalUnreachable(error: unknown): boolean {
   return error instanceof ApiException || isPortalFormatError(error);
+}
+
+/** How many live channels the guide has programmes for, after a guide or a catalog arrives. */
+export interface GuideCoverage {
+  readonly withGuide: number;
+  readonly live: number;
 }
 
 /**
@@ -36,6 +43,15 @@ export class CatalogController extends Listenable {
   error: string | null = null;
   notice: string | null = null;
   savedAt: Date | null = null;
+  /** The share of live channels with a guide; null until a guide has arrived. */
+  guideCoverage: GuideCoverage | null = null;
+  /** The current source's guide offset in minutes, applied to every programme time. */
+  guideOffsetMinutes = 0;
+  /** The offset the guide on display was read or shifted with. */
+  private _guideOffsetApplied = 0;
+  private _matcher: GuideMatcher = GuideMatcher.of(new Map());
+  /** Each item's programmes, found once per guide and catalog. */
+  private _guideLists = new WeakMap<Channel, readonly EpgProgram[]>();
 
   /** The number of the load started last; only that one applies what it finds. */
   private _latestLoad = 0;
@@ -94,6 +110,8 @@ export class CatalogController extends Listenable {
         );
       }
       this.source = decision;
+      this.guideOffsetMinutes = await this._repository.guideOffsetOf(credentials);
+      if (!current()) return;
       if (decision.origin === "server") {
         await this._repository.saveSource(credentials, { manual: false });
         if (!current()) return;
@@ -111,6 +129,7 @@ export class CatalogController extends Listenable {
       });
       if (!current()) return;
       this._apply(result.channels, new Date());
+      if (this.guide.size > 0) this.guideCoverage = this._coverage();
       this.loading = false;
       this.refreshing = false;
       this.stage = null;
@@ -172,9 +191,30 @@ export class CatalogController extends Listenable {
     return keys;
   }
 
+  /** The item's programmes: under its guide id, else under the guide channel its name matches. */
   guideFor(item: Channel): readonly EpgProgram[] {
-    if (item.tvgId === null) return [];
-    return this.guide.get(item.tvgId) ?? [];
+    const known = this._guideLists.get(item);
+    if (known !== undefined) return known;
+    const id = this._matcher.idFor(item);
+    const list = id === null ? [] : (this.guide.get(id) ?? []);
+    this._guideLists.set(item, list);
+    return list;
+  }
+
+  /**
+   * Sets the current source's guide offset (minutes, half hours within ±12 h), keeps it with the
+   * source, and moves the guide on display by the difference, so nothing is downloaded again.
+   */
+  async setGuideOffset(minutes: number): Promise<void> {
+    const credentials = this.source.credentials;
+    if (credentials === null) return;
+    await this._repository.saveGuideOffset(credentials, minutes);
+    this.guideOffsetMinutes = await this._repository.guideOffsetOf(credentials);
+    const delta = this.guideOffsetMinutes - this._guideOffsetApplied;
+    if (delta !== 0 && this.guide.size > 0) {
+      this._setGuide(shiftGuide(this.guide, delta * 60_000), this.guideOffsetMinutes);
+    }
+    this._notify();
   }
 
   liveProgrammeFor(item: Channel, now: Date = new Date()): EpgProgram | null {
@@ -222,6 +262,7 @@ export class CatalogController extends Listenable {
     for (const item of items) this.of(item.kind).push(item);
     this._categories = new Map();
     this._searchKeys = new Map();
+    this._guideLists = new WeakMap();
     this.revision += 1;
     this.loading = false;
     this.error = null;
@@ -246,18 +287,38 @@ export class CatalogController extends Listenable {
     const wanted = addresses.filter((address) => address !== "");
     if (wanted.length === 0 || sameAddresses(wanted, this.epgUrls)) return;
     this.epgUrls = wanted;
+    const offset = this.guideOffsetMinutes;
     const merged = new Map<string, readonly EpgProgram[]>();
+    const names = new Map<string, readonly string[]>();
     for (const address of wanted) {
-      const guide = await this._repository.loadEpg(address);
+      const guide = await this._repository.loadEpg(address, { offsetMs: offset * 60_000 });
       // A later load that asked for other guides owns the guide now.
       if (this._disposed || this.epgUrls !== wanted) return;
       const before = merged.size;
       for (const [channel, programmes] of guide) if (!merged.has(channel)) merged.set(channel, programmes);
+      for (const [channel, list] of guide.displayNames ?? []) if (!names.has(channel)) names.set(channel, list);
       if (merged.size > before) {
-        this.guide = new Map(merged);
+        const shown: EpgGuide = Object.assign(new Map(merged), { displayNames: new Map(names) });
+        this._setGuide(shown, offset);
         this._notify();
       }
     }
+  }
+
+  /** @internal The guide load's last step; tests give a guide this way. */
+  _setGuide(guide: EpgGuide, offsetMinutes: number): void {
+    this.guide = guide;
+    this._guideOffsetApplied = offsetMinutes;
+    this._matcher = GuideMatcher.of(guide);
+    this._guideLists = new WeakMap();
+    this.guideCoverage = this._coverage();
+  }
+
+  private _coverage(): GuideCoverage {
+    const live = this.of("live");
+    let withGuide = 0;
+    for (const item of live) if (this.guideFor(item).length > 0) withGuide++;
+    return Object.freeze({ withGuide, live: live.length });
   }
 }
 
