@@ -296,7 +296,8 @@ export class CatalogController extends Listenable {
       if (this._disposed || this.epgUrls !== wanted) return;
       const before = merged.size;
       for (const [channel, programmes] of guide) if (!merged.has(channel)) merged.set(channel, programmes);
-      for (const [channel, list] of guide.displayNames ?? []) if (!names.has(channel)) names.set(channel, list);
+      for (const [channel, list] of guide.displayNames ?? [])
+        if (!names.has(channel)) names.set(channel, list);
       if (merged.size > before) {
         const shown: EpgGuide = Object.assign(new Map(merged), { displayNames: new Map(names) });
         this._setGuide(shown, offset);
