@@ -32,4 +32,6 @@ export {
   mdiTelevisionGuide as guideIcon,
   mdiTranslate as audioTracksIcon,
   mdiVolumeHigh as volumeIcon,
+  mdiVolumeOff as volumeOffIcon,
+  mdiRadio as radioIcon,
 } from "@mdi/js";

@@ -165,6 +165,7 @@ class BridgePlayer implements EnginePlayer {
     ended: new Set(),
     tracks: new Set(),
     subtitle: new Set(),
+    audioUnavailable: new Set(),
   };
   private _surface: VideoSurface | null = null;
   private _disposed = false;

@@ -24,15 +24,28 @@ import {
   forward10Icon,
   pauseIcon,
   playIcon,
+  radioIcon,
   replay10Icon,
   subtitlesIcon,
   volumeIcon,
+  volumeOffIcon,
 } from "../../toolkit/icons.ts";
 import { useScreen } from "../../toolkit/root.tsx";
 import { Spinner } from "../../toolkit/spinner.tsx";
 import { useEarlyKeyHandler } from "../../toolkit/use_early_key_handler.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { accent, cssColor, errorColor, textColor } from "../theme.ts";
+import {
+  accent,
+  cssColor,
+  errorColor,
+  muted,
+  raised,
+  surface,
+  textColor,
+  windowBackground,
+} from "../theme.ts";
+import { _isFetchable } from "../widgets/media_widgets.tsx";
+import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { VideoView } from "../widgets/video_view.tsx";
 import { type AspectMode, aspectModes } from "./aspect_mode.ts";
 import { LmvNumberBadge } from "../widgets/number_badge.tsx";
@@ -43,6 +56,7 @@ import type { PlayerScreenParams } from "./player_params.ts";
 import { _Platform } from "./player_platform.ts";
 import { _PlayerScreenState, type _Panel } from "./player_session.ts";
 import { _guideLine, _trackLabel } from "./player_texts.ts";
+import { overlayRenders } from "./overlay_renders.ts";
 
 /** Seconds a swipe seeks by. */
 const swipeSeek = 15;
@@ -92,6 +106,20 @@ const css = `
 .lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
   padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
   pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__radio { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 20px; padding: 0 120px; box-sizing: border-box; text-align: center;
+  background: radial-gradient(circle at 50% 45%, ${cssColor(raised)} 0%, ${cssColor(windowBackground)} 70%);
+  zoom: var(--lmv-player-scale); }
+.lmv-player__radio-card { position: relative; width: 240px; height: 240px; border-radius: 32px; display: flex;
+  align-items: center; justify-content: center; background: ${cssColor(surface)};
+  box-shadow: 0 12px 48px rgba(0, 0, 0, 0.5), inset 0 0 0 1px rgba(255, 255, 255, 0.08); }
+.lmv-player__radio-name { max-width: 100%; font-size: 34px; font-weight: 700; line-height: 1.2; white-space: nowrap;
+  overflow: hidden; text-overflow: ellipsis; }
+.lmv-player__radio-guide { max-width: 100%; font-size: 20px; line-height: 1.4; color: ${cssColor(muted)};
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.lmv-player__notice { position: absolute; left: 50%; top: 120px; transform: translateX(-50%); display: flex;
+  align-items: center; gap: 12px; padding: 12px 22px; border-radius: 999px; background: rgba(12, 14, 22, 0.9);
+  font-size: 19px; font-weight: 600; white-space: nowrap; pointer-events: none; zoom: var(--lmv-player-scale); }
 .lmv-player__failure { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 24px; padding: 48px; text-align: center; zoom: var(--lmv-player-scale); }
 .lmv-player__failure p { margin: 0; max-width: 720px; font-size: 24px; line-height: 1.4; }
@@ -182,16 +210,22 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       style={{ "--lmv-player-scale": String(scale) }}
     >
       <style>{css}</style>
-      {session._offline ? (
-        <FailureView message={session._message} onBack={leave} onRetry={() => void session._retry()} />
+      {session.reconnect.offline ? (
+        <FailureView
+          message={session.reconnect.message}
+          onBack={leave}
+          onRetry={() => void session._retry()}
+        />
       ) : (
         <>
           {session._player === null ? null : (
             <VideoView player={session._player} layout={session._aspect.name} />
           )}
-          {session._reconnecting ? <_ReconnectBadge /> : null}
+          {session._isRadio ? <_RadioView session={session} /> : null}
+          {session.reconnect.reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
+          {session._notice === null ? null : <_Notice text={session._notice} />}
           <LmvNumberBadge entry={entry} style={playerBadgePlace} />
         </>
       )}
@@ -319,6 +353,7 @@ function Overlay(props: {
 }): JSX.Element {
   const { session } = props;
   const visible = session._overlayVisible;
+  overlayRenders.count++;
   return (
     <div
       class="lmv-player__overlay"
@@ -331,7 +366,7 @@ function Overlay(props: {
       {session._panel === "none" ? null : (
         <SidePanel key={session._panel} session={session} panel={session._panel} />
       )}
-      {session._total > 0 ? (
+      {session._seekable ? (
         <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
           <div style={{ width: `${session._progress() * 100}%` }} />
         </div>
@@ -373,7 +408,7 @@ function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX
 
 function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
   const { session } = props;
-  const timed = session._total > 0;
+  const timed = session._seekable;
   const playing = session._playing;
   return (
     <FocusMemory class="lmv-player__controls">
@@ -569,6 +604,45 @@ export function _ReconnectBadge(): JSX.Element {
     <div class="lmv-player__badge" data-reconnect-badge="" role="status">
       <Spinner size={20} strokeWidth={3} color={cssColor(accent)} />
       Reconnexion…
+    </div>
+  );
+}
+
+/**
+ * A stream with no picture: the channel's logo, or its name, and the guide line, on the dark
+ * background, centred under the overlay; the overlay's controls stay where they are.
+ */
+export function _RadioView(props: { session: _PlayerScreenState }): JSX.Element {
+  const { session } = props;
+  const channel = session._channel;
+  const line = _guideLine(ProgrammeWindow.from(session._guide, session._clock), channel.kind);
+  const name = <div class="lmv-player__radio-name">{channel.name}</div>;
+  return (
+    <div class="lmv-player__radio" data-radio="">
+      <div class="lmv-player__radio-card">
+        {_isFetchable(channel.logo) ? (
+          <NetworkImage
+            src={channel.logo}
+            fit="contain"
+            placeholder={<Icon path={radioIcon} size={96} color={cssColor(accent)} />}
+            style={{ position: "absolute", inset: "24px" }}
+          />
+        ) : (
+          <Icon path={radioIcon} size={96} color={cssColor(accent)} />
+        )}
+      </div>
+      {name}
+      {line === "" ? null : <div class="lmv-player__radio-guide">{line}</div>}
+    </div>
+  );
+}
+
+/** A passing notice over the picture, such as the missing sound; the session takes it away. */
+export function _Notice(props: { text: string }): JSX.Element {
+  return (
+    <div class="lmv-player__notice" data-notice="" role="status">
+      <Icon path={volumeOffIcon} size={24} />
+      {props.text}
     </div>
   );
 }

@@ -9,7 +9,13 @@ import type { EngineError } from "../../platform/media_engine.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import { playerHeaders } from "./player_params.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
-import { _PlayerScreenState, offlineMessage, reconnectingMessage } from "./player_session.ts";
+import {
+  _PlayerScreenState,
+  noSoundMessage,
+  noticeMs,
+  offlineMessage,
+  reconnectingMessage,
+} from "./player_session.ts";
 
 const item = (url: string, kind: MediaKind = "live", fields: Partial<ChannelFields> = {}): Channel =>
   new Channel({ name: url, url, group: "Groupe", kind, ...fields });
@@ -140,6 +146,7 @@ describe("start and exit", () => {
       "+playing",
       "+tracks",
       "+ended",
+      "+audioUnavailable",
     ]);
     expect(session._overlayVisible).toBe(true);
     expect(session._offline).toBe(false);
@@ -155,13 +162,14 @@ describe("start and exit", () => {
     opened.close();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.opened).toEqual([movie.url]);
-    expect(player.subscriptionLog.slice(6)).toEqual([
+    expect(player.subscriptionLog.slice(7)).toEqual([
       "-error",
       "-position",
       "-duration",
       "-playing",
       "-tracks",
       "-ended",
+      "-audioUnavailable",
     ]);
     expect(player.calls.at(-1)).toEqual({ op: "dispose" });
     expect(library.resumeFor(movie)).toBe(minutes(30));
@@ -322,13 +330,14 @@ describe("reconnecting", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(engine.players.length).toBe(2);
     expect(first.calls.at(-1)).toEqual({ op: "dispose" });
-    expect(first.subscriptionLog.slice(6)).toEqual([
+    expect(first.subscriptionLog.slice(7)).toEqual([
       "-error",
       "-position",
       "-duration",
       "-playing",
       "-tracks",
       "-ended",
+      "-audioUnavailable",
     ]);
     expect(engine.last.opened).toEqual(["http://h/live/1.ts?x"]);
     engine.last.emit("playing", true);
@@ -684,5 +693,89 @@ describe("controls", () => {
     const { session, platform } = await openSession(item("http://h/1.ts"));
     await session._toggleFullscreen();
     expect([platform.fullscreenToggles, session._overlayVisible]).toEqual([1, false]);
+  });
+});
+
+describe("real-world streams", () => {
+  it.each([
+    { case: "a missing audio output", report: "audioUnavailable", reconnects: false },
+    {
+      case: "a stall past the bound",
+      report: { kind: "stream", text: "no progress", cause: "stalled" },
+      reconnects: true,
+    },
+    {
+      case: "a failed network read",
+      report: { kind: "stream", text: "tcp:", cause: "networkRead" },
+      reconnects: true,
+    },
+    {
+      case: "an end with an error",
+      report: { kind: "stream", text: "x", cause: "fileError" },
+      reconnects: true,
+    },
+  ] as const)("$case: reconnects $reconnects", async ({ report, reconnects }) => {
+    const { session, player } = await openSession(item("http://h/live/1.ts?x"));
+    await plays(player);
+    if (report === "audioUnavailable") player.emit("audioUnavailable", true);
+    else player.emit("error", report);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened.length).toBe(reconnects ? 2 : 1);
+    expect(session._reconnecting).toBe(reconnects);
+    expect(session._offline).toBe(false);
+  });
+
+  it("tells of the missing sound once per screen, for a few seconds, and plays on", async () => {
+    const { session, player, engine } = await openSession(item("http://h/live/1.ts?x"), {
+      playlist: [item("http://h/live/1.ts?x"), item("http://h/live/2.ts?x")],
+    });
+    await plays(player);
+    player.emit("audioUnavailable", true);
+    expect(session._notice).toBe(noSoundMessage);
+    expect(session._playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(noticeMs - 1);
+    expect(session._notice).toBe(noSoundMessage);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session._notice).toBeNull();
+    // Every open finds the output missing again; the viewer has been told.
+    await session._zap(1);
+    engine.last.emit("audioUnavailable", false);
+    engine.last.emit("audioUnavailable", true);
+    expect(session._notice).toBeNull();
+    expect(session._volume).toBe(100);
+  });
+
+  it("a live stream cut off is one failure, though its end follows the report", async () => {
+    const { session, player } = await openSession(item("http://h/live/1.ts?x"));
+    await plays(player);
+    player.emit("error", { kind: "stream", text: "cut", cause: "streamEnded" });
+    player.emit("ended", true);
+    expect(session._attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened.length).toBe(2);
+  });
+
+  it("a live item whose duration grows shows no seek controls, seeks nothing and is not redrawn for it", async () => {
+    const opened = await openSession(item("http://h/live/1.m3u8"));
+    const { session, player } = opened;
+    await plays(player);
+    const redraws = opened.redraws();
+    for (let frame = 1; frame <= 250; frame++) player.emit("duration", frame / 25);
+    expect(opened.redraws()).toBe(redraws);
+    expect(session._seekable).toBe(false);
+    expect(session._progress()).toBe(0);
+    session._seek(10);
+    session._seek(-10);
+    expect(player.seeks).toEqual([]);
+  });
+
+  it("a movie's duration redraws when its whole seconds change", async () => {
+    const opened = await openSession(item("http://h/movie/1.mkv", "movie"));
+    await plays(opened.player, 0);
+    const redraws = opened.redraws();
+    for (let frame = 1; frame <= 250; frame++) opened.player.emit("duration", frame / 25);
+    // Once as it becomes known, then once per whole second.
+    expect(opened.redraws() - redraws).toBe(11);
+    expect(opened.session._seekable).toBe(true);
   });
 });

@@ -12,7 +12,7 @@
 import type { EpgProgram } from "../../data/parsers/epg.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel } from "../../domain/models.ts";
-import { itemByNumber, ReconnectPolicy, zapTarget } from "../../domain/playback.ts";
+import { itemByNumber, zapTarget } from "../../domain/playback.ts";
 import {
   defaultEngineOptions,
   type EngineCurrentTracks,
@@ -27,15 +27,23 @@ import { matchTrack, type TrackKind, type TrackPreferences } from "../../data/tr
 import { AspectMode } from "./aspect_mode.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
+import {
+  type ReconnectEffect,
+  type ReconnectEvent,
+  ReconnectLoop,
+  type ReconnectView,
+} from "./reconnect_loop.ts";
+
+export { offlineMessage, reconnectingMessage } from "./reconnect_loop.ts";
 
 /** The side panel that is open. */
 export type _Panel = "none" | "audio" | "subtitle" | "format";
 
-export const reconnectingMessage = "Reconnexion…";
-export const offlineMessage = "Flux hors ligne. Vérifiez que la chaîne émet toujours.";
+export const noSoundMessage = "Son indisponible sur cet appareil.";
 
-/** Wait before the HLS form of a failing live address is opened, in milliseconds. */
-const hlsSwitchDelayMs = 300;
+/** How long a passing notice (the missing sound) stays on screen, in milliseconds. */
+export const noticeMs = 4000;
+
 const clockPeriodMs = 30_000;
 /** Position change, in seconds, between two progress saves. */
 const saveStep = 10;
@@ -58,16 +66,10 @@ export class _PlayerScreenState extends Listenable {
   _channel: Channel;
   /** The item that played before the current one on this screen, for the last-channel key. */
   _previousChannel: Channel | null = null;
-  _url: string;
-  _hlsTried = false;
   _guide: readonly EpgProgram[];
   _tracks: EngineTracks = initialTracks;
   _overlayVisible = true;
-  _offline = false;
   _playing = true;
-  _reconnecting = false;
-  _attempts = 0;
-  _message: string | null = null;
   _position = 0;
   _total = 0;
   _lastSaved = 0;
@@ -82,7 +84,11 @@ export class _PlayerScreenState extends Listenable {
   _reconnectTimer: Timer | null = null;
   _clockTimer: ReturnType<typeof setInterval> | null = null;
   _clock: Date;
+  /** A passing notice over the picture, or null; it goes by itself after `noticeMs`. */
+  _notice: string | null = null;
 
+  /** Reconnects, the HLS switch and the offline state: the one place that decides them. */
+  private readonly _loop: ReconnectLoop;
   private readonly _params: PlayerScreenParams;
   private readonly _ports: PlayerSessionPorts;
   /** The engine process behind `_player` has gone: the next open makes a new player. */
@@ -104,19 +110,45 @@ export class _PlayerScreenState extends Listenable {
   private _durationWhileOpening = false;
   /** The remembered track of each kind has been looked for in this open's track list. */
   private _remembered: Record<TrackKind, boolean> = { audio: false, subtitle: false };
+  /** The missing sound has been told on this screen: every reopen finds it missing again. */
+  private _noSoundTold = false;
+  private _noticeTimer: Timer | null = null;
 
   constructor(params: PlayerScreenParams, ports: PlayerSessionPorts) {
     super();
     this._params = params;
     this._ports = ports;
     this._channel = params.channel;
-    this._url = params.channel.url;
+    this._loop = new ReconnectLoop(params.channel.url, params.channel.kind === "live");
     this._guide = params.guideFor(params.channel);
     this._clock = new Date();
   }
 
   get params(): PlayerScreenParams {
     return this._params;
+  }
+
+  /** The reconnect's state, read-only: what the screen draws the badge and the failure view from. */
+  get reconnect(): ReconnectView {
+    return this._loop;
+  }
+  get _url(): string {
+    return this._loop.url;
+  }
+  get _hlsTried(): boolean {
+    return this._loop.hlsTried;
+  }
+  get _offline(): boolean {
+    return this._loop.offline;
+  }
+  get _reconnecting(): boolean {
+    return this._loop.reconnecting;
+  }
+  get _attempts(): number {
+    return this._loop.attempts;
+  }
+  get _message(): string | null {
+    return this._loop.message;
   }
 
   /** Creates the player, subscribes to its reports and opens the first item. Runs once. */
@@ -148,6 +180,8 @@ export class _PlayerScreenState extends Listenable {
     this._cancelReconnect();
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    this._noticeTimer = null;
     this._saveProgress(this._position);
     this._releasePlayer();
     this.releaseListeners();
@@ -189,8 +223,7 @@ export class _PlayerScreenState extends Listenable {
     if (serial !== this._openSerial) return;
     this._opening = false;
     if (!this._shown() || this._failedWhileOpening) return;
-    this._offline = false;
-    this._message = null;
+    this._run({ kind: "opened" });
     if (!this._durationWhileOpening) this._total = 0;
     this._position = startAt ?? 0;
     this.notifyListeners();
@@ -201,53 +234,47 @@ export class _PlayerScreenState extends Listenable {
     if (!this._shown()) return;
     // The engine can report a refused file before it answers the open that asked for it.
     if (this._opening) this._failedWhileOpening = true;
-    if (this._attempts >= ReconnectPolicy.maxAttempts) {
-      this._cancelReconnect();
-      this._reconnecting = false;
-      this._offline = true;
-      this._message = offlineMessage;
-      this.notifyListeners();
-      return;
-    }
-    const alternative = this._hlsAlternative();
-    if (alternative !== null) {
-      this._url = alternative;
-      this._hlsTried = true;
-      this._attempts = 0;
-      this._scheduleReopen(hlsSwitchDelayMs, null);
-      this._reconnecting = true;
-      this._message = reconnectingMessage;
-      this.notifyListeners();
-      return;
-    }
-    const attempt = this._attempts;
-    this._attempts = attempt + 1;
-    // A movie or episode is reopened where it failed; a live stream at its live point.
-    const startAt = this._channel.kind === "live" ? null : this._position;
-    this._reconnecting = true;
-    this._message = reconnectingMessage;
+    this._run({ kind: "failure", position: this._position });
     this.notifyListeners();
-    this._scheduleReopen(ReconnectPolicy.delayFor(attempt) * 1000, startAt);
   }
 
   /** The ".m3u8" form of a live ".ts" address not tried yet for this item, else null. */
   _hlsAlternative(): string | null {
-    if (this._channel.kind !== "live" || this._hlsTried) return null;
-    if (!this._url.toLowerCase().endsWith(".ts")) return null;
-    return `${this._url.slice(0, -3)}.m3u8`;
+    return this._loop.hlsAlternative();
   }
 
   /** The user's retry from the offline state: the item's own address, counters from zero. */
   async _retry(): Promise<void> {
-    this._cancelReconnect();
-    this._attempts = 0;
-    this._url = this._channel.url;
-    this._hlsTried = false;
-    this._offline = false;
-    this._reconnecting = true;
-    this._message = reconnectingMessage;
+    const opens = this._run({ kind: "retry" });
     this.notifyListeners();
-    await this._openCurrent(null);
+    await opens;
+  }
+
+  /**
+   * Steps the reconnect loop and carries out what it says; resolves when an open it asked for
+   * has completed.
+   */
+  private _run(event: ReconnectEvent): Promise<void> {
+    let open: Promise<void> = Promise.resolve();
+    for (const effect of this._loop.step(event)) open = this._carry(effect) ?? open;
+    return open;
+  }
+
+  private _carry(effect: ReconnectEffect): Promise<void> | null {
+    switch (effect.kind) {
+      case "cancel":
+        this._cancelReconnect();
+        return null;
+      case "schedule":
+        this._cancelReconnect();
+        this._reconnectTimer = setTimeout(() => {
+          this._reconnectTimer = null;
+          if (this._shown()) void this._run({ kind: "due" });
+        }, effect.delayMs);
+        return null;
+      case "open":
+        return this._openCurrent(effect.startAt);
+    }
   }
 
   // ---- Engine reports ----
@@ -265,11 +292,17 @@ export class _PlayerScreenState extends Listenable {
     }
   }
 
+  /**
+   * A live item has no duration, whatever libmpv says: for a growing stream it reports a growing
+   * one, many times a second, which would offer seeking and a progress bar on a channel. Others
+   * redraw when the whole seconds change, as positions do.
+   */
   _onDuration(duration: number): void {
-    if (!this._shown()) return;
+    if (!this._shown() || this._channel.kind === "live") return;
     if (this._opening && duration > 0) this._durationWhileOpening = true;
+    const before = this._total;
     this._total = duration;
-    this.notifyListeners();
+    if (Math.trunc(before) !== Math.trunc(duration) || before > 0 !== duration > 0) this.notifyListeners();
     if (this._resumeApplied || !(duration > 0)) return;
     this._resumeApplied = true;
     const resumeAt = this._params.library.resumeFor(this._channel);
@@ -279,11 +312,7 @@ export class _PlayerScreenState extends Listenable {
   private _onPlaying(playing: boolean): void {
     if (!this._shown()) return;
     this._playing = playing;
-    if (playing && this._reconnecting) {
-      this._reconnecting = false;
-      this._attempts = 0;
-      this._message = null;
-    }
+    if (playing) this._run({ kind: "playing" });
     this.notifyListeners();
   }
 
@@ -293,7 +322,25 @@ export class _PlayerScreenState extends Listenable {
    */
   private _onEnded(ended: boolean): void {
     if (!this._shown() || !ended || this._channel.kind !== "live") return;
+    // The engine reports a cut stream as a failure before its end: that one is being handled.
+    if (this._reconnecting) return;
     this._onPlaybackError();
+  }
+
+  /**
+   * No audio output could open (a box without a sound device): the picture plays on, so this is
+   * no failure; the viewer is told once, for a few seconds, why there is no sound.
+   */
+  private _onAudioUnavailable(unavailable: boolean): void {
+    if (!this._shown() || !unavailable || this._noSoundTold) return;
+    this._noSoundTold = true;
+    this._notice = noSoundMessage;
+    this.notifyListeners();
+    this._noticeTimer = setTimeout(() => {
+      this._noticeTimer = null;
+      this._notice = null;
+      if (this._shown()) this.notifyListeners();
+    }, noticeMs);
   }
 
   private _onTracks(tracks: EngineTracks): void {
@@ -337,9 +384,21 @@ export class _PlayerScreenState extends Listenable {
 
   // ---- The user's operations ----
 
+  /** A stream with sound and no picture: the screen shows the channel, not a black picture. */
+  get _isRadio(): boolean {
+    const picture = this._tracks.video.some((track) => typeof track.id === "number");
+    const sound = this._tracks.audio.some((track) => typeof track.id === "number");
+    return sound && !picture;
+  }
+
+  /** The item can be sought: not live, and its duration known. Seek controls show only then. */
+  get _seekable(): boolean {
+    return this._channel.kind !== "live" && this._total > 0;
+  }
+
   _seek(delta: number): void {
     const player = this._player;
-    if (this._offline || this._total === 0 || player === null) return;
+    if (this._offline || !this._seekable || player === null) return;
     const target = Math.min(this._total, Math.max(0, this._position + delta));
     void player.seek(target).catch(() => {});
     this._position = target;
@@ -388,14 +447,9 @@ export class _PlayerScreenState extends Listenable {
     this._saveProgress(this._position);
     await this._params.library.remember(target).catch(() => {});
     if (!this._shown()) return;
-    this._cancelReconnect();
-    this._attempts = 0;
-    this._reconnecting = false;
-    this._message = null;
+    this._run({ kind: "item", url: target.url, live: target.kind === "live" });
     if (target !== this._channel) this._previousChannel = this._channel;
     this._channel = target;
-    this._url = target.url;
-    this._hlsTried = false;
     this._guide = this._params.guideFor(target);
     this._position = 0;
     this._total = 0;
@@ -403,7 +457,6 @@ export class _PlayerScreenState extends Listenable {
     this._resumeApplied = false;
     this._panel = "none";
     this._overlayVisible = true;
-    this._offline = false;
     this.notifyListeners();
     await this._openCurrent(null);
   }
@@ -511,9 +564,7 @@ export class _PlayerScreenState extends Listenable {
   /** No stream was tried: the failure view shows its generic text, and a retry asks again. */
   private _showEngineFailure(): void {
     if (!this._shown()) return;
-    this._reconnecting = false;
-    this._offline = true;
-    this._message = null;
+    this._run({ kind: "noEngine" });
     this.notifyListeners();
   }
 
@@ -542,7 +593,7 @@ export class _PlayerScreenState extends Listenable {
     return this._creating;
   }
 
-  /** Makes the player and subscribes to its six reports. */
+  /** Makes the player and subscribes to its seven reports. */
   private async _makePlayer(): Promise<boolean> {
     let player: EnginePlayer;
     try {
@@ -562,17 +613,10 @@ export class _PlayerScreenState extends Listenable {
       player.subscribe("playing", (value) => this._onPlaying(value)),
       player.subscribe("tracks", (value) => this._onTracks(value)),
       player.subscribe("ended", (value) => this._onEnded(value)),
+      player.subscribe("audioUnavailable", (value) => this._onAudioUnavailable(value)),
     ];
     this.notifyListeners();
     return true;
-  }
-
-  private _scheduleReopen(delayMs: number, startAt: number | null): void {
-    this._cancelReconnect();
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      if (this._shown()) void this._openCurrent(startAt);
-    }, delayMs);
   }
 
   private _cancelReconnect(): void {
