@@ -19,7 +19,7 @@ import {
 import { chain, drawPlayTime, drawTextFile, ffmpeg } from "./ffmpeg.ts";
 
 /** Bumped whenever what is made changes, so older sets are made again. */
-const mediaVersion = 2;
+const mediaVersion = 3;
 
 export interface DemoMediaOptions {
   /** Length of each movie. */
@@ -243,9 +243,10 @@ async function makeEpisode(directory: string, seriesName: string, episode: DemoE
  */
 async function makeArchive(directory: string, channel: DemoChannel, seconds: number): Promise<void> {
   const title = await textFile(directory, `archive-${channel.id}`, `${channel.number}  ${channel.name}  ·  Replay`);
+  // In the middle, clear of the player's header and control row.
   const video = chain(
-    drawTextFile(title, "x=32:y=32:fontsize=30:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=10"),
-    drawPlayTime("x=(w-tw)/2:y=(h-th)/2:fontsize=72:fontcolor=#ffb347:box=1:boxcolor=black@0.55:boxborderw=16"),
+    drawPlayTime("x=(w-tw)/2:y=h/2-th-12:fontsize=44:fontcolor=#ffb347:box=1:boxcolor=black@0.55:boxborderw=14"),
+    drawTextFile(title, "x=(w-tw)/2:y=h/2+24:fontsize=24:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=10"),
   );
   await produce(directory, archiveFile(channel.id), (output) => [
     "-f", "lavfi", "-i", `color=c=#1b2a44:size=640x360:rate=5:duration=${seconds}`,
