@@ -1,6 +1,7 @@
 // The demo's live channels, produced while someone watches: one ffmpeg per MPEG-TS viewer, piped
 // into the response and stopped when the viewer leaves; one ffmpeg per HLS channel in demand,
-// writing a rolling playlist that is stopped a while after its last request.
+// writing a rolling playlist that is stopped a while after its last request. At most
+// `maxLiveEncoders` run at once; past that a new viewer gets 503.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -11,6 +12,11 @@ import { chain, drawClock, drawTextFile } from "./ffmpeg.ts";
 
 /** How long the dropping channel plays before its stream is cut. */
 export const dropAfterMs = 20_000;
+/**
+ * Encoders running at once, MPEG-TS viewers and HLS channels together: each one costs a core,
+ * and anyone who can reach the demo could otherwise start them without end.
+ */
+export const maxLiveEncoders = 8;
 /** An HLS channel nobody asked for in this long is stopped. */
 const hlsIdleMs = 30_000;
 const segmentName = /^seg-\d{1,8}\.ts$/;
@@ -34,11 +40,14 @@ export class LiveStreams {
   private readonly _hls = new Map<number, HlsSession>();
   private readonly _sweep: NodeJS.Timeout;
   private _closed = false;
+  /** Encoders running or being started: claimed before the first await, so none slips past the cap. */
+  private _encoders = 0;
 
   constructor(
     private readonly _workDir: string,
     /** How long the dropping channel plays before each cut. */
     private readonly _dropAfterMs: number = dropAfterMs,
+    private readonly _maxEncoders: number = maxLiveEncoders,
   ) {
     this._sweep = setInterval(() => this._stopIdle(), 5_000);
     this._sweep.unref();
@@ -46,12 +55,19 @@ export class LiveStreams {
 
   /** Streams `channel` as MPEG-TS into `response` until the viewer leaves (or the channel drops). */
   async serveTs(channel: DemoChannel, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const args = await this._encodeArgs(channel);
-    const child = this._spawn([...args, "-f", "mpegts", "pipe:1"]);
+    if (!this._claim()) return busy(response);
+    const child = await this._claimed(async () =>
+      this._spawn([...(await this._encodeArgs(channel)), "-f", "mpegts", "pipe:1"]),
+    );
+    const stop = () => child.kill("SIGKILL");
+    // A viewer gone while the encoder started would otherwise hold its place for good.
+    if (request.socket.destroyed) {
+      stop();
+      return;
+    }
     response.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
     child.stdout?.pipe(response);
-    const stop = () => child.kill("SIGKILL");
-    request.on("close", stop);
+    request.socket.once("close", stop);
     child.on("exit", () => response.end());
     if (channel.quirk === "drops") {
       const timer = setTimeout(() => {
@@ -66,6 +82,7 @@ export class LiveStreams {
   /** Answers the rolling HLS playlist of `channel`, starting its encoder on the first request. */
   async servePlaylist(channel: DemoChannel, response: ServerResponse): Promise<void> {
     const session = await this._hlsSession(channel);
+    if (session === null) return busy(response);
     session.lastAsked = Date.now();
     const index = join(session.directory, "index.m3u8");
     const deadline = Date.now() + 20_000;
@@ -104,11 +121,17 @@ export class LiveStreams {
     this._hls.clear();
   }
 
-  private async _hlsSession(channel: DemoChannel): Promise<HlsSession> {
+  /** The channel's running session, or one started now; null when no encoder is free. */
+  private async _hlsSession(channel: DemoChannel): Promise<HlsSession | null> {
     const running = this._hls.get(channel.id);
     if (running !== undefined && (running.endedAt === null || Date.now() - running.endedAt < hlsEndedMs)) {
       return running;
     }
+    if (!this._claim()) return null;
+    return this._claimed(() => this._startHls(channel));
+  }
+
+  private async _startHls(channel: DemoChannel): Promise<HlsSession> {
     const directory = join(this._workDir, `hls-${channel.id}`);
     await rm(directory, { recursive: true, force: true });
     await mkdir(directory, { recursive: true });
@@ -164,16 +187,47 @@ export class LiveStreams {
     ];
   }
 
+  private _claim(): boolean {
+    if (this._encoders >= this._maxEncoders) return false;
+    this._encoders++;
+    return true;
+  }
+
+  /** Runs what starts a claimed encoder; should it fail before the encoder runs, the claim is given back. */
+  private async _claimed<T>(start: () => Promise<T>): Promise<T> {
+    try {
+      return await start();
+    } catch (error) {
+      this._encoders--;
+      throw error;
+    }
+  }
+
+  /** Starts an encoder on a claim, which its end gives back. */
   private _spawn(args: readonly string[]): ChildProcess {
     const child = spawn("ffmpeg", ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...args], {
       stdio: ["ignore", "pipe", "ignore"],
     });
     this._children.add(child);
-    child.on("exit", () => this._children.delete(child));
-    child.on("error", () => this._children.delete(child));
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      this._children.delete(child);
+      this._encoders--;
+    };
+    // A process that never started reports an error and may not report an exit.
+    child.on("exit", end);
+    child.on("error", end);
     if (this._closed) child.kill("SIGKILL");
     return child;
   }
+}
+
+function busy(response: ServerResponse): void {
+  response
+    .writeHead(503, { "content-type": "text/plain", "retry-after": "10", "cache-control": "no-store" })
+    .end("too many live viewers");
 }
 
 function sleep(ms: number): Promise<void> {

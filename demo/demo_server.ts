@@ -40,6 +40,8 @@ export interface DemoOptions {
   readonly media?: DemoMediaOptions;
   /** How long the dropping channel plays before each cut; 20 seconds unless told. */
   readonly dropAfterMs?: number;
+  /** Live encoders running at once; `maxLiveEncoders` unless told. */
+  readonly maxLiveEncoders?: number;
 }
 
 export interface RunningDemo {
@@ -59,7 +61,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
-  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs);
+  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs, options.maxLiveEncoders);
   const lengths = demoMediaLengths(options.media);
   let addresses: DemoAddresses | null = null;
   const server = createServer((request, response) => {

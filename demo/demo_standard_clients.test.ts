@@ -287,6 +287,7 @@ describe("third-party readers of the demo's M3U playlist and guide", () => {
     const theirs = parseM3U(await (await fetch(address)).text());
     const source = new SourceCredentials({ kind: "m3u_url", label: "Démo", config: { url: address } });
     const ours = await repository.loadPlaylist(source, () => {});
+    // Their reader keeps the header's list of guide addresses as one text.
     expect(theirs.headers?.urlTvg?.split(",").map((address) => address.trim())).toEqual(ours.epgUrls);
     const ourItems = ours.channels
       .map((item) => [item.name, item.url, item.group, item.logo, item.tvgId])

@@ -10,6 +10,7 @@ import { type RunningHost, startHost } from "../host/host.ts";
 import type { BridgePageApi } from "../test/fixtures/bridge_page/main.ts";
 import { type RunningServer, startServer } from "../test/fixtures/servers.ts";
 import { chromiumPath } from "../test/fixtures/chromium_launcher.ts";
+import { startFloodProcess } from "../test/fixtures/connection_flood.ts";
 
 /** A name that Chromium resolves to 127.0.0.1, as a DNS rebinding attack would make it. */
 const rebindName = "rebind.test";
@@ -177,6 +178,47 @@ describe("the bridge in Chromium", () => {
       expect(await rawCall(rebound, "/bridge/secure_store/read", host.token)).toBe(421);
     } finally {
       await rebound.close();
+    }
+  });
+});
+
+describe("the bridge in Chromium under a flood of connections without the token", () => {
+  it.each([
+    ["500 silent connections", "idle", 500],
+    ["200 dripping heads", "drip", 200],
+    ["64 upgrades without the token", "upgrade", 64],
+  ] as const)("loads the page and answers its calls under %s", async (_label, kind, count) => {
+    const flood = await startFloodProcess({ kind, count, port: host.port });
+    // A context of its own has connections of its own: the page loads on fresh ones.
+    const context = await browser.newContext();
+    try {
+      const fresh = await context.newPage();
+      // Loaded twice, the second time once the host's idle limit has had time to close the
+      // flood's first connections, so that the load meets the flood reopening them.
+      for (const round of [0, 1]) {
+        await fresh.goto(host.pageUrl);
+        await fresh.waitForFunction(() => document.title === "bridge page ready");
+        const answers = await fresh.evaluate(async (round) => {
+          const api = (window as unknown as PageWindow).bridgePage;
+          await api.secureWrite("lmv_flood", `valeur ${round}`);
+          const reads = await Promise.all(Array.from({ length: 6 }, () => api.secureRead("lmv_flood")));
+          const echoes = [];
+          for (let i = 0; i < 3; i++) echoes.push(await api.echo(i));
+          return { reads, echoes };
+        }, round);
+        expect(answers).toEqual({
+          reads: Array(6).fill(`valeur ${round}`),
+          echoes: [{ echoed: 0 }, { echoed: 1 }, { echoed: 2 }],
+        });
+        // The page opened before the flood keeps working too.
+        expect(await page.evaluate(() => (window as unknown as PageWindow).bridgePage.echo("ping"))).toEqual({
+          echoed: "ping",
+        });
+        if (round === 0) await fresh.waitForTimeout(3_500);
+      }
+    } finally {
+      await context.close();
+      await flood.stop();
     }
   });
 });

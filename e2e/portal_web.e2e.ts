@@ -210,4 +210,71 @@ describe("the portal's pages", () => {
     expect(await portal.store.playlist(device.id)).not.toBeNull();
     await page.close();
   });
+
+  it("puts a visitor whose cookies another local port planted in a session of their own once they give their key", async () => {
+    const attacker = await registeredDevice();
+    const victim = await registeredDevice();
+    // The attacker opens their own device in their own browser and keeps its two cookies.
+    const attackerContext = await browser.newContext();
+    const attackerPage = await attackerContext.newPage();
+    await openDevice(attackerPage, attacker.mac, attacker.key);
+    const stolen = (await attackerContext.cookies(portal.origin)).filter((cookie) =>
+      cookie.name.startsWith("lmv_"),
+    );
+    expect(stolen.map((cookie) => cookie.name).sort()).toEqual(["lmv_appareil", "lmv_portail"]);
+    await attackerContext.close();
+
+    // Their page on another port of 127.0.0.1 plants them: cookies do not tell ports apart.
+    const planter = createServer((_request, response) => {
+      response.writeHead(200, {
+        "content-type": "text/html",
+        "set-cookie": stolen.map((cookie) => `${cookie.name}=${cookie.value}; Path=/`),
+      });
+      response.end("<!doctype html><title>jeu gratuit</title>");
+    });
+    await new Promise<void>((resolve) => planter.listen(0, "127.0.0.1", resolve));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(planter.address() as AddressInfo).port}/`);
+      const planted = new Map(
+        (await context.cookies(portal.origin)).map((cookie) => [cookie.name, cookie.value]),
+      );
+      expect(planted.get("lmv_portail")).toBe(stolen.find((cookie) => cookie.name === "lmv_portail")!.value);
+
+      // The visitor lands on the attacker's device, which the page names where it cannot be missed.
+      await page.goto(portal.origin);
+      expect(await page.textContent("#device")).toBe(attacker.mac);
+      await shoot(page, "planted-device");
+      await page.click("text=Changer d appareil");
+      await openDevice(page, victim.mac, victim.key);
+      expect(await page.textContent("#device")).toBe(victim.mac);
+
+      // A session of their own: neither cookie is one the attacker knows.
+      const own = new Map(
+        (await context.cookies(portal.origin)).map((cookie) => [cookie.name, cookie.value]),
+      );
+      expect(own.get("lmv_portail")).not.toBe(planted.get("lmv_portail"));
+      expect(own.get("lmv_appareil")).not.toBe(planted.get("lmv_appareil"));
+      await page.fill("#xtream-server", "panel.test:8080");
+      await page.fill("#xtream-username", "victime");
+      await page.fill("#xtream-password", "secret");
+      await page.click("text=Enregistrer le compte Xtream");
+      expect(await page.textContent("[role=status]")).toBe(WebText.saved);
+      expect((await portal.store.playlist(victim.id))?.kind).toBe("xtream");
+      expect(await portal.store.playlist(attacker.id)).toBeNull();
+
+      // The victim's device cookie is worth nothing beside the secret the attacker knows.
+      const replay = await fetch(`${portal.origin}/appareil`, {
+        redirect: "manual",
+        headers: {
+          cookie: `lmv_portail=${planted.get("lmv_portail")}; lmv_appareil=${own.get("lmv_appareil")}`,
+        },
+      });
+      expect(replay.status).toBe(303);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => planter.close(resolve));
+    }
+  });
 });

@@ -13,6 +13,9 @@ const exitGraceMs = 5_000;
 /** The account a root host runs the browser under, so that the browser keeps its sandbox. */
 export const browserAccountName = "lumaven-browser";
 
+/** How the browser's profile directories are named, in the data directory for a root host. */
+export const browserProfilePrefix = "chromium-profile-";
+
 async function isExecutable(path: string): Promise<boolean> {
   try {
     await access(path, constants.X_OK);
@@ -159,7 +162,7 @@ export async function launchChromium(launch: BrowserLaunch): Promise<RunningBrow
   // Another account cannot enter the owner-only data directory: its profile is a directory of
   // its own, readable by that account alone.
   const profileDir = await mkdtemp(
-    join(account.kind === "user" ? tmpdir() : launch.dataDir, "chromium-profile-"),
+    join(account.kind === "user" ? tmpdir() : launch.dataDir, browserProfilePrefix),
   );
   await writeProfilePreferences(profileDir);
   const userEnv: NodeJS.ProcessEnv = {};

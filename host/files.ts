@@ -2,6 +2,7 @@ import { constants } from "node:fs";
 import { chmod, lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppDirectory } from "../app/platform/files.ts";
+import { assertOwnEntry, removeOwnLeftover } from "./ownership.ts";
 
 /** A name that is not a bare file name, refused before it reaches the file system. */
 export class InvalidNameError extends Error {
@@ -28,20 +29,41 @@ function isBareName(name: unknown): name is string {
 
 /**
  * Creates `path` (and its parents) readable by the owner only, and takes away what others could
- * do in one that already existed. True when it had to: the caller says so.
+ * do in one that already existed. True when it had to: the caller says so. One that another user
+ * owns is refused (`ForeignOwnerError`): its owner keeps every right a mode takes away.
  */
 export async function ensurePrivateDirectory(path: string): Promise<boolean> {
   await mkdir(path, { recursive: true, mode: 0o700 });
   const info = await lstat(path);
   if (!info.isDirectory()) throw new Error("the data directory is not a directory");
+  await assertOwnEntry(path, info);
   if ((info.mode & 0o077) === 0) return false;
   await chmod(path, info.mode & 0o700);
   return true;
 }
 
-/** Writes `data` to `path` and flushes it to disk before resolving. Never follows a symlink. */
-async function writeFlushed(path: string, data: Uint8Array, mode = 0o600): Promise<void> {
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+/**
+ * Writes `data` to `path` and flushes it to disk before resolving. Never follows a symlink, and
+ * never writes into a file another user owns. `fresh` makes the file anew (O_EXCL), after
+ * removing a leftover of ours.
+ */
+async function writeFlushed(path: string, data: Uint8Array, fresh: boolean): Promise<void> {
+  const mode = 0o600;
+  if (fresh) await removeOwnLeftover(path);
+  const flags =
+    constants.O_WRONLY |
+    constants.O_CREAT |
+    constants.O_NOFOLLOW |
+    (fresh ? constants.O_EXCL : constants.O_TRUNC);
+  // An existing file is checked before it is emptied; the directory is ours and owner-only,
+  // so nobody else can put another in its place meanwhile.
+  if (!fresh) {
+    const existing = await lstat(path).catch((error: unknown) => {
+      if (isMissing(error)) return null;
+      throw error;
+    });
+    if (existing !== null) await assertOwnEntry(path, existing);
+  }
   const handle = await open(path, flags, mode);
   try {
     // The mode given to open applies only to a new file; an old one keeps its own otherwise.
@@ -66,7 +88,7 @@ export async function syncDirectory(path: string): Promise<void> {
 /** Replaces `path` whole: "path.tmp" is written and flushed, renamed over, and the directory flushed. */
 export async function replaceFlushed(directory: string, name: string, data: Uint8Array): Promise<void> {
   const temporary = join(directory, `${name}.tmp`);
-  await writeFlushed(temporary, data);
+  await writeFlushed(temporary, data, true);
   await rename(temporary, join(directory, name));
   await syncDirectory(directory);
 }
@@ -105,7 +127,7 @@ export class HostAppDirectory implements AppDirectory {
   }
 
   async write(name: string, data: Uint8Array): Promise<void> {
-    await writeFlushed(this._resolve(name), data);
+    await writeFlushed(this._resolve(name), data, false);
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -8,7 +8,9 @@ import { HttpBridgeService } from "./bridge/http.ts";
 import { MethodChannelBridgeService } from "./bridge/method_channel.ts";
 import { SecureStoreBridgeService } from "./bridge/secure_store.ts";
 import type { BridgeService } from "./bridge/service.ts";
+import { browserProfilePrefix } from "./browser.ts";
 import { ensurePrivateDirectory, HostAppDirectory } from "./files.ts";
+import { assertOwnTree } from "./ownership.ts";
 import { createHostHttpClient } from "./http_client.ts";
 import { HostMethodChannel } from "./method_channel.ts";
 import { openSecureStore, type SecureStoreKind } from "./secure_store.ts";
@@ -44,9 +46,20 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+/**
+ * Makes the data directory owner-only (true when it was not) and refuses it, with a
+ * `ForeignOwnerError`, when it or anything in it belongs to another user: that user planted it,
+ * or can read it. The browser's profiles belong to its own account when the host runs as root.
+ */
+export async function preparePrivateDataDir(dataDir: string): Promise<boolean> {
+  const tightened = await ensurePrivateDirectory(dataDir);
+  await assertOwnTree(dataDir, (name) => name.startsWith(browserProfilePrefix));
+  return tightened;
+}
+
 /** Starts the host: the data directory, the port implementations, and the bridge server on 127.0.0.1. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const tightened = await ensurePrivateDirectory(options.dataDir);
+  const tightened = await preparePrivateDataDir(options.dataDir);
   const directory = await HostAppDirectory.open(join(options.dataDir, "support"));
   const secure =
     options.secureStore === undefined

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chown, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -63,3 +63,31 @@ describe.skipIf(!existsSync(join(defaultStaticDir, "index.html")))("start", () =
     expect(lines.join("\n")).not.toContain("portal");
   });
 });
+
+describe.skipIf(!existsSync(join(defaultStaticDir, "index.html")))(
+  "start on a data directory another user owns",
+  () => {
+    it("stops before anything starts, naming the directory and its owner", async () => {
+      dataDir = await mkdtemp(join(tmpdir(), "lmv-main-"));
+      try {
+        await chown(dataDir, 65534, 65534);
+      } catch {
+        console.warn("skipped: this user cannot give a directory to another account (chown)");
+        return;
+      }
+      const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+      child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "start"], {
+        env: { ...rest, LUMAVEN_DATA_DIR: dataDir, LUMAVEN_PORT: "0", LUMAVEN_PORTAL_PORT: "0" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((resolve) => child!.once("exit", resolve));
+      expect(code).toBe(1);
+      expect(output).toContain(`The data directory cannot be used: ${dataDir} belongs to nobody (uid 65534)`);
+      // Neither the demo, nor the portal, nor the host kept anything there.
+      expect(await readdir(dataDir)).toEqual([]);
+    });
+  },
+);

@@ -9,7 +9,8 @@ import {
   type RunningBrowser,
 } from "./browser.ts";
 import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
-import { defaultStaticDir, startHost } from "./host.ts";
+import { defaultStaticDir, preparePrivateDataDir, startHost } from "./host.ts";
+import { ForeignOwnerError } from "./ownership.ts";
 import { xScreenSaverHold } from "./screen_saver.ts";
 import {
   DemoSettingError,
@@ -57,6 +58,15 @@ async function start(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  // Before anything keeps a file there.
+  try {
+    if (await preparePrivateDataDir(settings.dataDir)) {
+      console.warn("The data directory was open to other users; it is now readable by its owner only.");
+    }
+  } catch (error) {
+    if (error instanceof ForeignOwnerError) fail(`The data directory cannot be used: ${error.message}`);
+    throw error;
+  }
   // The demo comes first: in demo mode the portal hands its address to every new device.
   let demo: RunningDemo | null = null;
   if (demoSettings.enabled) {
@@ -100,12 +110,10 @@ async function start(): Promise<void> {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       if (code === "EADDRINUSE")
         fail(`Port ${settings.port} on 127.0.0.1 is in use; set LUMAVEN_PORT to another.`);
+      if (error instanceof ForeignOwnerError) fail(`The data directory cannot be used: ${error.message}`);
       throw error;
     },
   );
-  if (host.dataDirTightened) {
-    console.warn("The data directory was open to other users; it is now readable by its owner only.");
-  }
   if (host.secureStoreKind === "encrypted-file") {
     console.warn("No Secret Service keyring answered: secrets are kept in the encrypted file store.");
   }

@@ -1,9 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open as openFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { WriteQueue } from "../app/platform/files.ts";
 import type { SecureStore } from "../app/platform/secure_store.ts";
 import { ensurePrivateDirectory, replaceFlushed } from "./files.ts";
+import { assertOwnEntry } from "./ownership.ts";
 
 const keyFileName = "store.key";
 const storeFileName = "store.bin";
@@ -21,12 +23,20 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
+/** The file's bytes, or null when it is missing; never through a link, nor another user's file. */
 async function readOptional(path: string): Promise<Buffer | null> {
+  let handle: FileHandle;
   try {
-    return await readFile(path);
+    handle = await openFile(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
+  }
+  try {
+    await assertOwnEntry(path, await handle.stat());
+    return await handle.readFile();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { rawRequest, startTestHost, type TestHost } from "../test/fixtures/bridge_host.ts";
 import type { BridgeService } from "./bridge/service.ts";
-import { socketPath } from "../app/platform/bridge/wire_protocol.ts";
+import { socketPath, socketProtocol, socketProtocols } from "../app/platform/bridge/wire_protocol.ts";
 import { BridgeServer, serverLimits } from "./server.ts";
 
 /** Answers every call with "ok" and echoes socket messages back. */
@@ -158,10 +158,15 @@ describe("static files", () => {
   );
 });
 
-function openSocket(options: { host?: string; origin?: string | null }): WebSocket {
+function openSocket(options: {
+  host?: string;
+  origin?: string | null;
+  protocols?: () => string[];
+}): WebSocket {
   const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${port}` };
   if (options.origin !== null) headers.origin = options.origin ?? `http://127.0.0.1:${port}`;
-  return new WebSocket(`ws://127.0.0.1:${port}${socketPath}`, { headers });
+  const protocols = options.protocols?.() ?? socketProtocols(token);
+  return new WebSocket(`ws://127.0.0.1:${port}${socketPath}`, protocols, { headers });
 }
 
 /** How the upgrade ended: the refusal's status, or "open". */
@@ -190,25 +195,27 @@ describe("WebSocket", () => {
   });
 
   it.each([
-    ["a wrong token", { token: "nope" }],
-    ["no token field", { hello: 1 }],
-    ["a message of a topic before the token", { topic: "echo", payload: 1 }],
-  ])("closes a socket whose first message carries %s", async (_label, first) => {
-    const socket = openSocket({});
-    const received: unknown[] = [];
-    socket.on("message", (data) => received.push(JSON.parse(String(data))));
-    await new Promise((resolve) => socket.once("open", resolve));
-    socket.send(JSON.stringify(first));
-    socket.send(JSON.stringify({ topic: "echo", payload: "after" }));
-    const code = await new Promise<number>((resolve) => socket.once("close", resolve));
-    expect(code).toBe(1008);
-    expect(received).toEqual([]);
+    ["no subprotocol", () => []],
+    ["a wrong token", () => socketProtocols("nope")],
+    ["a prefix of the token", () => socketProtocols(token.slice(0, 20))],
+    ["the token with more after it", () => socketProtocols(`${token}x`)],
+    ["the token without the bridge's protocol", () => socketProtocols(token).slice(1)],
+    ["the bridge's protocol alone", () => [socketProtocol]],
+  ])("refuses an upgrade whose subprotocols carry %s", async (_label, protocols) => {
+    expect(await upgradeOutcome(openSocket({ protocols }))).toBe(401);
   });
 
-  it("routes a topic to its service once the first message carried the token", async () => {
+  it("refuses an upgrade without the token, even when its first message would carry it", async () => {
+    // The socket never opens, so the message is never sent: the upgrade alone decides.
+    const socket = openSocket({ protocols: () => [] });
+    socket.once("open", () => socket.send(JSON.stringify({ token })));
+    expect(await upgradeOutcome(socket)).toBe(401);
+  });
+
+  it("routes a topic to its service once the upgrade carried the token, answering the bridge's protocol", async () => {
     const socket = openSocket({});
     await new Promise((resolve) => socket.once("open", resolve));
-    socket.send(JSON.stringify({ token }));
+    expect(socket.protocol).toBe(socketProtocol);
     socket.send(JSON.stringify({ topic: "echo", payload: { n: 1 } }));
     const reply = await new Promise<unknown>((resolve) =>
       socket.once("message", (data) => resolve(JSON.parse(String(data)))),
@@ -269,11 +276,14 @@ describe("stop", () => {
       },
     };
     const own = await startTestHost({ services: [stalling] });
-    const socket = new WebSocket(`ws://127.0.0.1:${own.host.port}${socketPath}`, {
-      headers: { origin: own.host.origin },
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${own.host.port}${socketPath}`,
+      socketProtocols(own.host.token),
+      {
+        headers: { origin: own.host.origin },
+      },
+    );
     await new Promise((resolve) => socket.once("open", resolve));
-    socket.send(JSON.stringify({ token: own.host.token }));
     const call = own.connection.call("/bridge/stall/forever").catch((error: unknown) => error);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const socketClosed = new Promise((resolve) => socket.once("close", resolve));

@@ -6,7 +6,12 @@ import type { Duplex } from "node:stream";
 import { extname, join, posix, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { allowedHost, makeToken, originAllowed, tokensEqual } from "./bridge/access.ts";
-import { socketPath, tokenHeader } from "../app/platform/bridge/wire_protocol.ts";
+import {
+  socketPath,
+  socketProtocol,
+  socketTokenPrefix,
+  tokenHeader,
+} from "../app/platform/bridge/wire_protocol.ts";
 import type { BridgeService, BridgeSession } from "./bridge/service.ts";
 
 /** Where the browser's window opens before the host hands it the page's address and token. */
@@ -25,14 +30,19 @@ export const serverLimits = {
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   // Only a connection that has carried the launch token counts against this bound; the others
-  // have their own, and the oldest idle one of them gives way to a newcomer, so nobody without
+  // have their own, and the oldest quiet one of them gives way to a newcomer, so nobody without
   // the token can fill the server and lock the page out.
   maxConnections: 1024,
   maxUnprovenConnections: 64,
   /** How long a connection without the token may stay without a request under way. */
   unprovenIdleMs: 3_000,
+  /**
+   * A connection quiet for less than this is never the one to give way: a browser connects and
+   * then writes its request, and under a flood of connections many more may be accepted between
+   * the two than the bound holds.
+   */
+  unprovenGraceMs: 500,
   maxHeaderBytes: 16 * 1024,
-  socketAuthTimeoutMs: 5_000,
   socketMessageBytes: 1024 * 1024,
 };
 
@@ -79,7 +89,32 @@ function refuse(response: ServerResponse, status: number, text: string): void {
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // Destroyed once written: a refused client keeps no connection open, whether it closes its side
+  // or not.
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+/** The token a socket's upgrade request carries among its subprotocols, or null. */
+function upgradeToken(request: IncomingMessage): string | null {
+  const offered = request.headers["sec-websocket-protocol"];
+  if (typeof offered !== "string") return null;
+  const protocols = offered.split(",").map((protocol) => protocol.trim());
+  if (!protocols.includes(socketProtocol)) return null;
+  const carrier = protocols.find((protocol) => protocol.startsWith(socketTokenPrefix));
+  return carrier === undefined ? null : carrier.slice(socketTokenPrefix.length);
+}
+
+/**
+ * A connection that has not carried the token. It is quiet while nothing has arrived on it since
+ * it opened or its last answer ended: only then may it give way to a newcomer.
+ */
+interface Unproven {
+  /** Runs while nothing is under way; null while a request is. */
+  timer: NodeJS.Timeout | null;
+  /** What the connection had read when it last went idle. */
+  readAtIdle: number;
+  /** When it last went idle, in `performance.now()` time. */
+  idleSince: number;
 }
 
 /** The bridge server: static files and the bridge on 127.0.0.1, and nothing else. */
@@ -90,12 +125,15 @@ export class BridgeServer implements RunningServer {
     noServer: true,
     maxPayload: serverLimits.socketMessageBytes,
     perMessageDeflate: false,
+    // Only reached once the upgrade's token was checked, which needed the bridge's protocol.
+    handleProtocols: () => socketProtocol,
   });
   private readonly _server: Server;
   private readonly _staticDir: string;
   private _port = 0;
-  /** Connections that have not carried the token yet, oldest first, with their idle timers. */
-  private readonly _unproven = new Map<Socket, NodeJS.Timeout | null>();
+  /** Connections that have not carried the token yet, oldest first. */
+  private readonly _unproven = new Map<Socket, Unproven>();
+  private _sweep: NodeJS.Timeout | null = null;
 
   private constructor(options: ServerOptions) {
     this._staticDir = resolve(options.staticDir);
@@ -148,50 +186,69 @@ export class BridgeServer implements RunningServer {
     const closed = new Promise<void>((done) => this._server.close(() => done()));
     for (const socket of this._sockets.clients) socket.terminate();
     this._server.closeAllConnections();
+    clearTimeout(this._sweep ?? undefined);
     await closed;
     this._sockets.close();
     await Promise.allSettled([...this._services.values()].map((service) => service.dispose?.()));
   }
 
   private _admit(socket: Socket): void {
-    this._unproven.set(socket, null);
+    this._unproven.set(socket, { timer: null, readAtIdle: 0, idleSince: 0 });
     this._idleFrom(socket);
     socket.once("close", () => this._leaveUnproven(socket));
-    if (this._unproven.size <= serverLimits.maxUnprovenConnections) return;
-    // The oldest idle one gives way; failing that, the oldest with a request under way.
-    let victim: Socket | null = null;
-    for (const [other, timer] of this._unproven) {
-      if (other === socket) continue;
-      if (timer !== null) {
-        victim = other;
-        break;
-      }
-      victim ??= other;
+    this._makeRoom();
+  }
+
+  /**
+   * Past the bound, the oldest quiet connections give way. One whose request has begun arriving,
+   * or is under way, never does, nor one that has only just gone quiet: until they leave by
+   * their own timers the bound is exceeded, and the server's own bound still holds.
+   */
+  private _makeRoom(): void {
+    let excess = this._unproven.size - serverLimits.maxUnprovenConnections;
+    if (excess <= 0) return;
+    if (this._sweep === null) {
+      // Looked at again once the newest of them have settled, even if nobody else connects.
+      this._sweep = setTimeout(() => {
+        this._sweep = null;
+        this._makeRoom();
+      }, serverLimits.unprovenGraceMs);
+      this._sweep.unref();
     }
-    if (victim === null) return;
-    victim.destroy();
-    this._leaveUnproven(victim);
+    const settled = performance.now() - serverLimits.unprovenGraceMs;
+    for (const [other, state] of this._unproven) {
+      if (excess <= 0) break;
+      const quiet = state.timer !== null && other.bytesRead === state.readAtIdle;
+      if (!quiet || state.idleSince > settled) continue;
+      other.destroy();
+      this._leaveUnproven(other);
+      excess--;
+    }
   }
 
   /** Starts the idle timer of an unproven connection that has nothing under way. */
   private _idleFrom(socket: Socket): void {
-    if (!this._unproven.has(socket)) return;
-    clearTimeout(this._unproven.get(socket) ?? undefined);
-    const timer = setTimeout(() => socket.destroy(), serverLimits.unprovenIdleMs);
-    timer.unref();
-    this._unproven.set(socket, timer);
+    const state = this._unproven.get(socket);
+    if (state === undefined) return;
+    clearTimeout(state.timer ?? undefined);
+    state.timer = setTimeout(() => socket.destroy(), serverLimits.unprovenIdleMs);
+    state.timer.unref();
+    state.readAtIdle = socket.bytesRead;
+    state.idleSince = performance.now();
   }
 
   private _busy(socket: Socket): void {
-    if (!this._unproven.has(socket)) return;
-    clearTimeout(this._unproven.get(socket) ?? undefined);
-    this._unproven.set(socket, null);
+    const state = this._unproven.get(socket);
+    if (state === undefined) return;
+    clearTimeout(state.timer ?? undefined);
+    state.timer = null;
   }
 
   /** The connection carried the token (or closed): it leaves the unproven ones. */
   private _leaveUnproven(socket: Socket): void {
-    if (!this._unproven.has(socket)) return;
-    clearTimeout(this._unproven.get(socket) ?? undefined);
+    const state = this._unproven.get(socket);
+    if (state === undefined) return;
+    clearTimeout(state.timer ?? undefined);
     this._unproven.delete(socket);
   }
 
@@ -281,33 +338,24 @@ export class BridgeServer implements RunningServer {
     if (host === null) return refuseUpgrade(socket, "421 Misdirected Request");
     if (!originAllowed(request, host)) return refuseUpgrade(socket, "403 Forbidden");
     if (request.url !== socketPath) return refuseUpgrade(socket, "404 Not Found");
-    this._busy(socket as Socket);
-    this._sockets.handleUpgrade(request, socket, head, (webSocket) =>
-      this._authenticate(webSocket, socket as Socket),
-    );
+    // The token comes with the upgrade or the socket is never opened: a socket waiting for its
+    // first message would hold a connection that cannot yet be told from the page's.
+    const token = upgradeToken(request);
+    if (token === null || !tokensEqual(token, this.token)) return refuseUpgrade(socket, "401 Unauthorized");
+    this._leaveUnproven(socket as Socket);
+    this._sockets.handleUpgrade(request, socket, head, (webSocket) => this._serveSocket(webSocket));
   }
 
-  /** The socket's first message must be `{ "token": ... }`; until it is, nothing reaches a service. */
-  private _authenticate(socket: WebSocket, connection: Socket): void {
+  /** Routes the socket's messages to the sessions of the services by their topic. */
+  private _serveSocket(socket: WebSocket): void {
     const sessions = new Map<string, BridgeSession>();
-    let authenticated = false;
-    const timer = setTimeout(() => socket.close(1008, "unauthenticated"), serverLimits.socketAuthTimeoutMs);
+    this._openSessions(socket, sessions);
     socket.on("message", (data, isBinary) => {
       let message: unknown;
       try {
         message = isBinary ? null : JSON.parse(data.toString());
       } catch {
         message = null;
-      }
-      if (!authenticated) {
-        clearTimeout(timer);
-        const token = (message as { token?: unknown } | null)?.token;
-        if (typeof token !== "string" || !tokensEqual(token, this.token))
-          return socket.close(1008, "unauthenticated");
-        authenticated = true;
-        this._leaveUnproven(connection);
-        this._openSessions(socket, sessions);
-        return;
       }
       const { topic, payload } = (message ?? {}) as { topic?: unknown; payload?: unknown };
       if (typeof topic !== "string") return;
@@ -319,7 +367,6 @@ export class BridgeServer implements RunningServer {
     });
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {
-      clearTimeout(timer);
       for (const session of sessions.values()) {
         try {
           session.close();

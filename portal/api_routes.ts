@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { VirtualMac } from "../app/core/mac.ts";
 import { type DeviceStore, sessionLifetimeMs } from "./device_store.ts";
+import type { PortalMetrics } from "./metrics.ts";
 
 /** The French texts the device shows from the portal's `detail`. */
 export const ApiText = Object.freeze({
@@ -22,6 +23,10 @@ export interface ApiRouteOptions {
   readonly store: DeviceStore;
   /** Registrations per minute and client address; 0 for no limit. */
   readonly registerLimit: number;
+  /** Counts registrations and token issues when the portal serves metrics. */
+  readonly metrics?: PortalMetrics | null;
+  /** Wrong keys at the token endpoint per minute, per MAC address and per client; 0 for no limit. */
+  readonly tokenFailureLimit: number;
 }
 
 const macPattern = "^[0-9A-Fa-f]{2}([:-]?[0-9A-Fa-f]{2}){5}$";
@@ -99,6 +104,7 @@ interface TokenBody {
 /** The three device endpoints, mounted under "/api". */
 export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
   const { store } = options;
+  const metrics = options.metrics ?? null;
   // Only JSON bodies: a text/plain one is refused as such rather than failing every schema.
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler(apiErrorHandler);
@@ -119,15 +125,24 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
         platform: body.platform ?? "",
         appVersion: body.app_version ?? "",
       });
+      metrics?.registration(outcome.kind === "taken" ? "taken" : outcome.isNew ? "new" : "again");
       if (outcome.kind === "taken") return reply.code(409).send({ detail: ApiText.macTaken });
       return { device_key: outcome.deviceKey };
     },
   );
 
+  const failures = tokenFailureCounts(app, options.tokenFailureLimit);
   app.post<{ Body: TokenBody }>("/v1/devices/token", { schema: tokenSchema }, async (request, reply) => {
+    // Every attempt counts while it is under way, so many sent at once cannot all pass before
+    // one is counted; one that gives the right key is taken back.
+    const counted = failures === null ? [] : await Promise.all(failures.map((count) => count(request)));
+    if (counted.some((count) => !count.isAllowed && count.isExceeded))
+      return reply.code(429).send({ detail: ApiText.tooMany });
     const deviceId = await store.verify(canonicalMac(request.body.device_mac), request.body.device_key);
     if (deviceId === null) return reply.code(401).send({ detail: ApiText.badKey });
+    if (failures !== null) await Promise.all(failures.map((count) => count(request, { refund: true })));
     const session = await store.openSession(deviceId);
+    metrics?.tokenIssued();
     return { access_token: session.token, token_type: "bearer", expires_in: sessionLifetimeMs / 1000 };
   });
 
@@ -140,6 +155,32 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     if (session.playlist === null) return reply.code(404).send({ detail: ApiText.noPlaylist });
     return session.playlist;
   });
+}
+
+type Count = ReturnType<FastifyInstance["createRateLimit"]>;
+
+/**
+ * The two counts of the token endpoint's attempts, by the rate limiter the portal registered (so
+ * in whatever store it counts): one per MAC address, one per client address. Null when off.
+ */
+function tokenFailureCounts(app: FastifyInstance, max: number): Count[] | null {
+  if (max <= 0) return null;
+  const count = (limitName: string, keyGenerator: (request: FastifyRequest) => string): Count => {
+    // `limitName` keeps this count apart from the other limits of the one store they share.
+    const options: Parameters<FastifyInstance["createRateLimit"]>[0] & { limitName: string } = {
+      max,
+      timeWindow: 60_000,
+      keyGenerator,
+      limitName,
+    };
+    return app.createRateLimit(options);
+  };
+  return [
+    count("token failures per MAC address", (request) =>
+      canonicalMac((request.body as TokenBody).device_mac),
+    ),
+    count("token failures per client", (request) => request.ip),
+  ];
 }
 
 function canonicalMac(text: string): string {

@@ -43,10 +43,21 @@ export interface PlaylistTable {
   readonly updated_at: number;
 }
 
+/** Requests counted against a limit: one row per limit, client address and window. */
+export interface RateCountTable {
+  readonly limit_name: string;
+  readonly client: string;
+  readonly window_start: number;
+  /** When the window ends; the periodic purge removes rows past it. */
+  readonly window_end: number;
+  readonly hits: number;
+}
+
 export interface PortalSchema {
   devices: DeviceTable;
   sessions: SessionTable;
   playlists: PlaylistTable;
+  rate_counts: RateCountTable;
 }
 
 export type PortalDatabase = Kysely<PortalSchema>;
@@ -93,7 +104,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_rate_counts": {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable("rate_counts")
+        .addColumn("limit_name", "text", (column) => column.notNull())
+        .addColumn("client", "text", (column) => column.notNull())
+        .addColumn("window_start", "bigint", (column) => column.notNull())
+        .addColumn("window_end", "bigint", (column) => column.notNull())
+        .addColumn("hits", "integer", (column) => column.notNull())
+        .addPrimaryKeyConstraint("rate_counts_key", ["limit_name", "client", "window_start"])
+        .execute();
+      await db.schema.createIndex("rate_counts_end").on("rate_counts").column("window_end").execute();
+    },
+  },
 };
+
+/** The newest schema change; a database without it is not ready for this version of the portal. */
+export const latestMigration = Object.keys(migrations).sort().at(-1)!;
 
 export interface OpenDatabaseOptions {
   /** A postgres:// address, or null for the SQLite file "portal.sqlite" in `dataDir`. */
@@ -105,12 +133,15 @@ export interface OpenDatabaseOptions {
 export interface OpenedDatabase {
   readonly db: PortalDatabase;
   readonly engine: DatabaseEngine;
+  /** The PostgreSQL pool, for its figures; null on SQLite. */
+  readonly pool: pg.Pool | null;
 }
 
 /** Opens the database and brings its schema to the latest version. */
 export async function openDatabase(options: OpenDatabaseOptions): Promise<OpenedDatabase> {
   let db: PortalDatabase;
   let engine: DatabaseEngine;
+  let pool: pg.Pool | null = null;
   if (options.databaseUrl === null) {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
     const path = join(options.dataDir, "portal.sqlite");
@@ -125,9 +156,11 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Opened
     db = new Kysely<PortalSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     engine = "sqlite";
   } else {
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
+      // Without it a request waits forever for a database that does not answer.
+      connectionTimeoutMillis: 10_000,
       // int8 columns hold millisecond times, well inside a double's exact range.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -136,6 +169,9 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Opened
             : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the server ends (a restart, a failover) is dropped by the pool; left
+    // unheard, its error would end the process. The next query opens a new one or reports.
+    pool.on("error", () => {});
     db = new Kysely<PortalSchema>({ dialect: new PostgresDialect({ pool }) });
     engine = "postgres";
   }
@@ -145,7 +181,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Opened
     await db.destroy();
     throw error;
   }
-  return { db, engine };
+  return { db, engine, pool };
 }
 
 /**

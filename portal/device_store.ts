@@ -100,8 +100,12 @@ export class DeviceStore {
     const id = randomUUID();
     const salt = randomBytes(32).toString("base64url");
     const deviceKey = encodeKey(this._keys.deviceKey(salt));
-    try {
-      await this._db
+    // Registrations of one MAC address at once, on one node or several, are settled by the unique
+    // MAC column: the insert that loses waits for the winner's transaction, then adds nothing, and
+    // answers as a repeat of the winner. The first playlist commits with its device, so no reply
+    // goes out while the device exists without it.
+    const created = await this._db.transaction().execute(async (tx) => {
+      const inserted = await tx
         .insertInto("devices")
         .values({
           id,
@@ -113,16 +117,18 @@ export class DeviceStore {
           app_version: registration.appVersion,
           created_at: this._now(),
         })
-        .execute();
-    } catch (error) {
-      // Two registrations of one MAC at once: the one that lost the race answers as a repeat.
-      const winner = await this._deviceByMac(registration.mac);
-      if (winner === undefined) throw error;
-      return this._again(winner, fingerprintHash);
-    }
-    const playlist = (await this._defaultPlaylist?.(registration.mac)) ?? null;
-    if (playlist !== null) await this.setPlaylist(id, playlist);
-    return { kind: "registered", deviceKey, isNew: true };
+        .onConflict((conflict) => conflict.column("mac").doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      if (inserted === undefined) return false;
+      const playlist = (await this._defaultPlaylist?.(registration.mac)) ?? null;
+      if (playlist !== null) await this._writePlaylist(tx, id, playlist);
+      return true;
+    });
+    if (created) return { kind: "registered", deviceKey, isNew: true };
+    const winner = await this._deviceByMac(registration.mac);
+    if (winner === undefined) throw new Error("a registration lost to a device that is not there");
+    return this._again(winner, fingerprintHash);
   }
 
   /** The device with this MAC address and key, or null; the key is compared in constant time. */
@@ -186,13 +192,21 @@ export class DeviceStore {
 
   /** Gives the device this playlist, replacing the one it had. */
   async setPlaylist(deviceId: string, playlist: DevicePlaylist): Promise<void> {
+    await this._writePlaylist(this._db, deviceId, playlist);
+  }
+
+  private async _writePlaylist(
+    db: PortalDatabase,
+    deviceId: string,
+    playlist: DevicePlaylist,
+  ): Promise<void> {
     const values = {
       kind: playlist.kind,
       label: playlist.label,
       sealed_config: this._keys.seal(JSON.stringify(playlist.config), deviceId),
       updated_at: this._now(),
     };
-    await this._db
+    await db
       .insertInto("playlists")
       .values({ device_id: deviceId, ...values })
       .onConflict((conflict) => conflict.column("device_id").doUpdateSet(values))

@@ -31,6 +31,15 @@ const portal = await startPortal(
 process.stdout.write(
   `${JSON.stringify({ portal: portal.origin, api: portal.apiBase, engine: portal.engine })}\n`,
 );
-const stop = () => void portal.stop().then(() => process.exit(0));
+// A balancer's probes see the node leave at once (/ready 503, then no listener); the requests it
+// already took are answered before the pool closes. A second signal ends it without waiting.
+const stop = () =>
+  void portal.stop().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`The portal did not stop cleanly: ${(error as Error).message}`);
+      process.exit(1);
+    },
+  );
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { request as httpRequest } from "node:http";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../app/core/api.ts";
@@ -167,6 +168,125 @@ describe("the portal's limits", () => {
       (await post(running.apiBase, "/v1/devices/token", { device_mac: "02:00:00:00:00:01", device_key: "x" }))
         .status,
     ).toBe(401);
+  });
+});
+
+describe("the token endpoint's limits", () => {
+  /** A token request from `client` (the proxy's X-Forwarded-For); its status. */
+  async function token(base: string, client: string, mac: string, key: string): Promise<number> {
+    const response = await fetch(`${base}/v1/devices/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": client },
+      body: JSON.stringify({ device_mac: mac, device_key: key }),
+    });
+    await response.arrayBuffer();
+    return response.status;
+  }
+
+  it("count wrong keys per MAC address and per client, never a right one", async () => {
+    const running = await start({ tokenFailureLimit: 3, trustProxy: "127.0.0.1" });
+    const register = async () => {
+      const mac = VirtualMac.generate();
+      const reply = await post(running.apiBase, "/v1/devices/register", {
+        device_mac: mac,
+        fingerprint: randomBytes(32).toString("hex"),
+      });
+      return { mac, key: reply.json.device_key as string };
+    };
+    const wrong = "0000000000000000000000000A";
+    const target = await register();
+    const other = await register();
+
+    // One MAC address guessed from three clients: its fourth wrong key is refused, and so is its
+    // right one for the rest of the minute, while another device's right key still passes.
+    const perMac = [];
+    for (const client of ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"])
+      perMac.push(await token(running.apiBase, client, target.mac, wrong));
+    expect(perMac).toEqual([401, 401, 401, 429]);
+    expect(await token(running.apiBase, "10.0.0.5", target.mac, target.key)).toBe(429);
+    expect(await token(running.apiBase, "10.0.0.5", other.mac, other.key)).toBe(200);
+
+    // One client guessing many MAC addresses: refused at its fourth, whatever the address.
+    const perClient = [];
+    for (let i = 0; i < 4; i++)
+      perClient.push(await token(running.apiBase, "10.0.1.1", VirtualMac.generate(), wrong));
+    expect(perClient).toEqual([401, 401, 401, 429]);
+
+    // Right keys are taken back: a device logging in again and again is never refused.
+    const again = [];
+    for (let i = 0; i < 6; i++) again.push(await token(running.apiBase, "10.0.2.1", other.mac, other.key));
+    expect(again).toEqual(Array(6).fill(200));
+
+    // Sent all at once, wrong keys still pass no more than the limit.
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, () => token(running.apiBase, "10.0.3.1", VirtualMac.generate(), wrong)),
+    );
+    expect(burst.filter((status) => status === 401)).toHaveLength(3);
+    expect(burst.filter((status) => status === 429)).toHaveLength(57);
+  });
+});
+
+describe("the portal's request log", () => {
+  it("holds the method, the route, the status, the time and the client's address, nothing else", async () => {
+    const lines: string[] = [];
+    const log = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const running = await start({ logger: { level: "info", stream: log } });
+    const { port } = running;
+    const requests: Array<[string, string, Record<string, string>]> = [
+      ["GET", "/appareil?ok=saved&password=query-secret", {}],
+      ["GET", "/api/v1/me/playlist?token=query-secret", { authorization: "Bearer header-secret" }],
+      ["GET", "/nowhere/query-secret", {}],
+      ["GET", "/", { "user-agent": "agent-secret", cookie: "lmv_portail=cookie-secret" }],
+    ];
+    for (const [method, path, headers] of requests) {
+      await new Promise<void>((resolve, reject) => {
+        const call = httpRequest(
+          {
+            host: "127.0.0.1",
+            port,
+            method,
+            path,
+            headers: { host: `host-secret.example:${port}`, ...headers },
+          },
+          (response) => response.resume().on("end", resolve),
+        );
+        call.on("error", reject);
+        call.end();
+      });
+    }
+    await running.stop();
+    portal = null;
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const answered = entries.filter((entry) => entry.msg === "request answered");
+    expect(answered.map(({ method, route, status }) => [method, route, status])).toEqual([
+      ["GET", "/appareil", 303],
+      ["GET", "/api/v1/me/playlist", 401],
+      ["GET", "(no route)", 404],
+      ["GET", "/", 200],
+    ]);
+    for (const entry of answered) {
+      expect(Object.keys(entry).sort()).toEqual([
+        "client",
+        "hostname",
+        "level",
+        "method",
+        "ms",
+        "msg",
+        "pid",
+        "reqId",
+        "route",
+        "status",
+        "time",
+      ]);
+      expect(entry.client).toBe("127.0.0.1");
+      expect(typeof entry.ms).toBe("number");
+    }
+    expect(lines.join("")).not.toMatch(/secret/);
   });
 });
 

@@ -90,6 +90,9 @@ async function opened(): Promise<Visitor> {
   const visitor = await visit();
   const reply = await submit(visitor, "/appareil", { csrf: visitor.token, mac: device.mac, key: device.key });
   expect(reply).toMatchObject({ status: 303, location: "/appareil" });
+  // As the browser follows the redirect: the device page's forms carry the new session's token.
+  const page = await fetch(`${portal.origin}/appareil`, { headers: { cookie: cookieHeader(visitor) } });
+  visitor.token = /name="csrf" value="([^"]+)"/.exec(await page.text())![1]!;
   return visitor;
 }
 
@@ -155,6 +158,94 @@ describe("the portal's forms", () => {
     expect(late.status).toBe(401);
     expect(late.text).toContain(WebText.sessionOver);
     expect(await portal.store.playlist(device.id)).toBeNull();
+  });
+
+  it("give the browser a new secret when it opens a device or leaves it, voiding the one it had", async () => {
+    // The secret a page of another port could have planted: one its author got from the portal.
+    const planted = await visit();
+    const before = planted.cookies.get("lmv_portail")!;
+    const reply = await submit(planted, "/appareil", {
+      csrf: planted.token,
+      mac: device.mac,
+      key: device.key,
+    });
+    expect(reply).toMatchObject({ status: 303, location: "/appareil" });
+    const after = planted.cookies.get("lmv_portail")!;
+    expect(after).not.toBe(before);
+    expect(after.length).toBeGreaterThanOrEqual(32);
+    const status = async (secret: string) =>
+      (
+        await fetch(`${portal.origin}/appareil`, {
+          redirect: "manual",
+          headers: { cookie: `lmv_portail=${secret}; lmv_appareil=${planted.cookies.get("lmv_appareil")}` },
+        })
+      ).status;
+    // The device cookie holds only with the new secret: whoever knew the old one has nothing.
+    expect([await status(before), await status(after)]).toEqual([303, 200]);
+    // The old secret's form token no longer passes either.
+    const stale = await submit(planted, "/appareil/supprimer", { csrf: planted.token });
+    expect(stale.status).toBe(403);
+
+    const page = await fetch(`${portal.origin}/appareil`, { headers: { cookie: cookieHeader(planted) } });
+    planted.token = /name="csrf" value="([^"]+)"/.exec(await page.text())![1]!;
+    expect(await submit(planted, "/deconnexion", { csrf: planted.token })).toMatchObject({ status: 303 });
+    expect(planted.cookies.get("lmv_appareil")).toBe("");
+    expect([before, after]).not.toContain(planted.cookies.get("lmv_portail"));
+  });
+
+  it("behind an HTTPS proxy, name its cookies with the __Host- prefix and mark them Secure", async () => {
+    const plain = portal;
+    portal = await startPortal({
+      dataDir: join(dataDir, "proxied"),
+      databaseUrl: null,
+      secretKeyFile: join(dataDir, "proxied", "secret.key"),
+      registerLimit: 0,
+      keyFormLimit: 0,
+      trustProxy: "127.0.0.1",
+    });
+    try {
+      const host = new URL(portal.origin).host;
+      const https = { "x-forwarded-proto": "https", origin: `https://${host}` };
+      const first = await fetch(`${portal.origin}/`, { headers: https });
+      const visitor: Visitor = { cookies: new Map(), token: "" };
+      keep(visitor, first);
+      visitor.token = /name="csrf" value="([^"]+)"/.exec(await first.text())![1]!;
+      const opening = await fetch(`${portal.origin}/appareil`, {
+        method: "POST",
+        redirect: "manual",
+        headers: {
+          ...https,
+          "content-type": "application/x-www-form-urlencoded",
+          cookie: cookieHeader(visitor),
+        },
+        body: new URLSearchParams({ csrf: visitor.token, mac: device.mac, key: device.key }).toString(),
+      });
+      // Registered on this portal's own database: the key opens nothing here, yet the secret is made.
+      const lines = [...first.headers.getSetCookie(), ...opening.headers.getSetCookie()];
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) {
+        const [pair, ...attributes] = line.split("; ");
+        expect(pair).toMatch(/^__Host-lmv_(portail|appareil)=/);
+        expect(attributes).toEqual(
+          expect.arrayContaining(["Path=/", "HttpOnly", "SameSite=Strict", "Secure"]),
+        );
+        expect(attributes.some((attribute) => attribute.toLowerCase().startsWith("domain="))).toBe(false);
+      }
+      // Cookies without the prefix, as a plain page could plant, are not this browser's session.
+      const secret = visitor.cookies.get("__Host-lmv_portail")!;
+      const planted = await fetch(`${portal.origin}/`, {
+        headers: { ...https, cookie: `lmv_portail=${secret}` },
+      });
+      expect(planted.headers.getSetCookie()[0]).toMatch(/^__Host-lmv_portail=/);
+      // Over plain HTTP the same portal keeps the plain names, without Secure.
+      const over = await fetch(`${portal.origin}/`);
+      expect(over.headers.getSetCookie()[0]).toMatch(
+        /^lmv_portail=[^;]+; Path=\/; HttpOnly; SameSite=Strict$/,
+      );
+    } finally {
+      await portal.stop();
+      portal = plain;
+    }
   });
 
   it("limit key form submissions per client address", async () => {

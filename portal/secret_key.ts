@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { link, lstat, mkdir, open, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { syncDirectory } from "../host/files.ts";
+import { assertOwnEntry, ForeignOwnerError, removeOwnLeftover } from "../host/ownership.ts";
 
 /** The key file is refused unless it is a plain file that only its owner can read. */
 export class SecretKeyError extends Error {
@@ -10,6 +11,16 @@ export class SecretKeyError extends Error {
 }
 
 const keyBytes = 32;
+
+/** Runs `check`, its refusal of another user's file told as a `SecretKeyError`. */
+async function mine(check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    if (error instanceof ForeignOwnerError) throw new SecretKeyError(error.message);
+    throw error;
+  }
+}
 
 /**
  * Reads the portal's 32-byte secret from `path` (base64 text), making it on first use. A new file is
@@ -23,7 +34,7 @@ export async function loadSecretKey(path: string): Promise<Buffer> {
   if (existing !== null) return existing;
 
   const temporary = join(directory, `${basename(path)}.tmp`);
-  await rm(temporary, { force: true });
+  await mine(() => removeOwnLeftover(temporary));
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
   const handle = await open(temporary, flags, 0o600);
   try {
@@ -56,6 +67,8 @@ async function readKeyFile(path: string): Promise<Buffer | null> {
     throw error;
   }
   if (!info.isFile()) throw new SecretKeyError(`${path} is not a plain file`);
+  // Its owner could read the key or have chosen it, whatever its mode.
+  await mine(() => assertOwnEntry(path, info));
   if ((info.mode & 0o077) !== 0) {
     throw new SecretKeyError(`${path} can be read by others; make it readable by its owner only (chmod 600)`);
   }

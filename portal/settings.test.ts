@@ -12,9 +12,13 @@ describe("readPortalSettings", () => {
       secretKeyFile: "/home/tv/.local/share/lumaven-player/portal/secret.key",
       registerLimit: 30,
       keyFormLimit: 10,
+      tokenFailureLimit: 10,
       trustProxy: false,
       defaultM3u: null,
       poolSize: 10,
+      limitStore: null,
+      metrics: false,
+      shutdownSeconds: 10,
     });
   });
 
@@ -29,9 +33,13 @@ describe("readPortalSettings", () => {
         LUMAVEN_PORTAL_SECRET_KEY_FILE: "/etc/lmv/key",
         LUMAVEN_PORTAL_REGISTER_LIMIT: "0",
         LUMAVEN_PORTAL_KEY_FORM_LIMIT: "5",
+        LUMAVEN_PORTAL_TOKEN_FAILURE_LIMIT: "7",
         LUMAVEN_PORTAL_TRUST_PROXY: "127.0.0.1,10.0.0.0/8",
         LUMAVEN_PORTAL_DEFAULT_M3U: "http://demo.test/list.m3u",
         LUMAVEN_PORTAL_POOL_SIZE: "40",
+        LUMAVEN_PORTAL_LIMIT_STORE: "database",
+        LUMAVEN_PORTAL_METRICS: "1",
+        LUMAVEN_PORTAL_SHUTDOWN_SECONDS: "25",
       }),
     ).toEqual({
       port: 0,
@@ -41,9 +49,13 @@ describe("readPortalSettings", () => {
       secretKeyFile: "/etc/lmv/key",
       registerLimit: 0,
       keyFormLimit: 5,
+      tokenFailureLimit: 7,
       trustProxy: "127.0.0.1,10.0.0.0/8",
       defaultM3u: "http://demo.test/list.m3u",
       poolSize: 40,
+      limitStore: "database",
+      metrics: true,
+      shutdownSeconds: 25,
     });
   });
 
@@ -53,6 +65,8 @@ describe("readPortalSettings", () => {
     ["LUMAVEN_PORTAL_REGISTER_LIMIT", "-1"],
     ["LUMAVEN_PORTAL_DATABASE_URL", "mysql://db/lmv"],
     ["LUMAVEN_PORTAL_DEFAULT_M3U", "file:///etc/passwd"],
+    ["LUMAVEN_PORTAL_LIMIT_STORE", "redis"],
+    ["LUMAVEN_PORTAL_METRICS", "yes"],
   ])("refuses %s=%s, naming the setting only", (name, value) => {
     expect(() => readPortalSettings({ HOME: "/h", [name]: value })).toThrow(new RegExp(`^${name} `));
     expect(() => readPortalSettings({ HOME: "/h", [name]: value })).toThrow(SettingError);

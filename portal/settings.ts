@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { readSettings, SettingError } from "../host/settings.ts";
+import type { LimitStoreKind } from "./limit_store.ts";
 
 /** The port the application's compiled-in portal addresses point at unless the build says otherwise. */
 export const defaultPortalPort = 47900;
@@ -19,12 +20,23 @@ export interface PortalSettings {
   readonly registerLimit: number;
   /** Key form submissions per minute and client address; 0 turns the limit off. */
   readonly keyFormLimit: number;
+  /**
+   * Wrong device keys at the token endpoint per minute, counted per MAC address and per client
+   * address apart; 0 turns the limit off.
+   */
+  readonly tokenFailureLimit: number;
   /** Trust X-Forwarded-For and X-Forwarded-Proto from the proxies named here (Fastify's trustProxy). */
   readonly trustProxy: boolean | string;
   /** An M3U address given to every device at its first registration; null gives none. */
   readonly defaultM3u: string | null;
   /** Connections in the PostgreSQL pool. */
   readonly poolSize: number;
+  /** Where limits count; null follows the engine: the database on PostgreSQL, memory on SQLite. */
+  readonly limitStore: LimitStoreKind | null;
+  /** Serves GET /metrics in the Prometheus text format. */
+  readonly metrics: boolean;
+  /** How long a stopping portal lets the requests under way finish before it drops them. */
+  readonly shutdownSeconds: number;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
@@ -50,6 +62,14 @@ export function readPortalSettings(env: NodeJS.ProcessEnv = process.env): Portal
   if (defaultM3u !== "" && !/^https?:\/\//.test(defaultM3u)) {
     throw new SettingError("LUMAVEN_PORTAL_DEFAULT_M3U must be an http:// or https:// address");
   }
+  const limitStore = env.LUMAVEN_PORTAL_LIMIT_STORE?.trim() ?? "";
+  if (limitStore !== "" && limitStore !== "memory" && limitStore !== "database") {
+    throw new SettingError("LUMAVEN_PORTAL_LIMIT_STORE must be memory or database");
+  }
+  const metrics = env.LUMAVEN_PORTAL_METRICS?.trim() ?? "";
+  if (metrics !== "" && metrics !== "0" && metrics !== "1") {
+    throw new SettingError("LUMAVEN_PORTAL_METRICS must be 0 or 1");
+  }
   return {
     port: integer(env, "LUMAVEN_PORTAL_PORT", defaultPortalPort, 65535),
     host: env.LUMAVEN_PORTAL_HOST?.trim() || "127.0.0.1",
@@ -58,6 +78,7 @@ export function readPortalSettings(env: NodeJS.ProcessEnv = process.env): Portal
     secretKeyFile: keyFile !== "" ? keyFile : join(dataDir, "secret.key"),
     registerLimit: integer(env, "LUMAVEN_PORTAL_REGISTER_LIMIT", 30, 1_000_000),
     keyFormLimit: integer(env, "LUMAVEN_PORTAL_KEY_FORM_LIMIT", 10, 1_000_000),
+    tokenFailureLimit: integer(env, "LUMAVEN_PORTAL_TOKEN_FAILURE_LIMIT", 10, 1_000_000),
     trustProxy:
       trust === "" || trust === "0" || trust === "false"
         ? false
@@ -66,5 +87,8 @@ export function readPortalSettings(env: NodeJS.ProcessEnv = process.env): Portal
           : trust,
     defaultM3u: defaultM3u === "" ? null : defaultM3u,
     poolSize: Math.max(1, integer(env, "LUMAVEN_PORTAL_POOL_SIZE", 10, 1000)),
+    limitStore: limitStore === "" ? null : limitStore,
+    metrics: metrics === "1",
+    shutdownSeconds: integer(env, "LUMAVEN_PORTAL_SHUTDOWN_SECONDS", 10, 3600),
   };
 }

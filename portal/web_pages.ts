@@ -116,7 +116,10 @@ export function devicePage(model: DevicePageModel): string {
       : html`<form method="post" action="/appareil/supprimer">${token}<button type="submit" class="danger">Retirer la playlist</button></form>`;
   return layout(
     `${WebText.title} : ${model.mac}`,
-    html`<h1>Appareil ${model.mac}</h1>
+    // The device is named where the eye lands first: a browser can be led onto a device page it
+    // never opened (cookies planted by another page of the same host), and whoever looks at it
+    // must see at once whether it is their own television's.
+    html`<h1>Appareil <span class="device" id="device">${model.mac}</span></h1>
 ${alert(model.error)}
 ${alert(model.notice === null ? null : WebText[model.notice], "status")}
 <section class="card">
@@ -168,6 +171,7 @@ body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#10141c;color:#e8ecf
 main{max-width:36rem;margin:0 auto;padding:1.25rem 1rem 3rem}
 h1{font-size:1.5rem;margin:.5rem 0 1rem;word-break:break-word}
 h2{font-size:1.15rem;margin:0 0 .75rem}
+.device{display:block;margin-top:.25rem;font:700 1.9rem/1.2 ui-monospace,monospace;letter-spacing:.04em;color:#ffd166}
 .card{background:#1b2230;border-radius:.75rem;padding:1rem;margin:1rem 0}
 label{display:block;margin:.75rem 0 .25rem;color:#b8c2d4}
 input{width:100%;font:inherit;padding:.7rem .75rem;border-radius:.5rem;border:1px solid #3a4660;background:#0c1018;color:inherit}

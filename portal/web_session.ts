@@ -8,6 +8,16 @@ export const deviceAccessMs = 30 * 60 * 1000;
 const browserCookie = "lmv_portail";
 const deviceCookie = "lmv_appareil";
 
+/**
+ * Over HTTPS (behind a proxy that says so) the cookies carry the `__Host-` prefix: the browser
+ * then takes them only from a secure page of this very host, set for all its paths, so neither
+ * another site nor a plain HTTP page of the same name can plant them. Over plain HTTP no prefix
+ * can hold: a page on another port of the same host shares its cookies.
+ */
+function cookieName(request: FastifyRequest, name: string): string {
+  return request.protocol === "https" ? `__Host-${name}` : name;
+}
+
 /** The cookies of a request; a malformed pair is skipped. */
 export function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
@@ -30,9 +40,15 @@ function sameText(a: string, b: string): boolean {
 /**
  * The browser's state on the pages, kept in two cookies: a random browser secret that form tokens
  * are derived from (a page of another site can neither read it nor compute the token), and the
- * device opened with its key, signed and bound to that secret.
+ * device opened with its key, signed and bound to that secret. Opening a device with its key, or
+ * leaving it, gives the browser a new secret: whatever secret someone else planted before, and
+ * every device cookie bound to it, is void from then on, so a session is never one another
+ * browser knows.
  */
 export class WebSession {
+  /** The secret of the page being answered, once the request's own was replaced. */
+  private readonly _replaced = new WeakMap<FastifyRequest, string>();
+
   constructor(
     private readonly _keys: PortalKeys,
     private readonly _now: () => number,
@@ -40,10 +56,22 @@ export class WebSession {
 
   /** The browser secret, made and set when the request has none. */
   browserSecret(request: FastifyRequest, reply: FastifyReply): string {
-    const existing = parseCookies(request.headers.cookie).get(browserCookie);
+    const existing = this._secret(request);
     if (existing !== undefined && existing.length >= 32) return existing;
+    return this._newSecret(request, reply);
+  }
+
+  private _secret(request: FastifyRequest): string | undefined {
+    return (
+      this._replaced.get(request) ??
+      parseCookies(request.headers.cookie).get(cookieName(request, browserCookie))
+    );
+  }
+
+  private _newSecret(request: FastifyRequest, reply: FastifyReply): string {
     const secret = randomBytes(32).toString("base64url");
     this._setCookie(request, reply, browserCookie, secret, null);
+    this._replaced.set(request, secret);
     return secret;
   }
 
@@ -59,14 +87,14 @@ export class WebSession {
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) return false;
     if (request.headers["sec-fetch-site"] === "cross-site") return false;
-    const secret = parseCookies(request.headers.cookie).get(browserCookie);
+    const secret = parseCookies(request.headers.cookie).get(cookieName(request, browserCookie));
     if (secret === undefined || typeof token !== "string") return false;
     return sameText(token, this.formToken(secret));
   }
 
-  /** Opens the pages of a device for this browser. */
+  /** Opens the pages of a device for this browser, in a session made anew. */
   openDevice(request: FastifyRequest, reply: FastifyReply, deviceId: string, mac: string): void {
-    const secret = parseCookies(request.headers.cookie).get(browserCookie) ?? "";
+    const secret = this._newSecret(request, reply);
     const expires = this._now() + deviceAccessMs;
     const payload = `${Buffer.from(`${deviceId}|${mac}`).toString("base64url")}.${expires}`;
     const value = `${payload}.${this._keys.sign(`device|${payload}|${secret}`)}`;
@@ -76,8 +104,8 @@ export class WebSession {
   /** The device this browser opened, while its access lasts. */
   openedDevice(request: FastifyRequest): { readonly deviceId: string; readonly mac: string } | null {
     const cookies = parseCookies(request.headers.cookie);
-    const value = cookies.get(deviceCookie);
-    const secret = cookies.get(browserCookie);
+    const value = cookies.get(cookieName(request, deviceCookie));
+    const secret = cookies.get(cookieName(request, browserCookie));
     if (value === undefined || secret === undefined) return null;
     const [encoded, expires, signature] = value.split(".");
     if (encoded === undefined || expires === undefined || signature === undefined) return null;
@@ -88,8 +116,10 @@ export class WebSession {
     return deviceId === undefined || mac === undefined ? null : { deviceId, mac };
   }
 
+  /** Closes the device's pages; the browser's next session starts from a new secret. */
   closeDevice(request: FastifyRequest, reply: FastifyReply): void {
     this._setCookie(request, reply, deviceCookie, "", 0);
+    this._newSecret(request, reply);
   }
 
   private _setCookie(
@@ -99,7 +129,7 @@ export class WebSession {
     value: string,
     maxAgeSeconds: number | null,
   ): void {
-    const parts = [`${name}=${value}`, "Path=/", "HttpOnly", "SameSite=Strict"];
+    const parts = [`${cookieName(request, name)}=${value}`, "Path=/", "HttpOnly", "SameSite=Strict"];
     if (maxAgeSeconds !== null) parts.push(`Max-Age=${maxAgeSeconds}`);
     if (request.protocol === "https") parts.push("Secure");
     // Fastify appends each set-cookie header to the ones already set.

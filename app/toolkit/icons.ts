@@ -15,6 +15,8 @@ export {
   mdiFilmstrip as filmIcon,
   mdiHistory as replayIcon,
   mdiInformationOutline as informationIcon,
+  mdiLock as lockIcon,
+  mdiLockOpenVariantOutline as lockOpenIcon,
   mdiMagnify as searchIcon,
   mdiMagnifyRemoveOutline as searchOffIcon,
   mdiPause as pauseIcon,

@@ -1,4 +1,4 @@
-import { socketPath, tokenHeader } from "./wire_protocol.ts";
+import { socketPath, socketProtocols, tokenHeader } from "./wire_protocol.ts";
 
 /**
  * The page's link to its host: authenticated HTTP calls and one shared WebSocket carrying
@@ -39,8 +39,8 @@ export interface BridgeSocket {
   addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
 }
 
-/** Opens a socket to a "ws://" address. */
-export type BridgeSocketFactory = (url: string) => BridgeSocket;
+/** Opens a socket to a "ws://" address, offering these subprotocols. */
+export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocket;
 
 /** WebSocket.OPEN, spelled out: Node 20 has no WebSocket global. */
 const socketOpen = 1;
@@ -69,7 +69,7 @@ export class PageBridgeConnection implements BridgeConnection {
   constructor(
     private readonly _token: string,
     private readonly _host: string,
-    private readonly _openSocket: BridgeSocketFactory = (url) => new WebSocket(url),
+    private readonly _openSocket: BridgeSocketFactory = (url, protocols) => new WebSocket(url, protocols),
   ) {}
 
   streamRequest(path: string): StreamRequest {
@@ -112,17 +112,16 @@ export class PageBridgeConnection implements BridgeConnection {
   }
 
   /**
-   * The open or opening socket, or a new one. Messages sent while it connects wait for it, and
-   * go after the token; should it close first they are dropped with it, as are its sessions on
-   * the host, and the close listeners hear of it.
+   * The open or opening socket, or a new one. Messages sent while it connects wait for it; should
+   * it close first they are dropped with it, as are its sessions on the host, and the close
+   * listeners hear of it.
    */
   private _ensureSocket(): OpenSocket {
     if (this._current !== null) return this._current;
-    const socket = this._openSocket(`ws://${this._host}${socketPath}`);
+    const socket = this._openSocket(`ws://${this._host}${socketPath}`, socketProtocols(this._token));
     const current: OpenSocket = { socket, waiting: [] };
     this._current = current;
     socket.addEventListener("open", () => {
-      socket.send(JSON.stringify({ token: this._token }));
       for (const text of current.waiting.splice(0)) socket.send(text);
     });
     socket.addEventListener("message", (event) => {

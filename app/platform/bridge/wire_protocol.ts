@@ -3,8 +3,8 @@
  *
  * - Every call is a POST to /bridge/SERVICE/REST carrying the launch token in `tokenHeader`;
  *   browsers leave Origin off same-origin GETs, and the host refuses a call without one.
- * - One WebSocket at `socketPath` carries JSON `{ topic, payload }` messages; its first message is
- *   `{ token }`.
+ * - One WebSocket at `socketPath` carries JSON `{ topic, payload }` messages; its upgrade request
+ *   offers the subprotocols `socketProtocols(token)`, and the host picks `socketProtocol`.
  * - The "http" service answers `HttpCall`s: a failure before the provider's head as a
  *   `WireFailure`, else the provider's head in headers and its body in body frames.
  * - The "engine" topic drives players by the calls of `engineCalls`; each player's pictures come on
@@ -27,6 +27,22 @@ export const tokenHeader = "x-lumaven-token";
 
 /** Where the page opens its WebSocket. */
 export const socketPath = "/bridge/socket";
+
+/** The subprotocol the host answers a socket's upgrade with. */
+export const socketProtocol = "lumaven.bridge";
+
+/** What marks the subprotocol that carries the launch token. */
+export const socketTokenPrefix = "lumaven.token.";
+
+/**
+ * The subprotocols a socket offers: the upgrade request is the only place a browser's WebSocket
+ * can carry a secret, so the host decides on the request alone and a socket without the token
+ * never holds a connection open. The token is base64url, every character of which a subprotocol
+ * may hold.
+ */
+export function socketProtocols(token: string): string[] {
+  return [socketProtocol, `${socketTokenPrefix}${token}`];
+}
 
 /** The services behind the bridge, by the name that leads their paths and topics. */
 export const serviceNames = Object.freeze({

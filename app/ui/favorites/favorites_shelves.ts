@@ -10,6 +10,16 @@ export interface Shelf {
 export interface ShelfRow {
   readonly item: Channel;
   readonly subtitle: string;
+  /** Behind the parental lock: drawn without its picture and title, opened only with the code. */
+  readonly locked: boolean;
+}
+
+/** What a locked row shows in place of its title and second line. */
+export const lockedRowTexts = Object.freeze({ name: "Contenu verrouillé", second: "Code parental requis" });
+
+/** The zap list of a shelf: its rows that the lock does not hide. */
+export function zapListOf(shelf: Shelf): readonly Channel[] {
+  return shelf.rows.filter((row) => !row.locked).map((row) => row.item);
 }
 
 /** A series entry of the lists: it names a series and has nothing to play. */
@@ -22,27 +32,31 @@ export function isSeriesEntry(item: Channel): boolean {
  * screen shows its empty message. The recents shelf stays, title only, when every recent is a
  * series entry.
  */
-export function shelvesOf(library: PlayerLibrary): readonly Shelf[] {
+export function shelvesOf(
+  library: PlayerLibrary,
+  isLocked: (item: Channel) => boolean = () => false,
+): readonly Shelf[] {
+  const row = (item: Channel, subtitle: string): ShelfRow =>
+    isLocked(item)
+      ? { item, subtitle: lockedRowTexts.second, locked: true }
+      : { item, subtitle, locked: false };
   const shelves: Shelf[] = [];
   const resume = library.continueWatching;
   if (resume.length > 0) {
     shelves.push({
       title: "Continuer à regarder",
-      rows: resume.map((entry) => ({
-        item: entry.channel,
-        subtitle: `Reprendre à ${_duration(entry.position)}`,
-      })),
+      rows: resume.map((entry) => row(entry.channel, `Reprendre à ${_duration(entry.position)}`)),
     });
   }
   const favorites = library.favorites;
   if (favorites.length > 0) {
-    shelves.push({ title: "Favoris", rows: favorites.map((item) => ({ item, subtitle: item.group })) });
+    shelves.push({ title: "Favoris", rows: favorites.map((item) => row(item, item.group)) });
   }
   const recents = library.recents;
   if (recents.length > 0) {
     shelves.push({
       title: "Récemment regardé",
-      rows: recents.filter((item) => !isSeriesEntry(item)).map((item) => ({ item, subtitle: item.group })),
+      rows: recents.filter((item) => !isSeriesEntry(item)).map((item) => row(item, item.group)),
     });
   }
   return shelves;
