@@ -208,6 +208,21 @@ describe("GuideGridModel select", () => {
     expect(activation.playlist).toEqual(channels);
   });
 
+  it("asks the archive for a programme at its time moved by the source's guide offset", async () => {
+    const { model, controller, channels } = await grid({
+      archive: { scheme: "shift", source: null, days: 2 },
+    });
+    await controller.setGuideOffset(-60);
+    model.focusCell(0, now);
+    model.move("left");
+    // What the guide places at 12:00 aired at 11:00: the archive is asked for 11:00.
+    expect(focused(model)).toBe("A: a 12:00");
+    const activation = model.activation();
+    expect(activation?.kind === "past" ? activation.replay?.url : null).toBe(
+      `${channels[0]!.url}?utc=${(noon - hour) / 1000}&lutc=${Math.floor(now / 1000)}`,
+    );
+  });
+
   it("marks no programme airing now or to come for replay", async () => {
     const { model } = await grid({ archive: { scheme: "shift", source: null, days: 2 } });
     const row = model.rows[0]!;
