@@ -4,7 +4,8 @@
 // - in the real page on the real host, the guide downloaded and read as the application does:
 //   openGridMs, select on the "Guide TV" card to the grid drawn with its focused programme;
 //   keyToFocusMsP95 and keyToFocusWorkMsP95 over 200 moves in all four directions, the key event
-//   to the next programme focused and drawn, and the main thread's part of it; longTasks (over
+//   to the next programme focused and drawn, and the main thread's part of it (keyToFocusScriptMsP95:
+//   the part before the frame, the key's handling and the redraw); longTasks (over
 //   50 ms) from opening the grid to the last move; gridDomNodes, the most elements the grid held;
 //   pageHeapMb, the page's heap after a collection with the guide loaded and the grid open.
 // "Drawn" is the end of the first frame after the change: a message posted from that frame's
@@ -30,7 +31,7 @@ const round = (value: number) => Number(value.toFixed(2));
 
 // Page scripts are kept as text: the page gets them exactly as written.
 const probeScript = `(() => {
-  const probe = { samples: [], work: [], longTasks: 0, nodes: 0, moves: 0, lastKey: 0, opened: null };
+  const probe = { samples: [], work: [], script: [], longTasks: 0, nodes: 0, moves: 0, lastKey: 0, opened: null };
   window.__guideProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.duration > 50) probe.longTasks++;
@@ -45,6 +46,7 @@ const probeScript = `(() => {
       else {
         probe.samples.push(now - move.key);
         probe.work.push(move.focusedAt - move.key + (now - Math.max(move.frameStart, move.focusedAt)));
+        probe.script.push(move.focusedAt - move.key);
       }
     }
     waiting = [];
@@ -67,6 +69,8 @@ const probeScript = `(() => {
 interface Probe {
   readonly samples: number[];
   readonly work: number[];
+  /** The key event to the focus, before the frame. */
+  readonly script: number[];
   readonly longTasks: number;
   readonly nodes: number;
   readonly moves: number;
@@ -100,12 +104,17 @@ const child = spawnSync(
   ["--import", "tsx", join(here, "guide", "parse_guide.ts"), guideFile, String(now)],
   { encoding: "utf8", maxBuffer: 1 << 20 },
 );
-if (child.status === 0) Object.assign(line, JSON.parse(child.stdout.trim()));
-else process.stderr.write(child.stderr);
+if (child.status === 0) {
+  Object.assign(line, JSON.parse(child.stdout.trim()));
+  step(child.stdout.trim());
+} else process.stderr.write(child.stderr);
 
 const server = createServer((request, response) => {
   if (request.url === "/guide.xml") {
-    response.writeHead(200, { "Content-Type": "application/xml", "Content-Length": statSync(guideFile).size });
+    response.writeHead(200, {
+      "Content-Type": "application/xml",
+      "Content-Length": statSync(guideFile).size,
+    });
     createReadStream(guideFile).pipe(response);
     return;
   }
@@ -134,9 +143,13 @@ try {
   await page.reload();
   step("waiting for the catalog and the guide in the page");
   const guideLoadStart = Date.now();
-  await page.waitForSelector('.lmv-hub-card:has-text("Guide TV"):not(:has-text(" 0 chaînes"))', {
-    timeout: 600_000,
-  });
+  // The "Guide TV" card counts the channels with a guide once the guide is in.
+  await page.waitForFunction(
+    `[...document.querySelectorAll(".lmv-hub-card")].some((card) =>
+      card.textContent.includes("Guide TV") && /[1-9]/.test(card.querySelector(".lmv-hub-card__count")?.textContent ?? ""))`,
+    undefined,
+    { timeout: 600_000, polling: 500 },
+  );
   line.pageGuideLoadMs = Date.now() - guideLoadStart;
   await tv.waitForFocus(/^Live TV/, 30_000);
   await tv.press("right", { times: 4 });
@@ -161,6 +174,7 @@ try {
     openGridMs: round(probe.opened ?? -1),
     keyToFocusMsP95: round(percentile(probe.samples, 95)),
     keyToFocusWorkMsP95: round(percentile(probe.work, 95)),
+    keyToFocusScriptMsP95: round(percentile(probe.script, 95)),
     moves: probe.samples.length,
     longTasks: probe.longTasks,
     gridDomNodes: probe.nodes,

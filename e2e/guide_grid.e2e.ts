@@ -177,6 +177,36 @@ describe("the guide grid", () => {
     expect(tv.errors).toEqual([]);
   });
 
+  it("takes the place of a live channel's player opened from the browser, on that channel", async () => {
+    serveCatalog(Date.now());
+    const credentials = new SourceCredentials({
+      kind: "m3u_url",
+      label: "Grille",
+      config: { url: provider.url("/guide.m3u") },
+      manual: true,
+    });
+    const tv = await app.open({ device, source: credentials });
+    await tv.page.waitForSelector('.lmv-hub-card:has-text("Guide TV"):has-text("5000 chaînes")', {
+      timeout: 30_000,
+    });
+    await tv.waitForFocus(/^Live TV/);
+    await tv.press("select");
+    await tv.waitForFocus(/^Chaîne 0/);
+    // Past the tile's star to the next tile.
+    await tv.press("right", { times: 2 });
+    await tv.waitForFocus(/^Chaîne 1/);
+    await tv.press("select");
+    await tv.page.waitForSelector(".lmv-player");
+    await tv.press("guide");
+    await tv.page.waitForSelector(".lmv-guide__cell[data-guide-focused]");
+    expect(await tv.page.locator(".lmv-player").count()).toBe(0);
+    expect(await focusedCell(tv)).toEqual({ title: "P1-24", row: 1, active: true });
+    // Back leaves the grid for the browser it came from.
+    await tv.press("back");
+    await tv.page.waitForSelector(".lmv-browser");
+    expect(tv.errors).toEqual([]);
+  });
+
   it("finds the guide of a channel without tvg-id by its name", async () => {
     const tv = await openGrid();
     await tv.press("channelDown", { times: 1000 });

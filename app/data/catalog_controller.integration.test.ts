@@ -395,56 +395,6 @@ describe("the guide", () => {
   });
 });
 
-describe("several guides", () => {
-  it("reads each address in turn, gzip files too, and the first guide with a channel wins it", async () => {
-    const { controller, repository } = await world();
-    const now = new Date();
-    provider.playlists.set("fr.xml", guideAround(now, "f24.fr", "tf1.fr"));
-    provider.playlists.set("be.xml", guideAround(now, "rtbf.be", "f24.fr"));
-    const guides = [
-      provider.url("/missing.xml.gz"),
-      provider.url("/file/fr.xml"),
-      provider.url("/held/be.xml"),
-    ];
-    provider.playlists.set(
-      "guides.m3u",
-      [
-        `#EXTM3U x-tvg-url="${guides[0]}, ${guides[1]},${guides[2]}"`,
-        '#EXTINF:-1 tvg-id="f24.fr" group-title="Infos",France 24',
-        "http://s.test/f24.ts",
-        '#EXTINF:-1 tvg-id="rtbf.be" group-title="Infos",La Une',
-        "http://s.test/une.ts",
-        "",
-      ].join("\n"),
-    );
-    await repository.saveSource(m3u(provider.url("/guides.m3u")), { manual: true });
-
-    await controller.load();
-    // What the guides read so far shows while the next one is still on its way.
-    await provider.waitForHeld();
-    expect([...controller.guide.keys()].sort()).toEqual(["f24.fr", "tf1.fr"]);
-    provider.releaseHeld();
-    await until(() => controller.guide.has("rtbf.be"), "the third guide");
-    await controller.load();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-
-    const guideRequests = provider.requests.filter((request) => !request.path.endsWith(".m3u"));
-    expect(guideRequests.map((request) => request.path)).toEqual([
-      "/missing.xml.gz",
-      "/file/fr.xml",
-      "/held/be.xml",
-    ]);
-    expect(controller.epgUrls).toEqual(guides);
-    const [france24, laUne] = controller.of("live");
-    expect(controller.guideFor(france24!).map((programme) => programme.title)).toEqual([
-      "En cours",
-      "Ensuite",
-    ]);
-    expect(controller.liveProgrammeFor(laUne!)?.title).toBe("En cours");
-    expect([...controller.guide.keys()].sort()).toEqual(["f24.fr", "rtbf.be", "tf1.fr"]);
-  });
-});
-
 describe("the guide by name and its offset", () => {
   const hour = 3_600_000;
   /** Back-to-back programmes of an hour, "H-2" to "H+2", around `now`, under display names. */
@@ -528,6 +478,56 @@ describe("the guide by name and its offset", () => {
     const source = m3u("http://s.test/a.m3u");
     await repository.saveGuideOffset(source, asked);
     expect(await repository.guideOffsetOf(source)).toBe(kept);
+  });
+});
+
+describe("several guides", () => {
+  it("reads each address in turn, gzip files too, and the first guide with a channel wins it", async () => {
+    const { controller, repository } = await world();
+    const now = new Date();
+    provider.playlists.set("fr.xml", guideAround(now, "f24.fr", "tf1.fr"));
+    provider.playlists.set("be.xml", guideAround(now, "rtbf.be", "f24.fr"));
+    const guides = [
+      provider.url("/missing.xml.gz"),
+      provider.url("/file/fr.xml"),
+      provider.url("/held/be.xml"),
+    ];
+    provider.playlists.set(
+      "guides.m3u",
+      [
+        `#EXTM3U x-tvg-url="${guides[0]}, ${guides[1]},${guides[2]}"`,
+        '#EXTINF:-1 tvg-id="f24.fr" group-title="Infos",France 24',
+        "http://s.test/f24.ts",
+        '#EXTINF:-1 tvg-id="rtbf.be" group-title="Infos",La Une',
+        "http://s.test/une.ts",
+        "",
+      ].join("\n"),
+    );
+    await repository.saveSource(m3u(provider.url("/guides.m3u")), { manual: true });
+
+    await controller.load();
+    // What the guides read so far shows while the next one is still on its way.
+    await provider.waitForHeld();
+    expect([...controller.guide.keys()].sort()).toEqual(["f24.fr", "tf1.fr"]);
+    provider.releaseHeld();
+    await until(() => controller.guide.has("rtbf.be"), "the third guide");
+    await controller.load();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const guideRequests = provider.requests.filter((request) => !request.path.endsWith(".m3u"));
+    expect(guideRequests.map((request) => request.path)).toEqual([
+      "/missing.xml.gz",
+      "/file/fr.xml",
+      "/held/be.xml",
+    ]);
+    expect(controller.epgUrls).toEqual(guides);
+    const [france24, laUne] = controller.of("live");
+    expect(controller.guideFor(france24!).map((programme) => programme.title)).toEqual([
+      "En cours",
+      "Ensuite",
+    ]);
+    expect(controller.liveProgrammeFor(laUne!)?.title).toBe("En cours");
+    expect([...controller.guide.keys()].sort()).toEqual(["f24.fr", "rtbf.be", "tf1.fr"]);
   });
 });
 

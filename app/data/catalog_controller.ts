@@ -5,7 +5,7 @@ import { Listenable } from "../domain/listenable.ts";
 import { ApiException, type Channel, type MediaKind, mediaKinds, SourceException } from "../domain/models.ts";
 import { GuideMatcher } from "./guide_matching.ts";
 import type { PlayerLibrary } from "./library.ts";
-import { type EpgGuide, type EpgProgram, shiftGuide } from "./parsers/epg.ts";
+import { type EpgGuide, type EpgProgram, guideWith } from "./parsers/epg.ts";
 import type { PlaylistRepository } from "./repository.ts";
 import { type ResolvedSource, resolveSource } from "./source_sync.ts";
 
@@ -52,12 +52,16 @@ export class CatalogController extends Listenable {
   private _matcher: GuideMatcher = GuideMatcher.of(new Map());
   /** Each item's programmes, found once per guide and catalog. */
   private _guideLists = new WeakMap<Channel, readonly EpgProgram[]>();
+  /** The guide's lists moved by an offset set after the guide was read, by the list as read. */
+  private _shiftedLists = new WeakMap<readonly EpgProgram[], readonly EpgProgram[]>();
 
   /** The number of the load started last; only that one applies what it finds. */
   private _latestLoad = 0;
 
   /** Counts the catalogs applied; a screen that derives data from the lists compares it. */
   revision = 0;
+  /** Counts the guides applied and the offsets set; a screen that derives data from the programmes compares it. */
+  guideRevision = 0;
 
   // Derived once per applied catalog: the browser asks for them on every redraw and every query.
   private _categories = new Map<MediaKind, readonly string[]>();
@@ -196,7 +200,16 @@ export class CatalogController extends Listenable {
     const known = this._guideLists.get(item);
     if (known !== undefined) return known;
     const id = this._matcher.idFor(item);
-    const list = id === null ? [] : (this.guide.get(id) ?? []);
+    let list: readonly EpgProgram[] = id === null ? [] : (this.guide.get(id) ?? []);
+    const shiftMs = (this.guideOffsetMinutes - this._guideOffsetApplied) * 60_000;
+    if (shiftMs !== 0 && list.length > 0) {
+      // An offset changed since the guide was read moves a channel's list when it is first asked
+      // for, so that changing it never rebuilds a guide of a million programmes at once.
+      const moved =
+        this._shiftedLists.get(list) ?? Object.freeze(list.map((programme) => programme.shifted(shiftMs)));
+      this._shiftedLists.set(list, moved);
+      list = moved;
+    }
     this._guideLists.set(item, list);
     return list;
   }
@@ -210,10 +223,9 @@ export class CatalogController extends Listenable {
     if (credentials === null) return;
     await this._repository.saveGuideOffset(credentials, minutes);
     this.guideOffsetMinutes = await this._repository.guideOffsetOf(credentials);
-    const delta = this.guideOffsetMinutes - this._guideOffsetApplied;
-    if (delta !== 0 && this.guide.size > 0) {
-      this._setGuide(shiftGuide(this.guide, delta * 60_000), this.guideOffsetMinutes);
-    }
+    this._guideLists = new WeakMap();
+    this._shiftedLists = new WeakMap();
+    this.guideRevision += 1;
     this._notify();
   }
 
@@ -282,6 +294,7 @@ export class CatalogController extends Listenable {
    * Reads the guides one after another, each with the time limit of one, and shows what they
    * hold so far after each that adds a channel: for a channel in several, the first guide that
    * has it wins. Guides that fail add nothing and leave the previous guide until one succeeds.
+   * Every guide is read with the source's offset as it stands when the load begins.
    */
   private async _loadEpg(addresses: readonly string[]): Promise<void> {
     const wanted = addresses.filter((address) => address !== "");
@@ -296,11 +309,10 @@ export class CatalogController extends Listenable {
       if (this._disposed || this.epgUrls !== wanted) return;
       const before = merged.size;
       for (const [channel, programmes] of guide) if (!merged.has(channel)) merged.set(channel, programmes);
-      for (const [channel, list] of guide.displayNames ?? [])
-        if (!names.has(channel)) names.set(channel, list);
+      for (const [channel, known] of guide.displayNames ?? [])
+        if (!names.has(channel)) names.set(channel, known);
       if (merged.size > before) {
-        const shown: EpgGuide = Object.assign(new Map(merged), { displayNames: new Map(names) });
-        this._setGuide(shown, offset);
+        this._setGuide(guideWith(merged, names), offset);
         this._notify();
       }
     }
@@ -312,13 +324,18 @@ export class CatalogController extends Listenable {
     this._guideOffsetApplied = offsetMinutes;
     this._matcher = GuideMatcher.of(guide);
     this._guideLists = new WeakMap();
+    this._shiftedLists = new WeakMap();
+    this.guideRevision += 1;
     this.guideCoverage = this._coverage();
   }
 
   private _coverage(): GuideCoverage {
     const live = this.of("live");
     let withGuide = 0;
-    for (const item of live) if (this.guideFor(item).length > 0) withGuide++;
+    for (const item of live) {
+      const id = this._matcher.idFor(item);
+      if (id !== null && (this.guide.get(id)?.length ?? 0) > 0) withGuide++;
+    }
     return Object.freeze({ withGuide, live: live.length });
   }
 }

@@ -60,7 +60,10 @@ function stamp(ms: number): string {
 }
 
 /** Writes the guide to `file`; gives its size and its number of programmes. */
-export async function writeBenchGuide(file: string, now: number): Promise<{ bytes: number; programmes: number }> {
+export async function writeBenchGuide(
+  file: string,
+  now: number,
+): Promise<{ bytes: number; programmes: number }> {
   const out = createWriteStream(file);
   let bytes = 0;
   let programmes = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type PlainGuide, parseTree, walkGuide } from "../../../test/fixtures/xml_tree.ts";
-import { type EpgGuide, EpgParser, EpgProgram, ProgrammeWindow, shiftGuide } from "./epg.ts";
+import { type EpgGuide, EpgParser, EpgProgram, ProgrammeWindow } from "./epg.ts";
 import { XmlSyntaxError } from "./xml_reader.ts";
 
 const now = new Date(Date.UTC(2024, 0, 1, 12, 0, 0));
@@ -217,8 +217,8 @@ describe("EpgParser details", () => {
       now.getTime() + moved,
       now.getTime() + hour + moved,
     ]);
-    const [shifted] = shiftGuide(EpgParser.parse(text, now), offsetMs).get("a")!;
-    expect(shifted).toEqual(read);
+    const [unmoved] = EpgParser.parse(text, now).get("a")!;
+    expect(unmoved!.shifted(offsetMs)).toEqual(read);
   });
 
   it("decides the window on the shifted times", () => {

@@ -55,19 +55,15 @@ class ReadGuide extends Map<string, EpgProgram[]> implements EpgGuide {
   readonly displayNames = new Map<string, string[]>();
 }
 
-/** The same guide with every programme `deltaMs` later; the display names are kept. */
-export function shiftGuide(guide: EpgGuide, deltaMs: number): EpgGuide {
-  if (deltaMs === 0) return guide;
-  const shifted = new ReadGuide();
-  for (const [channel, list] of guide) {
-    const moved = new Array<EpgProgram>(list.length);
-    for (let at = 0; at < list.length; at++) moved[at] = list[at]!.shifted(deltaMs);
-    shifted.set(channel, Object.freeze(moved) as EpgProgram[]);
-  }
-  if (guide.displayNames !== undefined) {
-    for (const [id, names] of guide.displayNames) shifted.displayNames.set(id, [...names]);
-  }
-  return shifted;
+/** A guide of these programmes and display names, both copied (several guides merged, for one). */
+export function guideWith(
+  programmes: ReadonlyMap<string, readonly EpgProgram[]>,
+  displayNames: ReadonlyMap<string, readonly string[]>,
+): EpgGuide {
+  const guide = new ReadGuide();
+  for (const [channel, list] of programmes) guide.set(channel, list as EpgProgram[]);
+  for (const [channel, names] of displayNames) guide.displayNames.set(channel, [...names]);
+  return guide;
 }
 
 const hourMs = 3_600_000;

@@ -83,15 +83,8 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
       openPlayer(navigator, {
         ...params,
         // The guide key of a live channel's player opens the grid in its place, on that channel.
-        openGuide:
-          params.channel.kind === "live"
-            ? (playing) =>
-                void openGuide(
-                  navigator,
-                  { controller: props.controller, channel: playing },
-                  { replace: true },
-                )
-            : null,
+        openGuide: (playing) =>
+          void openGuide(navigator, { controller: props.controller, channel: playing }, { replace: true }),
       }),
     series: (params) => openSeriesDetail(navigator, params),
     unlock: () => askParentalCode(navigator, parentalLock),

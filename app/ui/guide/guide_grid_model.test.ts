@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CatalogWorld, catalogWorld, mediaItem } from "../../../test/fixtures/catalog_world.ts";
 import { CatalogController } from "../../data/catalog_controller.ts";
+import { ParentalLock } from "../../data/parental_lock.ts";
 import { EpgParser } from "../../data/parsers/epg.ts";
 import { type Catchup, Channel } from "../../domain/models.ts";
 import { type GuideMove, GuideGridModel, guideDayLabel, halfHourMs } from "./guide_grid_model.ts";
@@ -40,7 +41,13 @@ interface Grid {
 
 /** A grid over channels A (hour-long programmes), B (half hours, Sport) and C (no guide). */
 async function grid(
-  options: { rows?: number; channel?: number; extra?: number; archive?: Catchup } = {},
+  options: {
+    rows?: number;
+    channel?: number;
+    extra?: number;
+    lock?: (world: CatalogWorld) => Promise<ParentalLock>;
+    archive?: Catchup;
+  } = {},
 ): Promise<Grid> {
   const world = await catalogWorld();
   worlds.push(world);
@@ -63,9 +70,11 @@ async function grid(
   );
   controller._setGuide(guide, 0);
   const live = controller.of("live");
+  const lock = options.lock === undefined ? null : await options.lock(world);
   const model = new GuideGridModel(controller, {
     clock: () => now,
     channel: options.channel === undefined ? null : live[options.channel],
+    lock,
   });
   disposables.push(model);
   model.setViewport(options.rows ?? 2, 2 * hour);
@@ -144,6 +153,30 @@ describe("GuideGridModel moves", () => {
     model.selectCategory("Infos");
     expect(model.channels.map((c) => c.name)).toEqual(["A", "C"]);
     expect(model.move("down")).toBe(true);
+    expect(focused(model)).toBe("C: vide 12:00");
+  });
+});
+
+describe("GuideGridModel and the parental lock", () => {
+  it("leaves locked channels and categories out while the lock holds, and brings them back when it is lifted", async () => {
+    let lock: ParentalLock | null = null;
+    const { model } = await grid({
+      lock: async (world) => {
+        lock = new ParentalLock(world.store, { iterations: 1000 });
+        disposables.push(lock);
+        await lock.ensureLoaded();
+        await lock.setCode("2580");
+        await lock.setCategoryLocked("live", "Sport", true);
+        return lock;
+      },
+    });
+    expect(model.channels.map((c) => c.name)).toEqual(["A", "C"]);
+    expect(model.categories).toEqual(["Tout", "Infos"]);
+    expect(model.move("down")).toBe(true);
+    expect(focused(model)).toBe("C: vide 12:00");
+    expect((await lock!.checkCode("2580")).kind).toBe("right");
+    expect(model.channels.map((c) => c.name)).toEqual(["A", "B", "C"]);
+    expect(model.categories).toEqual(["Tout", "Infos", "Sport"]);
     expect(focused(model)).toBe("C: vide 12:00");
   });
 });

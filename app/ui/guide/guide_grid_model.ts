@@ -2,6 +2,7 @@
 // cell the focus is on, how the remote moves it in time and across channels, which part of the
 // grid is in view (both ways), the day the header names, and what select does on a cell.
 import type { CatalogController } from "../../data/catalog_controller.ts";
+import type { ParentalLock } from "../../data/parental_lock.ts";
 import type { EpgProgram } from "../../data/parsers/epg.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel } from "../../domain/models.ts";
@@ -142,6 +143,8 @@ export interface GuideGridOptions {
   readonly channel?: Channel | null;
   /** The present, read at every question; the clock of tests. */
   readonly clock?: () => number;
+  /** While it holds, locked channels and categories are left out of the grid. */
+  readonly lock?: ParentalLock | null;
 }
 
 /**
@@ -153,7 +156,7 @@ export class GuideGridModel extends Listenable {
   private _category = allCategories;
   private _channels: readonly Channel[] = [];
   private _revision = -1;
-  private _guide: unknown = null;
+  private _guideRevision = -1;
   private _row = 0;
   /** The time column the focus keeps when it moves between channels. */
   private _time: number;
@@ -163,7 +166,11 @@ export class GuideGridModel extends Listenable {
   private _visibleRows = 7;
   private _spanMs = 4 * halfHourMs;
   private readonly _stopListening: () => void;
+  private readonly _stopListeningToLock: () => void;
+  private readonly _lock: ParentalLock | null;
   private _disposed = false;
+  private _rowsView = "";
+  private _rowCache = new Map<number, GuideRow>();
 
   constructor(
     readonly controller: CatalogController,
@@ -171,6 +178,7 @@ export class GuideGridModel extends Listenable {
   ) {
     super();
     this._clock = options.clock ?? Date.now;
+    this._lock = options.lock ?? null;
     const now = this._clock();
     this._time = now;
     this._viewStart = Math.floor(now / halfHourMs) * halfHourMs - halfHourMs;
@@ -181,11 +189,16 @@ export class GuideGridModel extends Listenable {
       if (at >= 0) this._row = at;
     }
     this._stopListening = controller.addListener(() => this._onCatalogChanged());
+    this._stopListeningToLock = this._lock?.addListener(() => this._onLockChanged()) ?? (() => {});
     this._settle();
   }
 
+  /** The strip's categories; those the lock keeps shut are not offered. */
   get categories(): readonly string[] {
-    return this.controller.categoriesOf("live");
+    const all = this.controller.categoriesOf("live");
+    const lock = this._lock;
+    if (lock === null || !lock.holds) return all;
+    return all.filter((name) => name === allCategories || !lock.isCategoryLocked("live", name));
   }
 
   get category(): string {
@@ -252,14 +265,28 @@ export class GuideGridModel extends Listenable {
     const rows: GuideRow[] = [];
     const from = Math.max(0, this._rowTop - 1);
     const to = Math.min(this._channels.length, this._rowTop + this._visibleRows + 1);
+    // A row is made once per view, so that a move that scrolls nothing hands the same rows back
+    // and the screen redraws only the rows whose focus changed.
+    const view = `${this._viewStart}:${this.viewEnd}`;
+    if (view !== this._rowsView) {
+      this._rowsView = view;
+      this._rowCache.clear();
+    }
+    const kept = new Map<number, GuideRow>();
     for (let index = from; index < to; index++) {
       const channel = this._channels[index]!;
-      rows.push({
-        index,
-        channel,
-        cells: _cellsBetween(this.controller.guideFor(channel), this._viewStart, this.viewEnd),
-      });
+      let row = this._rowCache.get(index);
+      if (row === undefined || row.channel !== channel) {
+        row = Object.freeze({
+          index,
+          channel,
+          cells: _cellsBetween(this.controller.guideFor(channel), this._viewStart, this.viewEnd),
+        });
+      }
+      kept.set(index, row);
+      rows.push(row);
     }
+    this._rowCache = kept;
     return rows;
   }
 
@@ -398,6 +425,7 @@ export class GuideGridModel extends Listenable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopListeningToLock();
     this._stopListening();
     this.releaseListeners();
   }
@@ -405,7 +433,7 @@ export class GuideGridModel extends Listenable {
   private _onCatalogChanged(): void {
     if (this._disposed) return;
     const focused = this.focusedChannel;
-    const guideChanged = this._guide !== this.controller.guide;
+    const guideChanged = this._guideRevision !== this.controller.guideRevision;
     if (this.controller.revision !== this._revision || guideChanged) {
       this._refreshChannels();
       const at = focused === null ? -1 : this._channels.indexOf(focused);
@@ -416,14 +444,33 @@ export class GuideGridModel extends Listenable {
     this.notifyListeners();
   }
 
+  /** A lock taken or lifted: the rows are those of the lock's new state. */
+  private _onLockChanged(): void {
+    if (this._disposed) return;
+    const focused = this.focusedChannel;
+    if (!this.categories.includes(this._category)) this._category = allCategories;
+    this._refreshChannels(true);
+    const at = focused === null ? -1 : this._channels.indexOf(focused);
+    this._row = at >= 0 ? at : Math.min(this._row, Math.max(0, this._channels.length - 1));
+    this._cell = null;
+    this._settle();
+    this.notifyListeners();
+  }
+
   private _refreshChannels(force = false): void {
-    if (!force && this.controller.revision === this._revision && this._guide === this.controller.guide)
+    if (
+      !force &&
+      this.controller.revision === this._revision &&
+      this._guideRevision === this.controller.guideRevision
+    )
       return;
     this._revision = this.controller.revision;
-    this._guide = this.controller.guide;
+    this._guideRevision = this.controller.guideRevision;
+    this._rowCache = new Map();
     const live = this.controller.of("live");
-    this._channels =
-      this._category === allCategories ? live.slice() : live.filter((item) => item.group === this._category);
+    const inCategory =
+      this._category === allCategories ? live.slice() : live.filter((item) => item.inGroup(this._category));
+    this._channels = this._lock?.withoutLocked(inCategory) ?? inCategory;
   }
 
   /** Finds the focused cell from the time column when needed, and keeps it and its row in view. */

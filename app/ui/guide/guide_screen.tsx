@@ -1,8 +1,9 @@
 // The "Guide TV" grid: channels down the left, time across in half hours, a now line, the
 // focused programme's details in a band above. What it decides lives in guide_grid_model.ts; this
 // file draws the part in view and routes the remote's keys to the model.
-import type { JSX } from "preact";
+import { Component, type JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useServices } from "../../app_services.ts";
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { Channel } from "../../domain/models.ts";
 import {
@@ -64,7 +65,10 @@ export async function openGuide(
 export function GuideScreen(props: GuideScreenProps): JSX.Element {
   const navigator = useNavigator();
   const screen = useScreen();
-  const [model] = useState(() => new GuideGridModel(props.controller, { channel: props.channel ?? null }));
+  const { parentalLock } = useServices();
+  const [model] = useState(
+    () => new GuideGridModel(props.controller, { channel: props.channel ?? null, lock: parentalLock }),
+  );
   useEffect(() => () => model.dispose(), [model]);
   useListenable(model);
   const root = useRef<HTMLDivElement>(null);
@@ -142,8 +146,13 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
     { priority: earlyKeyPriority.beforeFocusMoves, within: root },
   );
 
-  const now = model.now;
+  // The present to the half minute: the now line and the airing marks move with the clock's tick,
+  // and a row the focus did not touch is not drawn again between ticks.
+  const now = Math.floor(model.now / 30_000) * 30_000;
   const focused = model.focusedCell;
+  const playLatest = useRef(play);
+  playLatest.current = play;
+  const [onPlay] = useState(() => (activation: GuideActivation) => void playLatest.current(activation));
   const focusedChannel = model.focusedChannel;
   return (
     <div
@@ -229,16 +238,20 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
                 top: `${rulerHeight}px`,
                 height: `${model.visibleRows * rowHeight}px`,
                 overflow: "hidden",
+                // A move changes a few cells: their layout and paint stay inside the rows.
+                contain: "strict",
               }}
             >
               {model.rows.map((row) => (
-                <_Row
+                <_MemoRow
                   key={row.channel.url}
                   model={model}
                   row={row}
                   now={now}
+                  top={(row.index - model.rowTop) * rowHeight}
+                  current={row.index === model.focusedRow}
                   focused={row.index === model.focusedRow ? focused : null}
-                  onPlay={(activation) => void play(activation)}
+                  onPlay={onPlay}
                 />
               ))}
               <_NowLine model={model} now={now} />
@@ -293,6 +306,7 @@ function _DetailsBand(props: {
       style={{
         flex: "none",
         height: "104px",
+        contain: "strict",
         margin: "8px 24px 12px",
         padding: "12px 18px",
         boxSizing: "border-box",
@@ -424,25 +438,54 @@ function _NowLine(props: { readonly model: GuideGridModel; readonly now: number 
   );
 }
 
+interface RowProps {
+  readonly model: GuideGridModel;
+  readonly row: GuideRow;
+  readonly now: number;
+  readonly top: number;
+  /** Whether the focus is on this row. */
+  readonly current: boolean;
+  readonly focused: GuideCell | null;
+  readonly onPlay: (activation: GuideActivation) => void;
+}
+
+/** A row drawn again only when what it shows changed: a move redraws the rows it leaves and enters. */
+class _MemoRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    const props = this.props;
+    return (
+      props.row !== next.row ||
+      props.now !== next.now ||
+      props.top !== next.top ||
+      props.current !== next.current ||
+      props.focused !== next.focused
+    );
+  }
+
+  override render(): JSX.Element {
+    return <_Row {...this.props} />;
+  }
+}
+
 /**
  * One channel's row: its logo, number and name, then its cells in view. The one place an item of
  * the grid is drawn, so that what hides an item (a locked channel) changes here alone.
  */
-function _Row(props: {
-  readonly model: GuideGridModel;
-  readonly row: GuideRow;
-  readonly now: number;
-  readonly focused: GuideCell | null;
-  readonly onPlay: (activation: GuideActivation) => void;
-}): JSX.Element {
-  const { model, row, now, focused } = props;
-  const top = (row.index - model.rowTop) * rowHeight;
+function _Row(props: RowProps): JSX.Element {
+  const { model, row, now, focused, top } = props;
   const channel = row.channel;
   return (
     <div
       class="lmv-guide__row"
       data-row={row.index}
-      style={{ position: "absolute", left: 0, right: 0, top: `${top}px`, height: `${rowHeight}px` }}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: `${top}px`,
+        height: `${rowHeight}px`,
+        contain: "strict",
+      }}
     >
       <div
         class="lmv-guide__channel"
@@ -458,7 +501,7 @@ function _Row(props: {
           padding: "0 10px",
           boxSizing: "border-box",
           borderRadius: "10px",
-          background: cssColor(row.index === model.focusedRow ? withOpacity(accent, 0.14) : surface),
+          background: cssColor(props.current ? withOpacity(accent, 0.14) : surface),
         }}
       >
         <_ChannelLogo item={channel} />
@@ -559,6 +602,7 @@ function _Cell(props: {
           : `inset 0 0 0 1px ${cssColor(tileOutline)}`,
         outline: "none",
         overflow: "hidden",
+        contain: "strict",
         cursor: "pointer",
       }}
     >

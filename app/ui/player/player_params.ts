@@ -15,7 +15,7 @@ export interface PlayerScreenParams {
   readonly playlist: readonly Channel[];
   /** The programme guide lookup: the item's programmes or an empty list. */
   readonly guideFor: (channel: Channel) => readonly EpgProgram[];
-  /** Opens the programme grid on the channel playing (the guide key); absent where there is none. */
+  /** Opens the programme grid on the live channel playing (the guide key); absent where there is none. */
   readonly openGuide?: ((playing: Channel) => void) | null;
   /**
    * A past programme of `channel`'s archive to play from its start, instead of the live stream:

@@ -172,7 +172,8 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
   useEarlyKeyHandler(
     (event) => {
       const openGuide = props.openGuide ?? null;
-      if (openGuide === null || event.type !== "keydown") return "ignored";
+      if (openGuide === null || event.type !== "keydown" || session._channel.kind !== "live")
+        return "ignored";
       if (!isGuideKey(remoteKeyOf(event.key), session._overlayVisible)) return "ignored";
       openGuide(session._channel);
       return "handled";
