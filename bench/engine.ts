@@ -79,6 +79,7 @@ for (const one of cases) {
     const mainAfter = await bench.mainThreadSeconds();
     const cpu = process.cpuUsage(hostCpu);
     const drawn = after!.drawn - before!.drawn;
+    const size = await bench.call("renderSize");
     const latencies = after!.latenciesMs.slice(-Math.min(after!.latenciesMs.length, drawn));
     process.stdout.write(
       `${JSON.stringify({
@@ -100,6 +101,8 @@ for (const one of cases) {
         latencyMsP50: round(median(latencies)),
         transferMsP95: round(percentile(after!.transferMs.slice(-latencies.length), 0.95)),
         receivedFps: round((after!.received - before!.received) / wall),
+        // The render size the stream settled at, stepped down from the canvas where the box fell behind.
+        size,
       })}\n`,
     );
     await bench.call("dispose");

@@ -6,7 +6,7 @@
 import { percentile, processCpuSeconds, startEngineBench } from "../test/fixtures/engine_bench.ts";
 import { corpus, makeCorpus } from "../test/fixtures/stream_corpus.ts";
 
-const canvas = { width: 1280, height: 720 };
+const canvas = { width: 1920, height: 1080 };
 /** The longest a case is followed for. */
 const caseLimitMs = 30_000;
 const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
@@ -59,7 +59,7 @@ try {
       const moves = reports.filter((report) => report.report === "position" && report.at <= failedAt);
       detectMs = failedAt - (moves.at(-1)?.at ?? openedAt);
     }
-    const [width, height] = await bench.call("canvasSize");
+    const size = await bench.call("renderSize");
     process.stdout.write(
       `${JSON.stringify({
         bench: "streams",
@@ -72,7 +72,7 @@ try {
         engineCpuPct: round((cpu / wall) * 100),
         drawnFps: round(drawnFps),
         sourceFps: item.sourceFps,
-        size: width > 0 ? `${width}x${height}` : null,
+        size,
         latencyMsP95: stats === null ? null : round(percentile(stats.latenciesMs, 0.95)),
       })}\n`,
     );

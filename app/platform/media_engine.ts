@@ -120,6 +120,8 @@ export interface EngineReportMap {
    * a sound device); the picture, or a radio's time, goes on.
    */
   audioUnavailable: boolean;
+  /** The source's frame rate, frames a second; zero until known and for a stream without picture. */
+  sourceFps: number;
 }
 
 export type EngineReportName = keyof EngineReportMap;

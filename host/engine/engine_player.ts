@@ -21,6 +21,7 @@ const observed = [
   "secondary-sub-text",
   "seekable",
   "current-ao",
+  "container-fps",
 ];
 
 /** How long playback may stand still after a track switch before it is set going again. */

@@ -36,7 +36,7 @@ export interface EngineServiceSettings extends EngineInstanceSettings {
 const initialVideo: VideoSize = { width: 640, height: 360 };
 
 /**
- * Settings from the environment: LUMAVEN_VIDEO_MAX ("WIDTHxHEIGHT", default 1280x720) and
+ * Settings from the environment: LUMAVEN_VIDEO_MAX ("WIDTHxHEIGHT", default 1920x1080) and
  * LUMAVEN_AUDIO_OUTPUT (libmpv's "ao", default libmpv's own choice).
  */
 export function engineSettingsFromEnv(env: NodeJS.ProcessEnv): EngineServiceSettings {
@@ -45,7 +45,9 @@ export function engineSettingsFromEnv(env: NodeJS.ProcessEnv): EngineServiceSett
   if (sizeText !== "" && (size === null || Number(size[1]) < 16 || Number(size[2]) < 16)) {
     throw new SettingError("LUMAVEN_VIDEO_MAX must read WIDTHxHEIGHT, such as 1280x720");
   }
-  const maxVideo = size ? { width: Number(size[1]), height: Number(size[2]) } : { width: 1280, height: 720 };
+  // A ceiling only: the page steps the render size down from its canvas size where the box
+  // does not keep up, so the default lets a box that does draw at 1080 lines.
+  const maxVideo = size ? { width: Number(size[1]), height: Number(size[2]) } : { width: 1920, height: 1080 };
   const audioText = env.LUMAVEN_AUDIO_OUTPUT?.trim() ?? "";
   if (audioText !== "" && !/^[a-z0-9_,-]+$/.test(audioText)) {
     throw new SettingError("LUMAVEN_AUDIO_OUTPUT must name libmpv audio outputs");

@@ -119,6 +119,16 @@ describe("ReportState failure rule", () => {
     expect(errors(reports)).toEqual(expected);
   });
 
+  it("follows a playlist's entry, which starts after the playlist has ended", () => {
+    const { state, reports } = watched();
+    state.endFile(5, "", true);
+    state.startFile();
+    state.endFile(4, "loading failed", false);
+    expect(errors(reports)).toEqual([
+      { kind: "stream", text: "file could not be opened: loading failed", cause: "openFailed" },
+    ]);
+  });
+
   it("ignores the end of the file an open replaces", () => {
     const { state, reports } = watched();
     state.beginOpen();
@@ -186,5 +196,21 @@ describe("ReportState end of a stream", () => {
       .map((report) => report.report)
       .filter((name) => name === "error" || name === "ended");
     expect(order).toEqual([...expected.map(() => "error"), "ended"]);
+  });
+});
+
+describe("ReportState end before playing", () => {
+  it("a file at its end before its first position is a failed open; the file being replaced is not", () => {
+    const reports: EngineReport[] = [];
+    const state = new ReportState((report) => reports.push(report));
+    state.beginOpen();
+    state.property("eof-reached", true);
+    state.startFile();
+    state.property("pause", false);
+    state.property("eof-reached", false);
+    state.property("eof-reached", true);
+    expect(errors(reports)).toEqual([
+      { kind: "stream", text: "the file ended before anything played", cause: "openFailed" },
+    ]);
   });
 });

@@ -92,6 +92,7 @@ export class ReportState {
   private _primary = "";
   private _secondary = "";
   private _audioUnavailable: boolean | null = null;
+  private _sourceFps: number | null = null;
   /** libmpv's "seekable" for the file now open; null until it says. */
   private _seekable: boolean | null = null;
   /** When playback last moved (a new position), or last had cause to wait (an open, a resume). */
@@ -136,11 +137,13 @@ export class ReportState {
     this._setDuration(0);
     this._setTracks(initialTracks);
     this._seekable = null;
+    this._setSourceFps(0);
     this._progressAt = this._now();
   }
 
   startFile(): void {
-    if (this._phase === "opening" || this._phase === "started") this._phase = "loading";
+    // Also after an end: a playlist's entry starts after the playlist itself has ended.
+    this._phase = "loading";
     this._progressAt = this._now();
   }
 
@@ -204,6 +207,10 @@ export class ReportState {
         // Told before "ended", so that whoever reads the end already knows it was a failure.
         if (!this._eof && value === true && this._phase === "started" && this._seekable === false)
           this.error("stream", "the stream ended: its connection closed or went silent", "streamEnded");
+        // A file that reaches its end before its first position had nothing that could play (a
+        // playlist whose segments cannot be read, say); libmpv keeps it open at that end quietly.
+        if (!this._eof && value === true && this._phase === "loading")
+          this.error("stream", "the file ended before anything played", "openFailed");
         this._eof = value === true;
         this._updatePlaying();
         return;
@@ -236,6 +243,9 @@ export class ReportState {
       case "track-list":
         this._setTracks(tracksFrom(value));
         return;
+      case "container-fps":
+        this._setSourceFps(typeof value === "number" && value > 0 ? value : 0);
+        return;
       case "seekable":
         this._seekable = typeof value === "boolean" ? value : null;
         return;
@@ -246,6 +256,12 @@ export class ReportState {
     if (this._phase !== "started") return;
     this._setPlaying(!this._eof && !this._pause);
     this._setEnded(this._eof);
+  }
+
+  private _setSourceFps(value: number): void {
+    if (this._sourceFps === value) return;
+    this._sourceFps = value;
+    this._emit({ report: "sourceFps", value });
   }
 
   private _setAudioUnavailable(value: boolean): void {
