@@ -194,6 +194,8 @@ class BridgePlayer implements EnginePlayer {
     this._steps.reset();
     this._sourceFps = 0;
     this._sendSize();
+    // The picture of what played before must not stay under the item now opening.
+    this._surface?.beginOpen();
     await this._call("open", [url, { ...headers }]);
   }
 

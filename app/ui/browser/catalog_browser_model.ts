@@ -7,7 +7,7 @@ import { Listenable } from "../../domain/listenable.ts";
 import type { Channel, MediaKind } from "../../domain/models.ts";
 import { itemByNumber } from "../../domain/playback.ts";
 import type { PlayerScreenParams } from "../player/player_params.ts";
-import { playerHeaders } from "../player/player_params.ts";
+import { playableOf, playerHeaders } from "../player/player_params.ts";
 import type { SeriesDetailParams } from "../series/open_series_detail.tsx";
 
 export const allCategories = "Tout";
@@ -288,7 +288,7 @@ export class CatalogBrowserModel extends Listenable {
     await openers.player({
       channel: item,
       library: this.library,
-      playlist: this.lock?.withoutLocked(playlist) ?? playlist,
+      playlist: playableOf(this.lock?.withoutLocked(playlist) ?? playlist),
       guideFor: (channel) => controller.guideFor(channel),
       headers: playerHeaders,
     });

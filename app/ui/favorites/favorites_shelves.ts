@@ -1,5 +1,6 @@
 import type { PlayerLibrary } from "../../data/library.ts";
 import type { Channel } from "../../domain/models.ts";
+import { playableOf } from "../player/player_params.ts";
 
 /** One shelf of the favourites screen: a title and its rows, each with its second line. */
 export interface Shelf {
@@ -17,9 +18,9 @@ export interface ShelfRow {
 /** What a locked row shows in place of its title and second line. */
 export const lockedRowTexts = Object.freeze({ name: "Contenu verrouillé", second: "Code parental requis" });
 
-/** The zap list of a shelf: its rows that the lock does not hide. */
+/** The zap list of a shelf: its rows that the lock does not hide and that can be played, in order. */
 export function zapListOf(shelf: Shelf): readonly Channel[] {
-  return shelf.rows.filter((row) => !row.locked).map((row) => row.item);
+  return playableOf(shelf.rows.filter((row) => !row.locked).map((row) => row.item));
 }
 
 /** A series entry of the lists: it names a series and has nothing to play. */
