@@ -852,6 +852,18 @@ describe("replay", () => {
     },
   );
 
+  it("reconnects where it was, as a recording, when the network fails after the archive answered", async () => {
+    const replay = pastReplay(Date.now());
+    const { session, player } = await openSession(channelA, { playlist, replay });
+    await plays(player, 1800);
+    player.emit("position", 600);
+    player.emit("error", streamError);
+    expect([session._replayFailed, session._reconnecting]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened).toEqual([replay.url, replay.url]);
+    expect(player.seeks.at(-1)).toBe(600);
+  });
+
   it.each<[string, -1 | 1, Channel]>([
     ["channel up", -1, channelC],
     ["channel down", 1, channelB],

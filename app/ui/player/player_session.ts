@@ -91,6 +91,8 @@ export class _PlayerScreenState extends Listenable {
   _replay: PlayerReplay | null;
   /** The replay's address failed: the archive does not hold it (any more). No reconnect follows. */
   _replayFailed = false;
+  /** The archive answered with the recording (its length came): a later failure is the network's. */
+  private _replayAnswered = false;
 
   /** Reconnects, the HLS switch and the offline state: the one place that decides them. */
   private readonly _loop: ReconnectLoop;
@@ -243,7 +245,7 @@ export class _PlayerScreenState extends Listenable {
     if (!this._shown()) return;
     // The engine can report a refused file before it answers the open that asked for it.
     if (this._opening) this._failedWhileOpening = true;
-    if (this._replay !== null) {
+    if (this._replay !== null && !this._replayAnswered) {
       // An archive that refuses a programme does not come round by retrying: the viewer is told.
       this._cancelReconnect();
       this._replayFailed = true;
@@ -316,6 +318,7 @@ export class _PlayerScreenState extends Listenable {
   _onDuration(duration: number): void {
     if (!this._shown() || !this._timed) return;
     if (this._opening && duration > 0) this._durationWhileOpening = true;
+    if (duration > 0 && this._replay !== null) this._replayAnswered = true;
     const before = this._total;
     this._total = duration;
     if (Math.trunc(before) !== Math.trunc(duration) || before > 0 !== duration > 0) this.notifyListeners();
@@ -439,6 +442,7 @@ export class _PlayerScreenState extends Listenable {
     if (replay === null) return;
     this._replay = replay;
     this._replayFailed = false;
+    this._replayAnswered = false;
     this._run({ kind: "item", url: replay.url, live: false });
     this._resetForOpen();
     this.notifyListeners();
@@ -509,6 +513,7 @@ export class _PlayerScreenState extends Listenable {
     // Zapping, like "Direct", leaves the archive for the live channels.
     this._replay = null;
     this._replayFailed = false;
+    this._replayAnswered = false;
     this._resetForOpen();
     this.notifyListeners();
     await this._openCurrent(null);
