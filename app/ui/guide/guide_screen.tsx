@@ -20,7 +20,7 @@ import {
 import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
 import { remoteKeyOf } from "../../toolkit/keys.ts";
 import { openPlayer } from "../player/open_player.tsx";
-import { playerHeaders } from "../player/player_params.ts";
+import { playableOf, playerHeaders } from "../player/player_params.ts";
 import { accent, cssColor, muted, raised, surface, textColor, tileOutline, withOpacity } from "../theme.ts";
 import { _ChannelLogo } from "../widgets/media_widgets.tsx";
 import {
@@ -119,7 +119,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
     await openPlayer(navigator, {
       channel: activation.channel,
       library: controller.library,
-      playlist: activation.playlist,
+      playlist: playableOf(activation.playlist),
       guideFor: (channel) => controller.guideFor(channel),
       headers: playerHeaders,
       replay: activation.kind === "past" ? activation.replay : null,
