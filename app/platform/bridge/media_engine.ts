@@ -190,12 +190,12 @@ class BridgePlayer implements EnginePlayer {
   ) {}
 
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    // The picture of what played before must not stay under the item now opening.
+    this._surface?.beginOpen();
     // Each stream starts at the largest size again.
     this._steps.reset();
     this._sourceFps = 0;
     this._sendSize();
-    // The picture of what played before must not stay under the item now opening.
-    this._surface?.beginOpen();
     await this._call("open", [url, { ...headers }]);
   }
 
