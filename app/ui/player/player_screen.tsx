@@ -22,10 +22,13 @@ import {
   checkIcon,
   errorIcon,
   forward10Icon,
+  liveIcon,
   pauseIcon,
   playIcon,
   radioIcon,
   replay10Icon,
+  replayIcon,
+  restartIcon,
   subtitlesIcon,
   volumeIcon,
   volumeOffIcon,
@@ -56,6 +59,8 @@ import type { PlayerScreenParams } from "./player_params.ts";
 import { _Platform } from "./player_platform.ts";
 import { _PlayerScreenState, type _Panel } from "./player_session.ts";
 import { _guideLine, _trackLabel } from "./player_texts.ts";
+import { guideDayLabel, guideTime } from "../guide/guide_grid_model.ts";
+import { replayUnavailableMessage } from "./player_replay.ts";
 import { overlayRenders } from "./overlay_renders.ts";
 
 /** Seconds a swipe seeks by. */
@@ -77,6 +82,9 @@ const css = `
 .lmv-player__titles { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 6px; padding-top: 4px; }
 .lmv-player__name { font-size: 28px; font-weight: 700; line-height: 1.2; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
+.lmv-player__replay { display: inline-flex; align-items: center; gap: 6px; margin-right: 12px; padding: 2px 12px;
+  border-radius: 999px; background: ${cssColor(accent)}; color: #10131c; font-size: 18px; vertical-align: 4px;
+  text-shadow: none; }
 .lmv-player__guide { font-size: 18px; line-height: 1.35; min-height: 1.35em; color: ${cssColor(textColor)}; opacity: 0.9;
   white-space: pre; overflow: hidden; text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
 .lmv-player__bar { position: relative; height: 4px; border-radius: 2px; background: rgba(255, 255, 255, 0.24);
@@ -208,10 +216,18 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       data-player=""
       data-player-item={session._channel.name}
       data-position={Math.floor(session._position)}
+      data-replay={session._replay === null ? undefined : session._replay.programme.title}
       style={{ "--lmv-player-scale": String(scale) }}
     >
       <style>{css}</style>
-      {session.reconnect.offline ? (
+      {session._replayFailed ? (
+        <FailureView
+          message={replayUnavailableMessage}
+          onBack={leave}
+          onRetry={() => void session._goLive()}
+          retryLabel="Direct"
+        />
+      ) : session.reconnect.offline ? (
         <FailureView
           message={session.reconnect.message}
           onBack={leave}
@@ -381,18 +397,33 @@ function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX
   const { session } = props;
   const { playlist } = session.params;
   const window = ProgrammeWindow.from(session._guide, session._clock);
-  const line = _guideLine(window, session._channel.kind);
+  const replay = session._replay;
+  // A replay is told by its programme: the channel and the programme's day and times below it.
+  const line =
+    replay === null
+      ? _guideLine(window, session._channel.kind)
+      : `${replay.live.name}  ·  ${guideDayLabel(replay.programme.start.getTime(), session._clock.getTime())}, ${guideTime(replay.programme.start.getTime())} – ${guideTime(replay.programme.stop.getTime())}`;
   return (
     <div class="lmv-player__header">
       <IconButton icon={backIcon} tooltip="Retour" size={28} onPress={props.onBack} focusKey="player-back" />
       <div class="lmv-player__titles">
         <div class="lmv-player__name" data-player-name="">
-          {session._channel.name}
+          {replay === null ? (
+            session._channel.name
+          ) : (
+            <>
+              <span class="lmv-player__replay" data-replay-mark="">
+                <Icon path={replayIcon} size={22} />
+                Replay
+              </span>
+              {replay.programme.title}
+            </>
+          )}
         </div>
         <div class="lmv-player__guide" data-guide-line="">
           {line}
         </div>
-        {window.current === null ? null : (
+        {window.current === null || replay !== null ? null : (
           <div class="lmv-player__bar" style={{ width: "320px" }} data-programme-bar="">
             <div style={{ width: `${(window.progress ?? 0) * 100}%` }} />
           </div>
@@ -411,6 +442,8 @@ function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
   const { session } = props;
   const timed = session._seekable;
   const playing = session._playing;
+  const replaying = session._replay !== null;
+  const restartable = !replaying && session._restartReplay() !== null;
   return (
     <FocusMemory class="lmv-player__controls">
       {timed ? (
@@ -436,6 +469,22 @@ function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
           size={28}
           onPress={() => session._seek(buttonSeek)}
           focusKey="player-forward10"
+        />
+      ) : null}
+      {restartable ? (
+        <_OverlayButton
+          label="Revoir depuis le début"
+          icon={restartIcon}
+          action={() => void session._restart()}
+          focusKey="player-restart"
+        />
+      ) : null}
+      {replaying ? (
+        <_OverlayButton
+          label="Direct"
+          icon={liveIcon}
+          action={() => void session._goLive()}
+          focusKey="player-live"
         />
       ) : null}
       <_OverlayButton
@@ -652,6 +701,8 @@ function FailureView(props: {
   message: string | null;
   onBack: () => void;
   onRetry: () => void;
+  /** The second button's label: "Réessayer" unless told. */
+  retryLabel?: string;
 }): JSX.Element {
   return (
     <div class="lmv-player__failure" data-failure="">
@@ -659,7 +710,11 @@ function FailureView(props: {
       <p>{props.message ?? "Erreur"}</p>
       <div class="lmv-player__failure-actions">
         <Button variant="outlined" label="Retour" onPress={props.onBack} focusKey="player-failure-back" />
-        <Button label="Réessayer" onPress={props.onRetry} focusKey="player-failure-retry" />
+        <Button
+          label={props.retryLabel ?? "Réessayer"}
+          onPress={props.onRetry}
+          focusKey={props.retryLabel === undefined ? "player-failure-retry" : "player-failure-live"}
+        />
       </div>
     </div>
   );

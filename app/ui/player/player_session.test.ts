@@ -8,6 +8,7 @@ import { Channel, type ChannelFields, type MediaKind } from "../../domain/models
 import type { EngineError } from "../../platform/media_engine.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import { playerHeaders } from "./player_params.ts";
+import { type PlayerReplay, replayOf } from "./player_replay.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
 import {
   _PlayerScreenState,
@@ -58,6 +59,7 @@ interface OpenOptions {
   readonly createAnswers?: readonly boolean[];
   /** The answer of the first open (see `ScriptedPlayer.openAnswers`). */
   readonly firstOpen?: boolean | "reported" | number;
+  readonly replay?: PlayerReplay | null;
 }
 
 async function openSession(channel: Channel, options: OpenOptions = {}): Promise<Opened> {
@@ -77,6 +79,7 @@ async function openSession(channel: Channel, options: OpenOptions = {}): Promise
       headers: playerHeaders,
       playlist: options.playlist ?? [],
       guideFor: (of) => options.guide?.get(of) ?? [],
+      replay: options.replay ?? null,
     },
     { engine, platform, isShown: () => shown },
   );
@@ -777,5 +780,125 @@ describe("real-world streams", () => {
     // Once as it becomes known, then once per whole second.
     expect(opened.redraws() - redraws).toBe(11);
     expect(opened.session._seekable).toBe(true);
+  });
+});
+
+describe("replay", () => {
+  const archive = { scheme: "shift", source: null, days: 3 } as const;
+  const channelA = item("http://h/live/a.ts", "live", { catchup: archive });
+  const channelB = item("http://h/live/b.ts", "live", { catchup: archive });
+  const channelC = item("http://h/live/c.ts");
+  const playlist = [channelA, channelB, channelC];
+  /** Programmes of half an hour on A, the one on air from ten minutes ago. */
+  const guideAround = (now: number): EpgProgram[] => {
+    const start = now - 10 * 60_000;
+    return [-1, 0, 1].map(
+      (slot) =>
+        new EpgProgram(
+          `P${slot}`,
+          new Date(start + slot * 1_800_000),
+          new Date(start + (slot + 1) * 1_800_000),
+        ),
+    );
+  };
+  const pastReplay = (now: number): PlayerReplay => replayOf(channelA, guideAround(now)[0]!, new Date(now))!;
+
+  it("plays the programme's archive address as a timed item: seeking in it, no resume kept, its end no cut", async () => {
+    const now = Date.now();
+    const replay = pastReplay(now);
+    const { session, player, library } = await openSession(channelA, { playlist, replay });
+    expect(player.opened).toEqual([replay.url]);
+    expect(replay.url).toMatch(/^http:\/\/h\/live\/a\.ts\?utc=\d+&lutc=\d+$/);
+    expect(session._timed).toBe(true);
+    expect(session._seekable).toBe(false);
+    await plays(player, 1800);
+    expect(session._seekable).toBe(true);
+    session._seek(10);
+    session._seek(10);
+    session._seek(-10);
+    expect(player.seeks).toEqual([10, 20, 10]);
+    player.emit("position", 600);
+    player.emit("position", 700);
+    session._saveProgress(700);
+    expect(library.resumeFor(channelA)).toBeNull();
+    player.emit("ended", true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.opened).toEqual([replay.url]);
+    expect(session._restartReplay()).toBeNull();
+  });
+
+  it.each([
+    ["a refused address", (player: ScriptedPlayer) => player.emit("error", streamError)],
+    ["a failed open", null],
+  ] as const)(
+    "%s shows that the archive lacks it, with no reconnect; Direct plays the live stream",
+    async (_label, fail) => {
+      const replay = pastReplay(Date.now());
+      const { session, player } = await openSession(channelA, {
+        playlist,
+        replay,
+        firstOpen: fail === null ? false : undefined,
+      });
+      fail?.(player);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session._replayFailed).toBe(true);
+      expect(session._reconnecting).toBe(false);
+      expect(session._offline).toBe(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(player.opened).toEqual([replay.url]);
+      await session._goLive();
+      expect(player.opened.at(-1)).toBe(channelA.url);
+      expect([session._replay, session._replayFailed, session._timed]).toEqual([null, false, false]);
+    },
+  );
+
+  it("reconnects where it was, as a recording, when the network fails after the archive answered", async () => {
+    const replay = pastReplay(Date.now());
+    const { session, player } = await openSession(channelA, { playlist, replay });
+    await plays(player, 1800);
+    player.emit("position", 600);
+    player.emit("error", streamError);
+    expect([session._replayFailed, session._reconnecting]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened).toEqual([replay.url, replay.url]);
+    expect(player.seeks.at(-1)).toBe(600);
+  });
+
+  it.each<[string, -1 | 1, Channel]>([
+    ["channel up", -1, channelC],
+    ["channel down", 1, channelB],
+  ])("%s leaves the replay for the live channel beside its own", async (_label, step, target) => {
+    const { session, player } = await openSession(channelA, { playlist, replay: pastReplay(Date.now()) });
+    await plays(player, 1800);
+    await session._zap(step);
+    expect(player.opened.at(-1)).toBe(target.url);
+    expect(session._replay).toBeNull();
+    expect(session._channel).toBe(target);
+    expect(session._seekable).toBe(false);
+  });
+
+  it("restarts the programme on air of an archived live channel from its start, and Direct goes back", async () => {
+    const now = Date.now();
+    const guide = new Map([
+      [channelA, guideAround(now)],
+      [channelC, guideAround(now)],
+    ]);
+    const { session, player } = await openSession(channelA, { playlist, guide });
+    await plays(player);
+    const restart = session._restartReplay();
+    expect(restart?.programme.title).toBe("P0");
+    await session._restart();
+    expect(session._replay).toEqual(restart);
+    expect(player.opened).toEqual([channelA.url, restart!.url]);
+    await plays(player, 600);
+    expect(session._seekable).toBe(true);
+    expect(session._restartReplay()).toBeNull();
+    await session._goLive();
+    expect(player.opened.at(-1)).toBe(channelA.url);
+    expect(session._replay).toBeNull();
+    // A channel without archive offers no restart, whatever its guide.
+    await session._zap(-1);
+    expect(session._channel).toBe(channelC);
+    expect(session._restartReplay()).toBeNull();
   });
 });

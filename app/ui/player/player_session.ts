@@ -9,7 +9,7 @@
  * the fields, and every change to them goes through an operation here.
  * Positions and durations are seconds, as the engine reports them.
  */
-import type { EpgProgram } from "../../data/parsers/epg.ts";
+import { type EpgProgram, ProgrammeWindow } from "../../data/parsers/epg.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel } from "../../domain/models.ts";
 import { itemByNumber, zapTarget } from "../../domain/playback.ts";
@@ -26,6 +26,7 @@ import {
 import { matchTrack, type TrackKind, type TrackPreferences } from "../../data/track_preferences.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
+import { type PlayerReplay, replayOf } from "./player_replay.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
 import {
   type ReconnectEffect,
@@ -86,6 +87,12 @@ export class _PlayerScreenState extends Listenable {
   _clock: Date;
   /** A passing notice over the picture, or null; it goes by itself after `noticeMs`. */
   _notice: string | null = null;
+  /** The past programme playing from the archive of `_channel`, a live channel; null for the live stream. */
+  _replay: PlayerReplay | null;
+  /** The replay's address failed: the archive does not hold it (any more). No reconnect follows. */
+  _replayFailed = false;
+  /** The archive answered with the recording (its length came): a later failure is the network's. */
+  private _replayAnswered = false;
 
   /** Reconnects, the HLS switch and the offline state: the one place that decides them. */
   private readonly _loop: ReconnectLoop;
@@ -119,7 +126,11 @@ export class _PlayerScreenState extends Listenable {
     this._params = params;
     this._ports = ports;
     this._channel = params.channel;
-    this._loop = new ReconnectLoop(params.channel.url, params.channel.kind === "live");
+    this._replay = params.replay ?? null;
+    this._loop =
+      this._replay === null
+        ? new ReconnectLoop(params.channel.url, params.channel.kind === "live")
+        : new ReconnectLoop(this._replay.url, false);
     this._guide = params.guideFor(params.channel);
     this._clock = new Date();
   }
@@ -234,6 +245,13 @@ export class _PlayerScreenState extends Listenable {
     if (!this._shown()) return;
     // The engine can report a refused file before it answers the open that asked for it.
     if (this._opening) this._failedWhileOpening = true;
+    if (this._replay !== null && !this._replayAnswered) {
+      // An archive that refuses a programme does not come round by retrying: the viewer is told.
+      this._cancelReconnect();
+      this._replayFailed = true;
+      this.notifyListeners();
+      return;
+    }
     this._run({ kind: "failure", position: this._position });
     this.notifyListeners();
   }
@@ -285,7 +303,7 @@ export class _PlayerScreenState extends Listenable {
       this._position = position;
       this.notifyListeners();
     }
-    if (this._channel.kind === "live" || this._total === 0) return;
+    if (!this._keepsPosition || this._total === 0) return;
     if (Math.abs(position - this._lastSaved) >= saveStep) {
       this._lastSaved = position;
       this._saveProgress(position);
@@ -298,12 +316,13 @@ export class _PlayerScreenState extends Listenable {
    * redraw when the whole seconds change, as positions do.
    */
   _onDuration(duration: number): void {
-    if (!this._shown() || this._channel.kind === "live") return;
+    if (!this._shown() || !this._timed) return;
     if (this._opening && duration > 0) this._durationWhileOpening = true;
+    if (duration > 0 && this._replay !== null) this._replayAnswered = true;
     const before = this._total;
     this._total = duration;
     if (Math.trunc(before) !== Math.trunc(duration) || before > 0 !== duration > 0) this.notifyListeners();
-    if (this._resumeApplied || !(duration > 0)) return;
+    if (this._resumeApplied || !(duration > 0) || !this._keepsPosition) return;
     this._resumeApplied = true;
     const resumeAt = this._params.library.resumeFor(this._channel);
     if (resumeAt !== null) void this._player?.seek(resumeAt).catch(() => {});
@@ -321,7 +340,8 @@ export class _PlayerScreenState extends Listenable {
    * reads as the end of the file, with no error), so it is reconnected like a failed one.
    */
   private _onEnded(ended: boolean): void {
-    if (!this._shown() || !ended || this._channel.kind !== "live") return;
+    // A replay ends where its programme does.
+    if (!this._shown() || !ended || this._channel.kind !== "live" || this._replay !== null) return;
     // The engine reports a cut stream as a failure before its end: that one is being handled.
     if (this._reconnecting) return;
     this._onPlaybackError();
@@ -378,7 +398,7 @@ export class _PlayerScreenState extends Listenable {
 
   /** Keeps the resume position of a movie or episode; the library decides what is worth a write. */
   _saveProgress(position: number): void {
-    if (this._channel.kind === "live" || !(this._total > 0)) return;
+    if (!this._keepsPosition || !(this._total > 0)) return;
     void this._params.library.saveProgress(this._channel, position, this._total).catch(() => {});
   }
 
@@ -391,9 +411,48 @@ export class _PlayerScreenState extends Listenable {
     return sound && !picture;
   }
 
-  /** The item can be sought: not live, and its duration known. Seek controls show only then. */
+  /** A recording with a length: a movie, an episode, or a programme replayed from the archive. */
+  get _timed(): boolean {
+    return this._channel.kind !== "live" || this._replay !== null;
+  }
+
+  /** Resume positions are kept for movies and episodes only; a replay starts at its programme's start. */
+  private get _keepsPosition(): boolean {
+    return this._channel.kind !== "live";
+  }
+
+  /** The item can be sought: timed, and its duration known. Seek controls show only then. */
   get _seekable(): boolean {
-    return this._channel.kind !== "live" && this._total > 0;
+    return this._timed && this._total > 0;
+  }
+
+  /**
+   * The replay of the programme on air, for "Revoir depuis le début": on a live channel whose
+   * archive holds it; null otherwise, and during a replay.
+   */
+  _restartReplay(): PlayerReplay | null {
+    if (this._replay !== null || this._channel.catchup === null) return null;
+    const current = ProgrammeWindow.from(this._guide, this._clock).current;
+    return current === null ? null : replayOf(this._channel, current, new Date());
+  }
+
+  /** "Revoir depuis le début": the programme on air from its start, as a replay. */
+  async _restart(): Promise<void> {
+    const replay = this._restartReplay();
+    if (replay === null) return;
+    this._replay = replay;
+    this._replayFailed = false;
+    this._replayAnswered = false;
+    this._run({ kind: "item", url: replay.url, live: false });
+    this._resetForOpen();
+    this.notifyListeners();
+    await this._openCurrent(null);
+  }
+
+  /** "Direct": from a replay back to the channel's live stream. */
+  async _goLive(): Promise<void> {
+    if (this._replay === null) return;
+    await this._switchTo(this._replay.live);
   }
 
   _seek(delta: number): void {
@@ -451,14 +510,23 @@ export class _PlayerScreenState extends Listenable {
     if (target !== this._channel) this._previousChannel = this._channel;
     this._channel = target;
     this._guide = this._params.guideFor(target);
+    // Zapping, like "Direct", leaves the archive for the live channels.
+    this._replay = null;
+    this._replayFailed = false;
+    this._replayAnswered = false;
+    this._resetForOpen();
+    this.notifyListeners();
+    await this._openCurrent(null);
+  }
+
+  /** What a new item, or the same channel from another address, starts from. */
+  private _resetForOpen(): void {
     this._position = 0;
     this._total = 0;
     this._lastSaved = 0;
     this._resumeApplied = false;
     this._panel = "none";
     this._overlayVisible = true;
-    this.notifyListeners();
-    await this._openCurrent(null);
   }
 
   /** Where the current item stands in the zap list; 0 when it is not in it. */
