@@ -965,24 +965,38 @@ const textSlots = 4096;
  * and a decoding. Each slot holds the last run that fell in it, so the table stays small.
  */
 class TextTable {
-  private readonly _bytes: (Uint8Array | undefined)[] = new Array(textSlots).fill(undefined);
+  /** Each slot's bytes, in a buffer of its own reused by the runs that follow: a copy per run costs more than its decoding. */
+  private readonly _bytes: Uint8Array[] = Array.from({ length: textSlots }, () => empty);
+  private readonly _lengths = new Int32Array(textSlots).fill(-1);
   private readonly _texts: string[] = new Array(textSlots).fill("");
 
   /** The text of the run `buf[from, to)` if it is the one kept in its slot, else null. */
   find(buf: Uint8Array, from: number, to: number): string | null {
-    if (to - from > textLimit) return null;
+    const length = to - from;
+    if (length > textLimit) return null;
     const slot = textSlot(buf, from, to);
-    const bytes = this._bytes[slot];
-    return bytes !== undefined && sameAs(buf, from, to, bytes) ? this._texts[slot]! : null;
+    if (this._lengths[slot] !== length) return null;
+    const bytes = this._bytes[slot]!;
+    for (let i = 0; i < length; i++) if (buf[from + i] !== bytes[i]) return null;
+    return this._texts[slot]!;
   }
 
   keep(buf: Uint8Array, from: number, to: number, text: string): void {
-    if (to - from > textLimit) return;
+    const length = to - from;
+    if (length > textLimit) return;
     const slot = textSlot(buf, from, to);
-    this._bytes[slot] = buf.slice(from, to);
+    let bytes = this._bytes[slot]!;
+    if (bytes.length < length) {
+      bytes = new Uint8Array(Math.min(textLimit, Math.max(256, 2 * length)));
+      this._bytes[slot] = bytes;
+    }
+    bytes.set(buf.subarray(from, to));
+    this._lengths[slot] = length;
     this._texts[slot] = text;
   }
 }
+
+const empty = new Uint8Array(0);
 
 /** The slot of a run: its length and a few bytes spread over it tell most runs apart. */
 function textSlot(buf: Uint8Array, from: number, to: number): number {
