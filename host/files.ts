@@ -2,7 +2,7 @@ import { constants } from "node:fs";
 import { chmod, lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppDirectory } from "../app/platform/files.ts";
-import { assertOwnEntry, removeOwnLeftover } from "./ownership.ts";
+import { assertOwnEntry, removeOwnLeftover } from "../common/node/ownership.ts";
 
 /** A name that is not a bare file name, refused before it reaches the file system. */
 export class InvalidNameError extends Error {

@@ -10,7 +10,7 @@ import {
 } from "./browser.ts";
 import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
 import { defaultStaticDir, preparePrivateDataDir, startHost } from "./host.ts";
-import { ForeignOwnerError } from "./ownership.ts";
+import { ForeignOwnerError } from "../common/node/ownership.ts";
 import { xScreenSaverHold } from "./screen_saver.ts";
 import {
   DemoSettingError,

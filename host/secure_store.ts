@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { WriteQueue } from "../app/platform/files.ts";
 import type { SecureStore } from "../app/platform/secure_store.ts";
 import { ensurePrivateDirectory, replaceFlushed } from "./files.ts";
-import { assertOwnEntry } from "./ownership.ts";
+import { assertOwnEntry } from "../common/node/ownership.ts";
 
 const keyFileName = "store.key";
 const storeFileName = "store.bin";

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { VirtualMac } from "../app/core/mac.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { type DeviceStore, sessionLifetimeMs } from "./device_store.ts";
 import type { PortalMetrics } from "./metrics.ts";
 

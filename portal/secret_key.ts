@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { link, lstat, mkdir, open, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { syncDirectory } from "../host/files.ts";
-import { assertOwnEntry, ForeignOwnerError, removeOwnLeftover } from "../host/ownership.ts";
+import { assertOwnEntry, ForeignOwnerError, removeOwnLeftover } from "../common/node/ownership.ts";
 
 /** The key file is refused unless it is a plain file that only its owner can read. */
 export class SecretKeyError extends Error {

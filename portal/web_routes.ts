@@ -1,6 +1,6 @@
 import formBody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { VirtualMac } from "../app/core/mac.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { normalizeServerUrl } from "../app/data/source_sync.ts";
 import { XtreamException } from "../app/domain/models.ts";
 import type { DevicePlaylist, DeviceStore } from "./device_store.ts";

@@ -7,7 +7,7 @@
  * is written in UTC: the programme's start and stop given here are the guide's, with its offset
  * already applied by the caller.
  */
-import { encodeQueryComponent } from "./uri_text.ts";
+import { encodeQueryComponent } from "../../common/uri_text.ts";
 
 export const catchupSchemes = Object.freeze([
   "default",

@@ -25,7 +25,7 @@ import { loadEpg as downloadEpg, type LoadEpgOptions } from "./parsers/epg_downl
 import { M3uParser } from "./parsers/m3u.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
 import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
-import { encodeQueryComponent, parseUri } from "./uri_text.ts";
+import { encodeQueryComponent, parseUri } from "../../common/uri_text.ts";
 
 const sourceStoreKey = "lmv_source";
 

@@ -3,7 +3,7 @@
  * canonical form of an Xtream server address.
  */
 import { type PlaylistConfig, SourceCredentials, textForm, XtreamException } from "../domain/models.ts";
-import { hostText, parseUri } from "./uri_text.ts";
+import { hostText, parseUri } from "../../common/uri_text.ts";
 
 export const SourceOrigin = Object.freeze({ none: "none", local: "local", server: "server" } as const);
 export type SourceOrigin = (typeof SourceOrigin)[keyof typeof SourceOrigin];
