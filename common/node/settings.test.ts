@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { demoSettingsFromEnv } from "../../demo/demo_settings.ts";
+import { readSettings } from "../../host/settings.ts";
+import { readPortalSettings } from "../../portal/settings.ts";
+import { readSettingsTable, SettingError, setting } from "./settings.ts";
+
+// Each program's on/off settings, read through the program's own table: one vocabulary for all.
+const onOffSettings: [string, (value: string) => boolean][] = [
+  ["LUMAVEN_PORTAL", (value) => readSettings({ HOME: "/h", LUMAVEN_PORTAL: value }).portal],
+  [
+    "LUMAVEN_PORTAL_METRICS",
+    (value) => readPortalSettings({ HOME: "/h", LUMAVEN_PORTAL_METRICS: value }).metrics,
+  ],
+  ["LUMAVEN_DEMO", (value) => demoSettingsFromEnv({ LUMAVEN_DEMO: value }).enabled],
+  ["LUMAVEN_DEMO_PORTAL", (value) => demoSettingsFromEnv({ LUMAVEN_DEMO_PORTAL: value }).portalDemo],
+];
+
+describe("the on/off vocabulary", () => {
+  it.each(onOffSettings)(
+    "%s reads on, 1, true as on and off, 0, false as off, in any case",
+    (_name, read) => {
+      for (const word of ["on", "1", "true", "ON", " True "]) expect(read(word)).toBe(true);
+      for (const word of ["off", "0", "false", "OFF", " False "]) expect(read(word)).toBe(false);
+    },
+  );
+
+  it.each(onOffSettings)("%s refuses any other word, naming the setting and not the value", (name, read) => {
+    for (const word of ["yes", "maybe", "2"]) {
+      expect(() => read(word)).toThrow(new SettingError(`${name} must be on or off`));
+    }
+  });
+});
+
+describe("readSettingsTable", () => {
+  const table = {
+    port: setting.port({ name: "T_PORT", shownDefault: "`1`", meaning: "" }, 1),
+    count: setting.count({ name: "T_COUNT", shownDefault: "`2`", meaning: "" }, 2, 100),
+    choice: setting.choice(
+      { name: "T_CHOICE", shownDefault: "none", meaning: "" },
+      ["memory", "database"],
+      null,
+    ),
+  };
+
+  it.each([
+    [{}, { port: 1, count: 2, choice: null }],
+    [
+      { T_PORT: " 0 ", T_COUNT: "100", T_CHOICE: "database" },
+      { port: 0, count: 100, choice: "database" },
+    ],
+    [
+      { T_PORT: "65535", T_COUNT: "", T_CHOICE: "" },
+      { port: 65535, count: 2, choice: null },
+    ],
+  ])("reads %j", (env, values) => {
+    expect(readSettingsTable(table, env)).toEqual(values);
+  });
+
+  it.each([
+    ["T_PORT", "65536", "T_PORT must be a port number from 0 to 65535"],
+    ["T_PORT", "-1", "T_PORT must be a port number from 0 to 65535"],
+    ["T_PORT", "1e3", "T_PORT must be a port number from 0 to 65535"],
+    ["T_COUNT", "101", "T_COUNT must be a whole number from 0 to 100"],
+    ["T_COUNT", "8.5", "T_COUNT must be a whole number from 0 to 100"],
+    ["T_CHOICE", "redis", "T_CHOICE must be memory or database"],
+  ])("refuses %s=%s", (name, value, message) => {
+    expect(() => readSettingsTable(table, { [name]: value })).toThrow(new SettingError(message));
+  });
+});
