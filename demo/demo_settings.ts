@@ -1,7 +1,7 @@
 // The demo's settings, read from the environment, its start with a progress line on the console
 // while the media are made, and the playlist the embedded portal gives new devices in demo mode.
 import { type Environment, readSettingsTable, type SettingsOf, setting } from "../common/node/settings.ts";
-import type { DevicePlaylist } from "../portal/device_store.ts";
+import type { DevicePlaylist } from "../common/device_api.ts";
 import { type DemoOptions, defaultDemoAccount, defaultDemoPort, type RunningDemo, startDemo } from "./demo_server.ts";
 
 /** The demo's run-time settings, in the order of the README's table. */
