@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { documentedRows } from "../common/node/settings.ts";
-import { demoSettingsTable } from "../demo/demo_settings.ts";
+import { documentedRows, SettingError } from "../common/node/settings.ts";
+import { demoSettingsFromEnv, demoSettingsTable } from "../demo/demo_settings.ts";
 import { engineSettingsTable } from "../host/engine/engine_settings.ts";
-import { hostSettingsTable } from "../host/settings.ts";
-import { portalSettingsTable } from "../portal/settings.ts";
+import { hostSettingsTable, readSettings } from "../host/settings.ts";
+import { portalSettingsTable, readPortalSettings } from "../portal/settings.ts";
 
 /** Every settings table of the README, as rows of its three cells, by the first setting it names. */
 function readmeTables(): Map<string, [string, string, string][]> {
@@ -44,4 +44,31 @@ describe("the README's settings tables", () => {
       expect(readmeTables().get(first)).toEqual(rows);
     },
   );
+});
+
+// Each program's on/off settings, read through the program's own table: one vocabulary for all.
+const onOffSettings: [string, (value: string) => boolean][] = [
+  ["LUMAVEN_PORTAL", (value) => readSettings({ HOME: "/h", LUMAVEN_PORTAL: value }).portal],
+  [
+    "LUMAVEN_PORTAL_METRICS",
+    (value) => readPortalSettings({ HOME: "/h", LUMAVEN_PORTAL_METRICS: value }).metrics,
+  ],
+  ["LUMAVEN_DEMO", (value) => demoSettingsFromEnv({ LUMAVEN_DEMO: value }).enabled],
+  ["LUMAVEN_DEMO_PORTAL", (value) => demoSettingsFromEnv({ LUMAVEN_DEMO_PORTAL: value }).portalDemo],
+];
+
+describe("the on/off vocabulary", () => {
+  it.each(onOffSettings)(
+    "%s reads on, 1, true as on and off, 0, false as off, in any case",
+    (_name, read) => {
+      for (const word of ["on", "1", "true", "ON", " True "]) expect(read(word)).toBe(true);
+      for (const word of ["off", "0", "false", "OFF", " False "]) expect(read(word)).toBe(false);
+    },
+  );
+
+  it.each(onOffSettings)("%s refuses any other word, naming the setting and not the value", (name, read) => {
+    for (const word of ["yes", "maybe", "2"]) {
+      expect(() => read(word)).toThrow(new SettingError(`${name} must be on or off`));
+    }
+  });
 });

@@ -1,35 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { demoSettingsFromEnv } from "../../demo/demo_settings.ts";
-import { readSettings } from "../../host/settings.ts";
-import { readPortalSettings } from "../../portal/settings.ts";
 import { readSettingsTable, SettingError, setting } from "./settings.ts";
-
-// Each program's on/off settings, read through the program's own table: one vocabulary for all.
-const onOffSettings: [string, (value: string) => boolean][] = [
-  ["LUMAVEN_PORTAL", (value) => readSettings({ HOME: "/h", LUMAVEN_PORTAL: value }).portal],
-  [
-    "LUMAVEN_PORTAL_METRICS",
-    (value) => readPortalSettings({ HOME: "/h", LUMAVEN_PORTAL_METRICS: value }).metrics,
-  ],
-  ["LUMAVEN_DEMO", (value) => demoSettingsFromEnv({ LUMAVEN_DEMO: value }).enabled],
-  ["LUMAVEN_DEMO_PORTAL", (value) => demoSettingsFromEnv({ LUMAVEN_DEMO_PORTAL: value }).portalDemo],
-];
-
-describe("the on/off vocabulary", () => {
-  it.each(onOffSettings)(
-    "%s reads on, 1, true as on and off, 0, false as off, in any case",
-    (_name, read) => {
-      for (const word of ["on", "1", "true", "ON", " True "]) expect(read(word)).toBe(true);
-      for (const word of ["off", "0", "false", "OFF", " False "]) expect(read(word)).toBe(false);
-    },
-  );
-
-  it.each(onOffSettings)("%s refuses any other word, naming the setting and not the value", (name, read) => {
-    for (const word of ["yes", "maybe", "2"]) {
-      expect(() => read(word)).toThrow(new SettingError(`${name} must be on or off`));
-    }
-  });
-});
 
 describe("readSettingsTable", () => {
   const table = {
