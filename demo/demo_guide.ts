@@ -20,7 +20,9 @@ export function demoGuide(now: Date = new Date()): string {
   const slots = 32;
   const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="demo">'];
   for (const channel of demoChannels) {
-    lines.push(`  <channel id="${escapeXml(channel.tvgId)}"><display-name>${escapeXml(channel.name)}</display-name></channel>`);
+    lines.push(
+      `  <channel id="${escapeXml(channel.tvgId)}"><display-name>${escapeXml(channel.name)}</display-name></channel>`,
+    );
   }
   for (const channel of demoChannels) {
     for (let slot = 0; slot < slots; slot++) {

@@ -66,13 +66,18 @@ async function api(action: string | null, extra = ""): Promise<unknown> {
 }
 
 /** A GET with exactly the Accept-Encoding given (fetch always sends its own), its body as sent. */
-function rawGet(address: string, acceptEncoding: string | null): Promise<{ encoding: string | null; body: Buffer }> {
+function rawGet(
+  address: string,
+  acceptEncoding: string | null,
+): Promise<{ encoding: string | null; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers = acceptEncoding === null ? {} : { "accept-encoding": acceptEncoding };
     const request = httpGet(address, { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ encoding: response.headers["content-encoding"] ?? null, body: Buffer.concat(chunks) }));
+      response.on("end", () =>
+        resolve({ encoding: response.headers["content-encoding"] ?? null, body: Buffer.concat(chunks) }),
+      );
       response.on("error", reject);
     });
     request.on("error", reject);
@@ -100,7 +105,10 @@ describe("demo panel", () => {
       demoChannels.map((channel) => [channel.number, channel.name, channel.tvgId]),
     );
     expect(live.every((item) => item.logo?.startsWith(`${demo.origin}/images/`))).toBe(true);
-    expect(byKind(result.channels, "movie").map((item) => item.name)).toEqual(["Le Voyage Immobile", "Nuit Colorée"]);
+    expect(byKind(result.channels, "movie").map((item) => item.name)).toEqual([
+      "Le Voyage Immobile",
+      "Nuit Colorée",
+    ]);
     const series = byKind(result.channels, "series");
     expect(series.map((item) => item.name)).toEqual(["Les Motifs"]);
     const episodes = await repository.loadEpisodes(xtream(), series[0]!);
@@ -124,7 +132,11 @@ describe("demo panel", () => {
   });
 
   it("answers the same catalog as an M3U playlist with its two guide addresses", async () => {
-    const source = new SourceCredentials({ kind: "m3u_url", label: "Démo M3U", config: { url: demo.addresses.playlist() } });
+    const source = new SourceCredentials({
+      kind: "m3u_url",
+      label: "Démo M3U",
+      config: { url: demo.addresses.playlist() },
+    });
     const result = await repository.loadPlaylist(source, () => {});
     expect(byKind(result.channels, "live").map((item) => item.number)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(byKind(result.channels, "movie")).toHaveLength(2);
@@ -173,15 +185,78 @@ describe("demo panel", () => {
     ["get_series", "20", [301]],
     ["get_series", "3", []],
   ])("lists %s of category %s: %j", async (action, category, ids) => {
-    const items = (await api(action, category === null ? "" : `&category_id=${category}`)) as Record<string, unknown>[];
+    const items = (await api(action, category === null ? "" : `&category_id=${category}`)) as Record<
+      string,
+      unknown
+    >[];
     expect(items.map((item) => item.stream_id ?? item.series_id)).toEqual(ids);
   });
 
   it("gives every item the fields panels send, the categories of an item among them", async () => {
     const fields: Record<string, string[]> = {
-      get_live_streams: ["num", "name", "stream_type", "stream_id", "stream_icon", "thumbnail", "epg_channel_id", "added", "custom_sid", "tv_archive", "direct_source", "tv_archive_duration", "category_id", "category_ids"],
-      get_vod_streams: ["num", "name", "title", "year", "stream_type", "stream_id", "stream_icon", "rating", "rating_5based", "genre", "added", "episode_run_time", "category_id", "category_ids", "container_extension", "custom_sid", "direct_source", "release_date", "cast", "director", "plot", "youtube_trailer"],
-      get_series: ["num", "name", "title", "year", "series_id", "stream_type", "cover", "plot", "cast", "director", "genre", "releaseDate", "release_date", "last_modified", "rating", "rating_5based", "backdrop_path", "youtube_trailer", "episode_run_time", "category_id", "category_ids"],
+      get_live_streams: [
+        "num",
+        "name",
+        "stream_type",
+        "stream_id",
+        "stream_icon",
+        "thumbnail",
+        "epg_channel_id",
+        "added",
+        "custom_sid",
+        "tv_archive",
+        "direct_source",
+        "tv_archive_duration",
+        "category_id",
+        "category_ids",
+      ],
+      get_vod_streams: [
+        "num",
+        "name",
+        "title",
+        "year",
+        "stream_type",
+        "stream_id",
+        "stream_icon",
+        "rating",
+        "rating_5based",
+        "genre",
+        "added",
+        "episode_run_time",
+        "category_id",
+        "category_ids",
+        "container_extension",
+        "custom_sid",
+        "direct_source",
+        "release_date",
+        "cast",
+        "director",
+        "plot",
+        "youtube_trailer",
+      ],
+      get_series: [
+        "num",
+        "name",
+        "title",
+        "year",
+        "series_id",
+        "stream_type",
+        "cover",
+        "plot",
+        "cast",
+        "director",
+        "genre",
+        "releaseDate",
+        "release_date",
+        "last_modified",
+        "rating",
+        "rating_5based",
+        "backdrop_path",
+        "youtube_trailer",
+        "episode_run_time",
+        "category_id",
+        "category_ids",
+      ],
     };
     for (const [action, keys] of Object.entries(fields)) {
       for (const item of (await api(action)) as Record<string, unknown>[]) {
@@ -193,7 +268,10 @@ describe("demo panel", () => {
   });
 
   it("describes a movie with its file's tracks and length, and answers an unknown one as panels do", async () => {
-    const movie = (await api("get_vod_info", "&vod_id=202")) as { info: Record<string, unknown>; movie_data: Record<string, unknown> };
+    const movie = (await api("get_vod_info", "&vod_id=202")) as {
+      info: Record<string, unknown>;
+      movie_data: Record<string, unknown>;
+    };
     expect(movie.info).toMatchObject({
       name: "Nuit Colorée",
       duration_secs: media.movieSeconds,
@@ -202,7 +280,12 @@ describe("demo panel", () => {
       audio: { codec_type: "audio", tags: { language: "fre", title: "Français" } },
       video: { codec_type: "video", width: 960, height: 540 },
     });
-    expect(movie.movie_data).toMatchObject({ stream_id: 202, name: "Nuit Colorée", container_extension: "mkv", category_ids: [10] });
+    expect(movie.movie_data).toMatchObject({
+      stream_id: 202,
+      name: "Nuit Colorée",
+      container_extension: "mkv",
+      category_ids: [10],
+    });
     expect(await api("get_vod_info", "&vod_id=999")).toEqual({ info: [], movie_data: [] });
   });
 
@@ -212,14 +295,20 @@ describe("demo panel", () => {
       info: Record<string, unknown>;
       episodes: Record<string, Record<string, unknown>[]>;
     };
-    expect(series.seasons.map((season) => [season.id, season.name, season.episode_count, season.season_number])).toEqual([
+    expect(
+      series.seasons.map((season) => [season.id, season.name, season.episode_count, season.season_number]),
+    ).toEqual([
       [30101, "Saison 1", 3, 1],
       [30102, "Saison 2", 3, 2],
     ]);
-    expect(series.seasons.every((season) => String(season.cover).startsWith(`${demo.origin}/images/`))).toBe(true);
+    expect(series.seasons.every((season) => String(season.cover).startsWith(`${demo.origin}/images/`))).toBe(
+      true,
+    );
     expect(series.info).toMatchObject({ name: "Les Motifs", category_id: "20" });
     const episodes = Object.values(series.episodes).flat();
-    expect(episodes.map((episode) => [episode.id, episode.season, episode.episode_num, episode.title])).toEqual([
+    expect(
+      episodes.map((episode) => [episode.id, episode.season, episode.episode_num, episode.title]),
+    ).toEqual([
       ["3011", 1, 1, "Les barres"],
       ["3012", 1, 2, "Le damier"],
       ["3013", 1, 3, "Le cercle"],
@@ -237,7 +326,9 @@ describe("demo panel", () => {
   it("gives a channel's short guide and whole guide with base64 texts, matching the XMLTV guide", async () => {
     const decode = (text: unknown) => Buffer.from(String(text), "base64").toString("utf8");
     const now = new Date();
-    const short = (await api("get_short_epg", "&stream_id=101&limit=2")) as { epg_listings: Record<string, unknown>[] };
+    const short = (await api("get_short_epg", "&stream_id=101&limit=2")) as {
+      epg_listings: Record<string, unknown>[];
+    };
     expect(short.epg_listings).toHaveLength(2);
     const first = short.epg_listings[0]!;
     expect(decode(first.title)).toBe(demoProgrammeAt("info.demo", now));
@@ -246,11 +337,17 @@ describe("demo panel", () => {
     expect(start <= now.getTime() && now.getTime() < Number(first.stop_timestamp) * 1000).toBe(true);
     expect(first).toMatchObject({ channel_id: "info.demo", lang: "fr" });
     expect(first.start).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:00$/);
-    expect(((await api("get_short_epg", "&stream_id=101")) as { epg_listings: unknown[] }).epg_listings).toHaveLength(4);
+    expect(
+      ((await api("get_short_epg", "&stream_id=101")) as { epg_listings: unknown[] }).epg_listings,
+    ).toHaveLength(4);
 
-    const table = (await api("get_simple_data_table", "&stream_id=103")) as { epg_listings: Record<string, unknown>[] };
+    const table = (await api("get_simple_data_table", "&stream_id=103")) as {
+      epg_listings: Record<string, unknown>[];
+    };
     const playing = table.epg_listings.filter((listing) => listing.now_playing === 1);
-    expect(playing.map((listing) => decode(listing.title))).toEqual([demoProgrammeAt("sport.demo", new Date())]);
+    expect(playing.map((listing) => decode(listing.title))).toEqual([
+      demoProgrammeAt("sport.demo", new Date()),
+    ]);
     expect(await api("get_short_epg", "&stream_id=999")).toEqual({ epg_listings: [] });
   });
 
@@ -276,10 +373,18 @@ describe("demo panel", () => {
 
   it("serves its M3U form with live addresses as get.php's output asks", async () => {
     const live = async (output: "ts" | "m3u8") => {
-      const source = new SourceCredentials({ kind: "m3u_url", label: "Démo", config: { url: demo.addresses.playlist(output) } });
-      return byKind((await repository.loadPlaylist(source, () => {})).channels, "live").map((item) => item.url);
+      const source = new SourceCredentials({
+        kind: "m3u_url",
+        label: "Démo",
+        config: { url: demo.addresses.playlist(output) },
+      });
+      return byKind((await repository.loadPlaylist(source, () => {})).channels, "live").map(
+        (item) => item.url,
+      );
     };
-    expect(await live("m3u8")).toEqual(demoChannels.map((channel) => demo.addresses.live(channel.id, "m3u8")));
+    expect(await live("m3u8")).toEqual(
+      demoChannels.map((channel) => demo.addresses.live(channel.id, "m3u8")),
+    );
     expect(await live("ts")).toEqual(demoChannels.map((channel) => demo.addresses.live(channel.id)));
   });
 
@@ -301,8 +406,14 @@ describe("demo panel", () => {
   it("loads through the Xtream client with a channel of several categories under each", async () => {
     const result = await repository.loadPlaylist(xtream(), () => {});
     const live = byKind(result.channels, "live");
-    expect(live.filter((item) => item.inGroup("Famille")).map((item) => item.name)).toEqual(["Jeunesse", "Découverte"]);
-    expect(live.filter((item) => item.inGroup("Information")).map((item) => item.name)).toEqual(["Lumaven Info", "Découverte"]);
+    expect(live.filter((item) => item.inGroup("Famille")).map((item) => item.name)).toEqual([
+      "Jeunesse",
+      "Découverte",
+    ]);
+    expect(live.filter((item) => item.inGroup("Information")).map((item) => item.name)).toEqual([
+      "Lumaven Info",
+      "Découverte",
+    ]);
   });
 
   it("refuses wrong credentials on the panel and on stream addresses", async () => {
@@ -328,7 +439,10 @@ describe("demo live channels", () => {
   }
 
   it("play in libmpv as MPEG-TS and as live HLS; the failing channel plays only as HLS", async () => {
-    const [ts, hls] = await Promise.all([plays(demo.addresses.live(101)), plays(demo.addresses.live(106).replace(/\.ts$/, ".m3u8"))]);
+    const [ts, hls] = await Promise.all([
+      plays(demo.addresses.live(101)),
+      plays(demo.addresses.live(106).replace(/\.ts$/, ".m3u8")),
+    ]);
     expect(ts.values("error")).toEqual([]);
     expect(hls.values("error")).toEqual([]);
     expect((await fetch(demo.addresses.live(103))).status).toBe(404);
@@ -337,7 +451,13 @@ describe("demo live channels", () => {
 
   it("play in libmpv at the addresses the Xtream client builds for credentials holding & + = @ : and spaces", async () => {
     const account = { username: "jean paul", password: "p@ss:w&rd+=1 é" };
-    const awkward = await startDemo({ port: 0, dataDir: join(root, "awkward"), mediaDir: join(root, "demo-media"), media, account });
+    const awkward = await startDemo({
+      port: 0,
+      dataDir: join(root, "awkward"),
+      mediaDir: join(root, "demo-media"),
+      media,
+      account,
+    });
     try {
       const credentials = new SourceCredentials({
         kind: "xtream",
@@ -363,12 +483,23 @@ describe("demo live channels", () => {
     for (const channel of demoChannels) {
       const response = await fetch(demo.addresses.live(channel.id, "m3u8"));
       const body = await response.text();
-      answers.push([channel.id, response.status, response.headers.get("content-type"), body.startsWith("#EXTM3U")]);
+      answers.push([
+        channel.id,
+        response.status,
+        response.headers.get("content-type"),
+        body.startsWith("#EXTM3U"),
+      ]);
     }
     expect(answers).toEqual(
       demoChannels.map((channel) => [channel.id, 200, "application/vnd.apple.mpegurl", true]),
     );
-    const cut = await startDemo({ port: 0, dataDir: join(root, "cut"), mediaDir: join(root, "demo-media"), media, dropAfterMs: 3_000 });
+    const cut = await startDemo({
+      port: 0,
+      dataDir: join(root, "cut"),
+      mediaDir: join(root, "demo-media"),
+      media,
+      dropAfterMs: 3_000,
+    });
     try {
       let ended = false;
       while (!ended) {

@@ -9,7 +9,13 @@ import { gzipSync } from "node:zlib";
 import { demoChannels, demoMovies, demoSeries } from "./demo_catalog.ts";
 import { demoGuide } from "./demo_guide.ts";
 import { LiveStreams } from "./demo_live.ts";
-import { type DemoMediaOptions, demoMediaLengths, ensureDemoMedia, episodeFile, movieFile } from "./demo_media.ts";
+import {
+  type DemoMediaOptions,
+  demoMediaLengths,
+  ensureDemoMedia,
+  episodeFile,
+  movieFile,
+} from "./demo_media.ts";
 import {
   accountAnswer,
   actionAnswer,
@@ -53,7 +59,11 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
-  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs, options.maxLiveEncoders);
+  const live = new LiveStreams(
+    join(options.dataDir, "demo-live"),
+    options.dropAfterMs,
+    options.maxLiveEncoders,
+  );
   const lengths = demoMediaLengths(options.media);
   let addresses: DemoAddresses | null = null;
   const server = createServer((request, response) => {
@@ -105,7 +115,8 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   }
   const url = new URL(request.url ?? "/", "http://demo.invalid");
   const query = url.searchParams;
-  const signedIn = query.get("username") === context.account.username && query.get("password") === context.account.password;
+  const signedIn =
+    query.get("username") === context.account.username && query.get("password") === context.account.password;
   switch (url.pathname) {
     case "/player_api.php": {
       if (!signedIn) return json(response, { user_info: { auth: 0 } });
@@ -147,13 +158,17 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   const stream = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(.+)$/.exec(url.pathname);
   if (stream === null) return text(response, 404, "text/plain", "not found");
   const [, section, user, pass, rest = ""] = stream;
-  if (decodeURIComponent(user ?? "") !== context.account.username || decodeURIComponent(pass ?? "") !== context.account.password) {
+  if (
+    decodeURIComponent(user ?? "") !== context.account.username ||
+    decodeURIComponent(pass ?? "") !== context.account.password
+  ) {
     return text(response, 401, "text/plain", "");
   }
   if (section === "live") return serveLive(request, response, rest, context.live);
   const id = /^(\d+)\.mkv$/.exec(rest)?.[1];
   const movie = section === "movie" ? demoMovies.find((item) => String(item.id) === id) : undefined;
-  if (movie !== undefined) return sendFile(request, response, join(context.mediaDir, movieFile(movie.id)), "video/x-matroska");
+  if (movie !== undefined)
+    return sendFile(request, response, join(context.mediaDir, movieFile(movie.id)), "video/x-matroska");
   const episode =
     section === "series"
       ? demoSeries.flatMap((series) => series.episodes).find((item) => String(item.id) === id)
@@ -164,7 +179,12 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   return text(response, 404, "text/plain", "not found");
 }
 
-async function serveLive(request: IncomingMessage, response: ServerResponse, rest: string, live: LiveStreams): Promise<void> {
+async function serveLive(
+  request: IncomingMessage,
+  response: ServerResponse,
+  rest: string,
+  live: LiveStreams,
+): Promise<void> {
   const segment = /^hls\/(\d+)\/([^/]+)$/.exec(rest);
   if (segment !== null) return live.serveSegment(Number(segment[1]), segment[2] ?? "", response);
   const match = /^(\d+)\.(ts|m3u8)$/.exec(rest);
@@ -205,7 +225,12 @@ function text(response: ServerResponse, status: number, type: string, body: stri
 }
 
 /** A file with byte ranges, as players ask for when they seek. */
-async function sendFile(request: IncomingMessage, response: ServerResponse, path: string, type: string): Promise<void> {
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  type: string,
+): Promise<void> {
   const size = (await stat(path)).size;
   const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
   let start = 0;

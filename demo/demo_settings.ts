@@ -2,7 +2,13 @@
 // while the media are made, and the playlist the embedded portal gives new devices in demo mode.
 import { type Environment, readSettingsTable, type SettingsOf, setting } from "../common/node/settings.ts";
 import type { DevicePlaylist } from "../common/device_api.ts";
-import { type DemoOptions, defaultDemoAccount, defaultDemoPort, type RunningDemo, startDemo } from "./demo_server.ts";
+import {
+  type DemoOptions,
+  defaultDemoAccount,
+  defaultDemoPort,
+  type RunningDemo,
+  startDemo,
+} from "./demo_server.ts";
 
 /** The demo's run-time settings, in the order of the README's table. */
 export const demoSettingsTable = {
