@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
+import { defaultPorts } from "./common/default_ports.ts";
 
 // Build-time settings compiled into the application (see the README's Configuration).
 // The defaults are the portal that `make start` embeds, on LUMAVEN_PORTAL_PORT.
-const portalPort = process.env.LUMAVEN_PORTAL_PORT?.trim() || "47900";
+const portalPort = process.env.LUMAVEN_PORTAL_PORT?.trim() || String(defaultPorts.portal);
 const apiBase = process.env.LUMAVEN_API_BASE ?? `http://127.0.0.1:${portalPort}/api`;
 const portalWeb = process.env.LUMAVEN_PORTAL_WEB ?? `http://127.0.0.1:${portalPort}`;
 

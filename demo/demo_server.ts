@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { defaultPorts } from "../common/default_ports.ts";
 import { demoChannels, demoMovies, demoSeries } from "./demo_catalog.ts";
 import { demoGuide } from "./demo_guide.ts";
 import { LiveStreams } from "./demo_live.ts";
@@ -25,7 +26,7 @@ import {
   demoPlaylist,
 } from "./demo_panel.ts";
 
-export const defaultDemoPort = 47950;
+export const defaultDemoPort = defaultPorts.demo;
 
 export interface DemoOptions {
   /** 0 picks a free port. */

@@ -22,7 +22,11 @@ export const demoSettingsTable = {
     true,
   ),
   port: setting.port(
-    { name: "LUMAVEN_DEMO_PORT", shownDefault: "`47950`", meaning: "the demo's port on 127.0.0.1" },
+    {
+      name: "LUMAVEN_DEMO_PORT",
+      shownDefault: `\`${defaultDemoPort}\``,
+      meaning: "the demo's port on 127.0.0.1",
+    },
     defaultDemoPort,
   ),
   /** Demo mode: whether the embedded portal gives the demo to every newly registered device. */

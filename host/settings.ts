@@ -1,3 +1,4 @@
+import { defaultPorts } from "../common/default_ports.ts";
 import { dataDirSetting } from "../common/node/data_dir.ts";
 import { readSettingsTable, SettingError, setting, type Environment } from "../common/node/settings.ts";
 import type { BrowserWindow } from "./browser.ts";
@@ -5,14 +6,14 @@ import type { UiScaleSetting } from "./ui_scale.ts";
 
 export { SettingError };
 
-export const defaultPort = 47800;
+export const defaultPort = defaultPorts.host;
 
 /** The host's run-time settings, in the order of the README's table. */
 export const hostSettingsTable = {
   port: setting.port(
     {
       name: "LUMAVEN_PORT",
-      shownDefault: "`47800`",
+      shownDefault: `\`${defaultPort}\``,
       meaning: "the port on 127.0.0.1 where the host serves the page and the bridge",
     },
     defaultPort,

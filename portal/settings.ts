@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { defaultPorts } from "../common/default_ports.ts";
 import { dataDirSetting } from "../common/node/data_dir.ts";
 import {
   type Environment,
@@ -10,7 +11,7 @@ import {
 import type { LimitStoreKind } from "./limit_store.ts";
 
 /** The port the application's compiled-in portal addresses point at unless the build says otherwise. */
-export const defaultPortalPort = 47900;
+export const defaultPortalPort = defaultPorts.portal;
 
 const perMinute = 1_000_000;
 
@@ -19,7 +20,7 @@ export const portalSettingsTable = {
   port: setting.port(
     {
       name: "LUMAVEN_PORTAL_PORT",
-      shownDefault: "`47900`",
+      shownDefault: `\`${defaultPortalPort}\``,
       meaning: "the portal's port; also the port of the build's default portal addresses",
     },
     defaultPortalPort,
