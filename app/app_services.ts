@@ -7,6 +7,7 @@ import type { ApiClient } from "./core/api.ts";
 import type { DeviceIdentity } from "./core/device_identity.ts";
 import { CatalogController } from "./data/catalog_controller.ts";
 import type { PlayerLibrary } from "./data/library.ts";
+import type { ParentalLock } from "./data/parental_lock.ts";
 import type { PlaylistRepository } from "./data/repository.ts";
 import type { TrackPreferences } from "./data/track_preferences.ts";
 import type { MediaEngine } from "./platform/media_engine.ts";
@@ -45,6 +46,8 @@ export interface AppServices {
   readonly repository: PlaylistRepository;
   /** The audio and subtitle tracks the user picked, by item and by series ("preferences.json"). */
   readonly preferences: TrackPreferences;
+  /** The parental code and what it keeps out of sight; read from the secure store by the home screen. */
+  readonly parentalLock: ParentalLock;
   /** Makes the player screen's engine players; one per player screen. */
   readonly mediaEngine: MediaEngine;
   /** The platform's method channels (screen brightness, fullscreen). */

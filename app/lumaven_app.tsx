@@ -5,6 +5,7 @@ import { ApiClient } from "./core/api.ts";
 import { DeviceIdentity } from "./core/device_identity.ts";
 import { CatalogCache } from "./data/catalog_cache.ts";
 import { PlayerLibrary } from "./data/library.ts";
+import { ParentalLock } from "./data/parental_lock.ts";
 import { PlaylistRepository } from "./data/repository.ts";
 import { TrackPreferences } from "./data/track_preferences.ts";
 import type { Platform } from "./platform/platform.ts";
@@ -33,7 +34,8 @@ export async function composeServices(platform: Platform): Promise<AppServices> 
   const repository = new PlaylistRepository(providerHttp, platform.secureStore, cache, {
     httpFactory: platform.httpClient,
   });
-  return { identity, api, library, repository, preferences, mediaEngine, methodChannel };
+  const parentalLock = new ParentalLock(platform.secureStore);
+  return { identity, api, library, repository, preferences, parentalLock, mediaEngine, methodChannel };
 }
 
 export const appTitle = "Lumaven Player";

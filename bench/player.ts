@@ -17,7 +17,7 @@ import { percentile } from "../test/fixtures/engine_bench.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { startMediaServer } from "../test/fixtures/media_server.ts";
 import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
-import type { PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
+import type { PlayerPageApi, ZapStages } from "../test/fixtures/player_page/main.tsx";
 import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 
 const zaps = Math.max(2, Number(process.env.LUMAVEN_PLAYER_ZAPS) || 20);
@@ -96,6 +96,7 @@ try {
   await bare.zap(0);
   await call("resetLongTasks");
   const pageTimes: number[] = [];
+  const stages: ZapStages[] = [];
   const bareTimes: number[] = [];
   for (let i = 1; i <= zaps; i++) {
     for (const which of i % 2 === 1 ? (["bare", "page"] as const) : (["page", "bare"] as const)) {
@@ -107,6 +108,7 @@ try {
       await call("armZap", streams[i % 2]!.marker, 20_000);
       await page.keyboard.press("PageDown");
       pageTimes.push(await call("zapTime"));
+      stages.push(await call("zapStages"));
     }
   }
   const longTasks = await call("longTasks");
@@ -124,6 +126,20 @@ try {
       bareP95: round(bareP95),
       ratioP50: Number((p50 / bareP50).toFixed(2)),
       ratioP95: Number((p95 / bareP95).toFixed(2)),
+      // The medians of where a page zap's time went, from the key to the draw.
+      stagesP50: Object.fromEntries(
+        (
+          ["keyToOpen", "recentsWrite", "openToRendered", "renderedToReceived", "receivedToDrawn"] as const
+        ).map((stage) => [
+          stage,
+          round(
+            percentile(
+              stages.map((one) => one[stage]),
+              0.5,
+            ),
+          ),
+        ]),
+      ),
       longTasksOver50ms: longTasks.filter((ms) => ms > 50).length,
       longestTaskMs: round(Math.max(0, ...longTasks)),
       samples: pageTimes.map(round),

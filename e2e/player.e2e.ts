@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { EngineService } from "../host/engine/engine_service.ts";
-import { makeMultiTrack, makePatternHls, makePatternTs } from "../test/fixtures/media.ts";
+import { makeMultiTrack, makePatternHls, makePatternTs, makeRadioTs } from "../test/fixtures/media.ts";
 import type { MediaServer } from "../test/fixtures/media_server.ts";
 import type { OpenSetup, PlayerPageApi } from "../test/fixtures/player_page/main.tsx";
 import { watchNumberBox } from "./number_box.ts";
@@ -52,6 +52,7 @@ beforeAll(async () => {
         makePatternTs(dir, "three.ts", { seconds: 30, marker: "blue" }),
         makePatternTs(dir, "movie.ts", { seconds: 1000, width: 160, height: 90, fps: 5 }),
         makeMultiTrack(dir, "multi.mkv"),
+        makeRadioTs(dir, "radio.ts", { seconds: 30 }),
       ]),
   });
   ({ mediaDir, media, service, page } = session);
@@ -129,6 +130,25 @@ describe("player screen", () => {
     expect((await call("recents")).slice(0, 3)).toEqual([items[1]!.url, items[0]!.url, items[2]!.url]);
     // The lime marker of the second stream is drawn in the top-left corner.
     await call("watchColour", "lime", 10_000);
+  });
+
+  it("zapping from a channel with a picture onto a radio stream leaves the canvas black", async () => {
+    const items = [live("Image", media.url("ok", "one.ts")), live("Radio", media.url("ok", "radio.ts"))];
+    await open({ items, index: 0 });
+    await call("watchColour", "blue", 10_000);
+    const lit = (samples: Array<[number, number, number]>) =>
+      samples.filter((colour) => Math.max(...colour) > 24).length;
+    expect(lit(await call("canvasSamples", 40, 5000))).toBeGreaterThan(0);
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => text("[data-player-name]")).toBe("Radio");
+    await playing();
+    // Sampled twice, well after the open: no late frame of the channel left comes back.
+    for (let time = 0; time < 2; time++) {
+      const samples = await call("canvasSamples", 40, 5000);
+      expect(samples.length).toBeGreaterThan(0);
+      expect(lit(samples)).toBe(0);
+      await page.waitForTimeout(500);
+    }
   });
 
   it("typing a channel number plays that channel, and a lone 0 returns to the one before", async () => {

@@ -83,6 +83,10 @@ describe("the portal's pages", () => {
     const device = await registeredDevice();
     const page = await browser.newPage();
     await page.goto(portal.origin);
+    expect(await page.textContent("main > p")).toBe(
+      "Saisissez l’adresse MAC et la clé affichées par le téléviseur pour lui donner sa playlist.",
+    );
+    expect(await page.textContent("button[type=submit]")).toBe("Ouvrir l’appareil");
     await shoot(page, "key-form");
     // Typed as a user copies it from the television: lower case, dashes, spaces in the key.
     await openDevice(
@@ -91,7 +95,7 @@ describe("the portal's pages", () => {
       device.key.replace(/(.{4})/g, "$1 ").toLowerCase(),
     );
     expect(await page.textContent("h1")).toBe(`Appareil ${device.mac}`);
-    expect(await page.textContent("#current")).toContain("Aucune playlist");
+    expect(await page.textContent("#current")).toBe("Aucune playlist n’est associée à cet appareil.");
     await shoot(page, "device-empty");
 
     await page.fill("#m3u-url", "http://provider.test/get.php?username=u&password=secret");
@@ -246,7 +250,7 @@ describe("the portal's pages", () => {
       await page.goto(portal.origin);
       expect(await page.textContent("#device")).toBe(attacker.mac);
       await shoot(page, "planted-device");
-      await page.click("text=Changer d appareil");
+      await page.click("text=Changer d’appareil");
       await openDevice(page, victim.mac, victim.key);
       expect(await page.textContent("#device")).toBe(victim.mac);
 

@@ -4,21 +4,21 @@ import { html, type SafeHtml } from "./html.ts";
 /** The portal's page texts, in French. */
 export const WebText = Object.freeze({
   title: "Portail Lumaven",
-  intro: "Saisissez l adresse MAC et la clé affichées par le téléviseur pour lui donner sa playlist.",
+  intro: "Saisissez l’adresse MAC et la clé affichées par le téléviseur pour lui donner sa playlist.",
   badMac: "Adresse MAC invalide : saisissez ses 12 chiffres hexadécimaux.",
   badKey: "Adresse MAC ou clé incorrecte.",
-  missingKey: "Saisissez la clé de l appareil.",
+  missingKey: "Saisissez la clé de l’appareil.",
   staleForm: "Ce formulaire a expiré ou ne vient pas de ce portail. Rechargez la page et recommencez.",
   sessionOver: "Votre accès à cet appareil a expiré. Saisissez de nouveau son adresse MAC et sa clé.",
   badUrl: "Lien M3U invalide : il doit commencer par http:// ou https://.",
-  missingUsername: "Saisissez le nom d utilisateur du compte Xtream.",
+  missingUsername: "Saisissez le nom d’utilisateur du compte Xtream.",
   missingPassword: "Saisissez le mot de passe du compte Xtream.",
   badForm: "Formulaire incomplet ou incorrect.",
   saved: "Playlist enregistrée.",
   removed: "Playlist retirée.",
   tooMany: "Trop de tentatives depuis cette adresse. Réessayez dans une minute.",
   tooLarge: "Formulaire trop volumineux.",
-  notFound: "Cette page n existe pas.",
+  notFound: "Cette page n’existe pas.",
   internal: "Le portail a rencontré une erreur. Réessayez plus tard.",
 });
 
@@ -63,9 +63,9 @@ ${alert(model.error)}
 <input type="hidden" name="csrf" value="${model.formToken}">
 <label for="mac">Adresse MAC</label>
 <input id="mac" name="mac" value="${model.mac}" autocomplete="off" autocapitalize="characters" spellcheck="false" required placeholder="AA:BB:CC:DD:EE:FF">
-<label for="key">Clé de l appareil</label>
+<label for="key">Clé de l’appareil</label>
 <input id="key" name="key" autocomplete="off" autocapitalize="characters" spellcheck="false" required>
-<button type="submit">Ouvrir l appareil</button>
+<button type="submit">Ouvrir l’appareil</button>
 </form>`,
   );
 }
@@ -92,7 +92,7 @@ export function shownUrl(url: string): string {
 }
 
 function current(playlist: DevicePlaylist | null): SafeHtml {
-  if (playlist === null) return html`<p id="current">Aucune playlist n est associée à cet appareil.</p>`;
+  if (playlist === null) return html`<p id="current">Aucune playlist n’est associée à cet appareil.</p>`;
   const label = playlist.label === "" ? html`` : html`<dt>Nom</dt><dd>${playlist.label}</dd>`;
   if (playlist.kind === "xtream") {
     return html`<dl id="current"><dt>Type</dt><dd>Compte Xtream Codes</dd>${label}
@@ -142,16 +142,16 @@ ${remove}
 <form method="post" action="/appareil/xtream">${token}
 <label for="xtream-server">Serveur</label>
 <input id="xtream-server" name="server" inputmode="url" value="${typed.server ?? xtream.server ?? ""}" required placeholder="http://serveur:8080" autocomplete="off" spellcheck="false">
-<label for="xtream-username">Nom d utilisateur</label>
+<label for="xtream-username">Nom d’utilisateur</label>
 <input id="xtream-username" name="username" value="${typed.username ?? xtream.username ?? ""}" required autocomplete="off" spellcheck="false">
 <label for="xtream-password">Mot de passe</label>
-<input id="xtream-password" name="password" type="password" autocomplete="new-password" ${isXtream ? html`placeholder="Laisser vide pour garder l actuel"` : html`required`}>
+<input id="xtream-password" name="password" type="password" autocomplete="new-password" ${isXtream ? html`placeholder="Laisser vide pour garder l’actuel"` : html`required`}>
 <label for="xtream-label">Nom (facultatif)</label>
 <input id="xtream-label" name="label" value="${typed.xtreamLabel ?? (isXtream ? model.playlist!.label : "")}" maxlength="80">
 <button type="submit">Enregistrer le compte Xtream</button>
 </form>
 </section>
-<form method="post" action="/deconnexion" class="quiet">${token}<button type="submit" class="link">Changer d appareil</button></form>`,
+<form method="post" action="/deconnexion" class="quiet">${token}<button type="submit" class="link">Changer d’appareil</button></form>`,
   );
 }
 

@@ -83,8 +83,11 @@ describe("stored source", () => {
     await cache.write(source, catalog);
     await cache.write(other, catalog);
     await repository.saveSource(source);
+    store.values.set("lmv_parental", "{}");
     await repository.clearSource();
     expect(store.values.has("lmv_source")).toBe(false);
+    // A forgotten parental code goes with the source.
+    expect(store.values.has("lmv_parental")).toBe(false);
     expect(await repository.cachedCatalog(source)).toBeNull();
     expect(await repository.cachedCatalog(other)).not.toBeNull();
     await expect(repository.clearSource()).resolves.toBeUndefined();

@@ -22,6 +22,7 @@ import type { SecureStore } from "../platform/secure_store.ts";
 import type { CachedCatalog, CatalogCache } from "./catalog_cache.ts";
 import type { EpgGuide } from "./parsers/epg.ts";
 import { loadEpg as downloadEpg, type LoadEpgOptions } from "./parsers/epg_download.ts";
+import { parentalStoreKey } from "./parental_lock.ts";
 import { M3uParser } from "./parsers/m3u.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
 import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
@@ -142,6 +143,8 @@ export class PlaylistRepository {
   async clearSource(): Promise<void> {
     const stored = await this.loadSource();
     await this._store.delete(sourceStoreKey);
+    // The way back from a forgotten parental code: whoever may clear the source may reset it.
+    await this._store.delete(parentalStoreKey);
     if (stored !== null) await this._cache.clear(stored);
   }
 

@@ -13,6 +13,8 @@ export {
   mdiFastForward10 as forward10Icon,
   mdiFilmstrip as filmIcon,
   mdiInformationOutline as informationIcon,
+  mdiLock as lockIcon,
+  mdiLockOpenVariantOutline as lockOpenIcon,
   mdiMagnify as searchIcon,
   mdiMagnifyRemoveOutline as searchOffIcon,
   mdiPause as pauseIcon,

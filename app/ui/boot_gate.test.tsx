@@ -10,6 +10,7 @@ import { PortalServer } from "../../test/fixtures/portal_server.ts";
 import { closedPort } from "../../test/fixtures/servers.ts";
 import { CatalogCache } from "../data/catalog_cache.ts";
 import { PlayerLibrary } from "../data/library.ts";
+import { ParentalLock } from "../data/parental_lock.ts";
 import { TrackPreferences } from "../data/track_preferences.ts";
 import { PlaylistRepository } from "../data/repository.ts";
 import type { AppDirectory } from "../platform/files.ts";
@@ -58,6 +59,7 @@ function services(
     repository,
     library: new PlayerLibrary(untouched),
     preferences: new TrackPreferences(untouched),
+    parentalLock: new ParentalLock(store),
     mediaEngine: untouchable<MediaEngine>("media engine"),
     methodChannel: untouchable<MethodChannel>("method channel"),
   };

@@ -184,6 +184,31 @@ describe("EnginePlayerCore", () => {
     expect(await core.property("playlist-count")).toBe(0);
   });
 
+  it.each(["", "file:///etc/passwd"])(
+    "a refused open of %j stops the file that was playing, picture and sound",
+    async (address) => {
+      const { core, log } = player();
+      await core.open(server.url("ok", "pattern.ts"), {});
+      await log.waitFor("playing", (value) => value === true);
+      const from = log.reports.length;
+      await core.open(address, {});
+      const since = () =>
+        log.reports.slice(from).map((report) => `${report.report} ${JSON.stringify(report.value)}`);
+      expect(since()).toContain(`error ${JSON.stringify({ kind: "refused", text: refusedAddressText })}`);
+      expect(since()).toContain("playing false");
+      const state = () =>
+        Promise.all(
+          ["idle-active", "playlist-count", "vo-configured"].map((name) =>
+            core.property(name).catch(() => null),
+          ),
+        );
+      await expect.poll(state, { timeout: 5000 }).toEqual([true, 0, false]);
+      // Nothing of the stopped file is reported as playing afterwards.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(since()).not.toContain("playing true");
+    },
+  );
+
   it("disposes mid-playback and leaves no thread behind", async () => {
     const threads = (): number => readdirSync("/proc/self/task").length;
     const before = threads();

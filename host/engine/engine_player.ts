@@ -119,14 +119,19 @@ export class EnginePlayerCore {
   }
 
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    if (!isOpenableAddress(url)) {
-      this._state.error("refused", refusedAddressText);
-      return;
-    }
+    // An open replaces whatever was open, a refused one too: the previous file must not play on,
+    // picture and sound, under the name of an item that could not open.
     this._state.beginOpen();
     this._pendingSeek = null;
     if (this._switchCheck !== null) clearTimeout(this._switchCheck);
     this._switchCheck = null;
+    if (!isOpenableAddress(url)) {
+      await this._mpv.command(["stop"]);
+      // A file asked for earlier and not started yet went with the stop.
+      this._opensSent = 0;
+      this._state.error("refused", refusedAddressText);
+      return;
+    }
     const fields = headerFields(headers);
     // A track chosen on the previous file sticks to libmpv's options; each file starts on "auto".
     const perFile: Record<string, MpvNode> = { aid: "auto", sid: "auto" };

@@ -61,6 +61,7 @@ typedef struct {
   FrameFormat format;
   BufferState state;
   uint32_t sequence;
+  uint32_t file;
   double timestamp_ms;
 } FrameBuffer;
 
@@ -95,6 +96,13 @@ typedef struct {
   FrameBuffer scratch;
   int latest;
   uint32_t sequence;
+  // Files started so far, counted by the event thread. Each frame carries `shown_file`, the count
+  // when the first frame of the file it shows was rendered (render thread only), so the page can
+  // tell the first frame of a new file from those of the file it replaced: libmpv redraws the old
+  // picture after a new file has started, until that file has a picture of its own, or for good
+  // when it has none.
+  uint32_t file;
+  uint32_t shown_file;
 
   bool destroying;
 } Player;
@@ -440,6 +448,9 @@ static void *event_loop(void *data) {
         break;
       }
       case MPV_EVENT_START_FILE:
+        pthread_mutex_lock(&player->lock);
+        player->file++;
+        pthread_mutex_unlock(&player->lock);
         event = new_event(EV_START_FILE);
         break;
       case MPV_EVENT_FILE_LOADED:
@@ -539,10 +550,21 @@ static void *render_loop(void *data) {
     player->redraw = false;
     int width = player->width, height = player->height;
     FrameFormat format = player->format;
+    uint32_t started = player->file;
     pthread_mutex_unlock(&player->lock);
 
     uint64_t flags = mpv_render_context_update(player->render);
     if (!(flags & MPV_RENDER_UPDATE_FRAME) && !force) continue;
+
+    // The first new picture since a file started is that file's first frame. It is rendered at
+    // once rather than at its display time: nothing of the new file is on screen yet, and a zap
+    // waits for it. The frames after it keep to their display times, which keep them with the sound.
+    mpv_render_frame_info info = {0};
+    mpv_render_context_get_info(player->render, (mpv_render_param){MPV_RENDER_PARAM_NEXT_FRAME_INFO, &info});
+    bool first_of_file = started != player->shown_file && (info.flags & MPV_RENDER_FRAME_INFO_PRESENT) &&
+                         !(info.flags & MPV_RENDER_FRAME_INFO_REDRAW);
+    if (first_of_file) player->shown_file = started;
+    int block = first_of_file ? 0 : 1;
 
     pthread_mutex_lock(&player->lock);
     int slot = -1;
@@ -567,6 +589,7 @@ static void *render_loop(void *data) {
         {MPV_RENDER_PARAM_SW_FORMAT, format == FRAME_RGB565 ? "rgb565" : "rgb0"},
         {MPV_RENDER_PARAM_SW_STRIDE, &stride},
         {MPV_RENDER_PARAM_SW_POINTER, buffer->pixels},
+        {MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, &block},
         {MPV_RENDER_PARAM_INVALID, NULL},
     };
     if (mpv_render_context_render(player->render, render_params) < 0 || slot < 0) continue;
@@ -584,6 +607,7 @@ static void *render_loop(void *data) {
       player->ring[player->latest].state = BUFFER_FREE;
     buffer->state = BUFFER_READY;
     buffer->sequence = ++player->sequence;
+    buffer->file = player->shown_file;
     buffer->timestamp_ms = now_ms();
     player->latest = slot;
     pthread_cond_signal(&player->writer_cond);
@@ -643,7 +667,8 @@ static void *writer_loop(void *data) {
     pthread_mutex_unlock(&player->lock);
 
     // Header, little-endian: magic, width, height, stride, sequence, payload bytes, pixel format,
-    // a reserved zero, then the render time in milliseconds since the epoch as a double.
+    // the number of the file whose picture it is (see `shown_file`), then the render time in
+    // milliseconds since the epoch as a double.
     uint8_t header[HEADER_BYTES];
     size_t payload = buffer->stride * (size_t)buffer->height;
     put_u32(header, FRAME_MAGIC);
@@ -653,7 +678,7 @@ static void *writer_loop(void *data) {
     put_u32(header + 16, buffer->sequence);
     put_u32(header + 20, (uint32_t)payload);
     put_u32(header + 24, (uint32_t)buffer->format);
-    put_u32(header + 28, 0);
+    put_u32(header + 28, buffer->file);
     memcpy(header + 32, &buffer->timestamp_ms, sizeof(double));
     bool ok = write_all(player, fd, header, HEADER_BYTES) && write_all(player, fd, buffer->pixels, payload);
 

@@ -29,6 +29,10 @@ export interface FrameDrawer {
   draw(frame: Frame): boolean;
   /** The colour of the canvas at (x, y) as just drawn, [r, g, b]; read in the same task as `draw`. */
   pixel(x: number, y: number): [number, number, number];
+  /** Paints the whole canvas black, the video view's own background. */
+  clear(): void;
+  /** Draws the last frame drawn again, so that `pixel` reads what the canvas shows in this task. */
+  redraw(): void;
   release(): void;
 }
 
@@ -169,6 +173,17 @@ class WebGlDrawer implements FrameDrawer {
     return true;
   }
 
+  redraw(): void {
+    // The texture still holds the last frame; the drawing buffer is gone once it was shown.
+    if (this._textureFormat !== null) this._gl.drawArrays(this._gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  clear(): void {
+    const gl = this._gl;
+    gl.clearColor(0, 0, 0, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+  }
+
   pixel(x: number, y: number): [number, number, number] {
     const gl = this._gl;
     gl.readPixels(x, this._canvas.height - 1 - y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this._pixel);
@@ -240,6 +255,15 @@ class CanvasDrawer implements FrameDrawer {
     const out = new Uint32Array(image.data.buffer, image.data.byteOffset, width * height);
     for (let i = 0; i < words.length; i++) out[i] = table[words[i]!]!;
     return image;
+  }
+
+  redraw(): void {
+    // A 2D canvas keeps its pixels.
+  }
+
+  clear(): void {
+    this._context.fillStyle = "#000000";
+    this._context.fillRect(0, 0, this._canvas.width, this._canvas.height);
   }
 
   pixel(x: number, y: number): [number, number, number] {

@@ -1,7 +1,10 @@
 /**
  * Reads a player's frame stream and paints the latest whole frame at each animation frame (older
- * ones are dropped), keeping the figures of what it drew. It runs in the video worker, or on the
- * page itself where no worker can draw.
+ * ones are dropped), keeping the figures of what it drew. From each open until the first frame of
+ * the file it started, the canvas stays black: the last frames of the file being replaced are not
+ * drawn, and a stream with no picture leaves no picture of the one before. That first frame is
+ * drawn as soon as it arrives, since a zap waits for it; the next ones keep to the animation
+ * frames. It runs in the video worker, or on the page itself where no worker can draw.
  */
 import type { FrameDrawer, RendererKind } from "./frame_drawer.ts";
 import { FrameAssembler } from "./frame_stream.ts";
@@ -61,6 +64,8 @@ interface Watch {
 }
 
 interface SampleRequest {
+  /** Read at the next draw of a frame, or at the next animation frame whatever it shows. */
+  readonly next: "draw" | "frame";
   readonly step: number;
   readonly resolve: (samples: Array<[number, number, number]>) => void;
 }
@@ -77,6 +82,12 @@ export class FramePainter {
   private _watches: Watch[] = [];
   private _sampleRequests: SampleRequest[] = [];
   private _size: [number, number] = [0, 0];
+  /** Between an open and the first frame of a file other than `_leftFile`. */
+  private _waitingForFile = false;
+  /** The file shown when the open was sent, or null when no frame had come yet. */
+  private _leftFile: number | null = null;
+  /** The file of the newest frame drawn or passed over. */
+  private _lastFile: number | null = null;
 
   constructor(
     private readonly _drawer: FrameDrawer,
@@ -108,6 +119,17 @@ export class FramePainter {
     return this._size;
   }
 
+  /**
+   * An open was sent: the canvas turns black now and stays so until a frame of a newer file than
+   * the one shown comes.
+   */
+  beginOpen(): void {
+    if (this._closed) return;
+    this._waitingForFile = true;
+    this._leftFile = this._assembler.latestFile ?? this._lastFile;
+    this._drawer.clear();
+  }
+
   /** Feeds the stream's body until it ends, fails or the painter closes. */
   async read(response: Response): Promise<void> {
     try {
@@ -117,6 +139,7 @@ export class FramePainter {
         const { value, done } = await reader.read();
         if (done) return;
         this._assembler.push(value);
+        if (this._waitingForFile && this._isNewFile(this._assembler.latestFile)) this._drawLatest();
       }
     } catch {
       // Aborted at close, or the engine went away: its error report tells the player.
@@ -125,7 +148,15 @@ export class FramePainter {
 
   /** Colours on a coarse grid of the next drawn frame, [r, g, b] per sample. */
   samples(step: number): Promise<Array<[number, number, number]>> {
-    return new Promise((resolve) => this._sampleRequests.push({ step, resolve }));
+    return new Promise((resolve) => this._sampleRequests.push({ next: "draw", step, resolve }));
+  }
+
+  /**
+   * Colours on a coarse grid of what the canvas shows at the next animation frame, drawn or not:
+   * black between an open and the first frame of its file, else the last frame drawn.
+   */
+  shown(step: number): Promise<Array<[number, number, number]>> {
+    return new Promise((resolve) => this._sampleRequests.push({ next: "frame", step, resolve }));
   }
 
   /** Resolves at the first draw that shows `colour` at (x, y). */
@@ -141,14 +172,38 @@ export class FramePainter {
     this._drawer.release();
   }
 
+  private _isNewFile(file: number | null): boolean {
+    return file !== null && file !== this._leftFile;
+  }
+
   private readonly _paint = (): void => {
     if (this._closed) return;
     this._animation = requestAnimationFrame(this._paint);
+    if (this._drawLatest() || !this._sampleRequests.some((request) => request.next === "frame")) return;
+    if (this._waitingForFile || this._drawn === 0) this._drawer.clear();
+    else this._drawer.redraw();
+    this._sampleRequests = this._sampleRequests.filter((request) => {
+      if (request.next === "draw") return true;
+      request.resolve(this._grid(request.step));
+      return false;
+    });
+  };
+
+  /** Draws the latest whole frame, if any may be drawn now; true when one was. */
+  private _drawLatest(): boolean {
     const frame = this._assembler.take();
-    if (frame === null) return;
+    if (frame === null) return false;
+    this._lastFile = frame.header.file;
+    if (this._waitingForFile) {
+      if (!this._isNewFile(frame.header.file)) {
+        this._assembler.recycle(frame);
+        return false;
+      }
+      this._waitingForFile = false;
+    }
     const drawn = this._drawer.draw(frame);
     this._assembler.recycle(frame);
-    if (!drawn) return;
+    if (!drawn) return false;
     this._drawn++;
     const drawnAt = now();
     this._size = [frame.header.width, frame.header.height];
@@ -172,7 +227,8 @@ export class FramePainter {
     if (this._sampleRequests.length > 0) {
       for (const request of this._sampleRequests.splice(0)) request.resolve(this._grid(request.step));
     }
-  };
+    return true;
+  }
 
   private _grid(step: number): Array<[number, number, number]> {
     const [width, height] = this._size;

@@ -61,6 +61,11 @@ export class FrameAssembler {
     }
   }
 
+  /** The file of the latest whole frame not yet taken, or null when there is none. */
+  get latestFile(): number | null {
+    return this._latest?.header.file ?? null;
+  }
+
   /** The latest whole frame not yet taken, or null. */
   take(): Frame | null {
     const frame = this._latest;

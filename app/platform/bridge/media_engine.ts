@@ -177,6 +177,8 @@ class BridgePlayer implements EnginePlayer {
   ) {}
 
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    // The picture of what played before must not stay under the item now opening.
+    this._surface?.beginOpen();
     await this._call("open", [url, { ...headers }]);
   }
 

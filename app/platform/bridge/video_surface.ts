@@ -100,10 +100,23 @@ export class VideoSurface {
     return this._painter?.size ?? this._size;
   }
 
+  /** An open is being sent: black until the first frame of the file it starts. */
+  beginOpen(): void {
+    if (this._closed) return;
+    this._painter?.beginOpen();
+    this._send({ type: "open" });
+  }
+
   /** Colours on a coarse grid of the next drawn frame. */
   samples(step: number): Promise<Array<[number, number, number]>> {
     if (this._painter !== null) return this._painter.samples(step);
     return this._ask((id) => ({ type: "samples", id, step }));
+  }
+
+  /** Colours on a coarse grid of what the canvas shows at the next animation frame, drawn or not. */
+  shown(step: number): Promise<Array<[number, number, number]>> {
+    if (this._painter !== null) return this._painter.shown(step);
+    return this._ask((id) => ({ type: "shown", id, step }));
   }
 
   /** Resolves at the first draw that shows `colour` at (x, y). */

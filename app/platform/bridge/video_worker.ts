@@ -42,10 +42,16 @@ addEventListener("message", (event: MessageEvent<PageToVideoWorker>) => {
         ?.samples(message.step)
         .then((samples) => post({ type: "samples", id: message.id, samples }));
       return;
+    case "shown":
+      void painter?.shown(message.step).then((samples) => post({ type: "samples", id: message.id, samples }));
+      return;
     case "watch":
       void painter
         ?.watch(message.x, message.y, message.colour)
         .then((sighting) => post({ type: "seen", id: message.id, sighting }));
+      return;
+    case "open":
+      painter?.beginOpen();
       return;
     case "close":
       sendStats();

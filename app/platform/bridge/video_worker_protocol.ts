@@ -12,6 +12,7 @@ export type PageToVideoWorker =
       readonly format: FrameFormatChoice;
     }
   | { readonly type: "samples"; readonly id: number; readonly step: number }
+  | { readonly type: "shown"; readonly id: number; readonly step: number }
   | {
       readonly type: "watch";
       readonly id: number;
@@ -19,6 +20,7 @@ export type PageToVideoWorker =
       readonly y: number;
       readonly colour: MarkerColour;
     }
+  | { readonly type: "open" }
   | { readonly type: "close" };
 
 export type VideoWorkerToPage =

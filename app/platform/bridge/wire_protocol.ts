@@ -338,8 +338,9 @@ export function bytesPerPixel(format: FrameFormat): number {
 
 /**
  * Each video frame is a 40-byte little-endian header (magic "LMVF", width, height, stride,
- * sequence, payload bytes, pixel format code, a reserved zero, as 32-bit integers, then the render
- * time in milliseconds since the epoch as a 64-bit float) followed by its pixels. The engine addon
+ * sequence, payload bytes, pixel format code, the number of the file whose picture it is (files
+ * are counted as the engine starts them), as 32-bit integers, then the render time in milliseconds since the epoch as
+ * a 64-bit float) followed by its pixels. The engine addon
  * writes the same layout.
  */
 export const frameMagic = 0x46564d4c;
@@ -352,6 +353,8 @@ export interface FrameHeader {
   readonly sequence: number;
   readonly payloadBytes: number;
   readonly format: FrameFormat;
+  /** The number of the file whose picture it is: a new value is the first frame of a new file. */
+  readonly file: number;
   /** Milliseconds since the epoch when the engine finished rendering the frame. */
   readonly renderedAt: number;
 }
@@ -371,6 +374,7 @@ export function parseFrameHeader(bytes: Uint8Array): FrameHeader {
     sequence: view.getUint32(16, true),
     payloadBytes: view.getUint32(20, true),
     format,
+    file: view.getUint32(28, true),
     renderedAt: view.getFloat64(32, true),
   };
   if (

@@ -3,12 +3,14 @@
 // catalog_browser_model.ts.
 import type { JSX } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { useServices } from "../../app_services.ts";
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { Channel, MediaKind } from "../../domain/models.ts";
 import {
   ChoiceChip,
   columnsByWidth,
   type FocusHandle,
+  Icon,
   IconButton,
   icons,
   Rail,
@@ -22,6 +24,7 @@ import {
 } from "../../toolkit/index.ts";
 import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
 import { digitOf, remoteKeyOf } from "../../toolkit/keys.ts";
+import { askParentalCode } from "../parental/code_dialog.tsx";
 import { openPlayer } from "../player/open_player.tsx";
 import { openSeriesDetail } from "../series/open_series_detail.tsx";
 import { accent, cssColor, errorColor, muted, onAccent, textColor, tileOutline } from "../theme.ts";
@@ -45,14 +48,19 @@ export interface CatalogBrowserProps {
 export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
   const navigator = useNavigator();
   const screen = useScreen();
+  const { parentalLock } = useServices();
   const [model] = useState(
     () =>
-      new CatalogBrowserModel(props.controller, {
-        kind: props.kind,
-        title: props.title,
-        emptyTitle: props.emptyTitle,
-        searchHint: props.searchHint,
-      }),
+      new CatalogBrowserModel(
+        props.controller,
+        {
+          kind: props.kind,
+          title: props.title,
+          emptyTitle: props.emptyTitle,
+          searchHint: props.searchHint,
+        },
+        parentalLock,
+      ),
   );
   useEffect(() => () => model.dispose(), [model]);
   useListenable(model);
@@ -72,6 +80,7 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
   const openers: BrowserOpeners = {
     player: (params) => openPlayer(navigator, params),
     series: (params) => openSeriesDetail(navigator, params),
+    unlock: () => askParentalCode(navigator, parentalLock),
   };
 
   return (
@@ -223,12 +232,14 @@ export function _CategoryList(props: { readonly model: CatalogBrowserModel }): J
       return (
         <_CategoryEntry
           name={name}
+          locked={model.isCategoryLocked(name)}
           selected={name === selected}
           onSelect={() => model.selectCategory(name)}
         />
       );
     },
-    [categories, selected, model],
+    // The lock's marks change with the model's notifications, which make a new closure anyway.
+    [categories, selected, model, model.lock?.holds],
   );
   return (
     <WindowedList
@@ -244,6 +255,7 @@ export function _CategoryList(props: { readonly model: CatalogBrowserModel }): J
 
 function _CategoryEntry(props: {
   readonly name: string;
+  readonly locked: boolean;
   readonly selected: boolean;
   readonly onSelect: () => void;
 }): JSX.Element {
@@ -259,6 +271,7 @@ function _CategoryEntry(props: {
       builder={(focused) => (
         <div
           data-selected={selected ? "" : undefined}
+          data-locked={props.locked ? "" : undefined}
           style={{
             height: "100%",
             display: "flex",
@@ -275,7 +288,14 @@ function _CategoryEntry(props: {
             fontSize: "14px",
           }}
         >
-          <span class="lmv-ellipsis">{props.name}</span>
+          <span class="lmv-ellipsis" style={{ flex: "1 1 auto", minWidth: 0 }}>
+            {props.name}
+          </span>
+          {props.locked ? (
+            <span style={{ flex: "none", marginLeft: "8px", display: "inline-flex" }}>
+              <Icon path={icons.lockIcon} size={16} color={cssColor(selected ? onAccent : muted)} />
+            </span>
+          ) : null}
         </div>
       )}
     />
@@ -299,7 +319,16 @@ export function _CategoryStrip(props: { readonly model: CatalogBrowserModel }): 
       {model.categories.map((name) => (
         <ChoiceChip
           key={name}
-          label={name}
+          label={
+            model.isCategoryLocked(name) ? (
+              <span style={{ display: "inline-flex", alignItems: "center", gap: "6px" }}>
+                <Icon path={icons.lockIcon} size={14} color="currentColor" />
+                {name}
+              </span>
+            ) : (
+              name
+            )
+          }
           selected={name === selected}
           focusKey={`chip-${name}`}
           onSelect={() => model.selectCategory(name)}
@@ -342,6 +371,17 @@ function _Content(props: {
       return (
         <LmvMessage title={content.title} text={content.text} icon={icons.searchOffIcon} color={muted} />
       );
+    case "locked":
+      return (
+        <LmvMessage
+          title="Catégorie verrouillée"
+          text="Saisissez le code parental pour afficher son contenu."
+          icon={icons.lockIcon}
+          color={accent}
+          actionLabel="Saisir le code"
+          onAction={() => void props.openers.unlock?.()}
+        />
+      );
     case "grid":
       return model.section.kind === "live" ? <_LiveGrid {...props} /> : <_PosterGrid {...props} />;
   }
@@ -381,7 +421,7 @@ function useTileValues(props: GridProps) {
     /** What tile `index` is drawn from: it is drawn again only when one of these changes. */
     deps: perIndex((index) => {
       const item = visible[index]!;
-      return [item, library.isFavorite(item)];
+      return [item, library.isFavorite(item), model.isLocked(item)];
     }),
     tile: (index: number) => {
       const item: Channel = visible[index]!;
@@ -392,6 +432,7 @@ function useTileValues(props: GridProps) {
         onToggleFavorite: () => void library.toggleFavorite(item),
         focusNode: index === 0 ? firstCardFocus : null,
         autofocus: index === 0,
+        locked: model.isLocked(item),
       };
     },
   };

@@ -3,6 +3,7 @@ import { type CatalogWorld, catalogWorld, mediaItem } from "../../../test/fixtur
 import { createHostHttpClient } from "../../../host/http_client.ts";
 import { XtreamPanel } from "../../../test/fixtures/xtream_panel.ts";
 import { CatalogController } from "../../data/catalog_controller.ts";
+import { ParentalLock } from "../../data/parental_lock.ts";
 import { PlaylistRepository } from "../../data/repository.ts";
 import { XtreamClient } from "../../data/xtream.ts";
 import { Channel } from "../../domain/models.ts";
@@ -436,5 +437,100 @@ describe("channel numbers in the live section", () => {
     await vi.advanceTimersByTimeAsync(1500);
     entry.press(1);
     expect([entry.digits, entry.notFound]).toEqual(["1", null]);
+  });
+});
+
+describe("the parental lock in the browser", () => {
+  const channels = [
+    mediaItem("France 2", "FR"),
+    mediaItem("Nuit Rose", "Adultes"),
+    mediaItem("Foot", "Sport"),
+    mediaItem("TF1", "FR"),
+    mediaItem("Rose Sport", "Sport"),
+  ];
+
+  async function lockedBrowser() {
+    const { world, controller } = await browserOver(channels);
+    const lock = new ParentalLock(world.store, { iterations: 1000 });
+    await lock.ensureLoaded();
+    await lock.setCode("2580");
+    await lock.setCategoryLocked("live", "Sport", true);
+    const model = new CatalogBrowserModel(controller, liveSection, lock);
+    disposables.push(model, lock);
+    return { model, lock };
+  }
+
+  it("hides locked items, shows them with their lock to a search, and holds a locked category shut", async () => {
+    const { model } = await lockedBrowser();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const seen = () => ({
+      names: names(model),
+      locked: model.visible.filter((item) => model.isLocked(item)).map((item) => item.name),
+      content: model.content.kind,
+    });
+    const rows: unknown[] = [];
+    const step = (what: string, change: () => void) => {
+      change();
+      vi.advanceTimersByTime(searchDebounceMs);
+      rows.push({ what, ...seen() });
+    };
+    step("Tout", () => {});
+    step("search rose", () => model._onQueryChanged("rose"));
+    step("search spaces", () => model._onQueryChanged("  "));
+    step("Sport", () => model.selectCategory("Sport"));
+    expect(rows).toEqual([
+      { what: "Tout", names: ["France 2", "TF1"], locked: [], content: "grid" },
+      {
+        what: "search rose",
+        names: ["Nuit Rose", "Rose Sport"],
+        locked: ["Nuit Rose", "Rose Sport"],
+        content: "grid",
+      },
+      {
+        what: "search spaces",
+        names: ["France 2", "TF1"],
+        locked: [],
+        content: "grid",
+      },
+      { what: "Sport", names: [], locked: [], content: "locked" },
+    ]);
+    expect(["Tout", "FR", "Adultes", "Sport"].map((name) => model.isCategoryLocked(name))).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it("asks for the code before opening a locked item, and the player's list skips locked channels", async () => {
+    const { model, lock } = await lockedBrowser();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    model._onQueryChanged("r");
+    vi.advanceTimersByTime(searchDebounceMs);
+    vi.useRealTimers();
+    const played: string[][] = [];
+    let answers = [false, true];
+    const openers = {
+      player: async (params: PlayerScreenParams) => {
+        played.push([params.channel.name, ...params.playlist.map((item) => item.name)]);
+      },
+      series: async () => {},
+      unlock: async () => {
+        const answer = answers.shift()!;
+        if (answer) await lock.checkCode("2580");
+        return answer;
+      },
+    };
+    // An open item is played through the unlocked ones only.
+    await model._open(channels[0]!, openers);
+    // A locked item: refused once, then the code is typed and the lock lifts for everything.
+    await model._open(channels[2]!, openers);
+    await model._open(channels[2]!, openers);
+    expect(played).toEqual([
+      ["France 2", "France 2", "TF1"],
+      ["Foot", "France 2", "Nuit Rose", "Foot", "TF1", "Rose Sport"],
+    ]);
+    answers = [];
+    expect([model.isLocked(channels[2]!), model.content.kind]).toEqual([false, "grid"]);
   });
 });

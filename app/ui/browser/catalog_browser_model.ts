@@ -2,11 +2,12 @@
 // the content rule, the count line and what opening a tile does.
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { PlayerLibrary } from "../../data/library.ts";
+import type { ParentalLock } from "../../data/parental_lock.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel, MediaKind } from "../../domain/models.ts";
 import { itemByNumber } from "../../domain/playback.ts";
 import type { PlayerScreenParams } from "../player/player_params.ts";
-import { playerHeaders } from "../player/player_params.ts";
+import { playableOf, playerHeaders } from "../player/player_params.ts";
 import type { SeriesDetailParams } from "../series/open_series_detail.tsx";
 
 export const allCategories = "Tout";
@@ -61,6 +62,11 @@ export interface BrowserFilter {
   /** The applied query as stored; trimmed and lower-cased here. */
   readonly query: string;
   readonly isFavorite: (item: Channel) => boolean;
+  /**
+   * Items behind the parental lock, when it holds: left out of the list, unless a search asks
+   * for them, where they show with their lock.
+   */
+  readonly isLocked?: ((item: Channel) => boolean) | null;
 }
 
 /**
@@ -78,12 +84,14 @@ export function _compute(
   const category = filter.category;
   const anyCategory = category === allCategories;
   const favoritesOnly = filter.favoritesOnly;
+  const hidesLocked = q === "" ? (filter.isLocked ?? null) : null;
   const visible: Channel[] = [];
   for (let at = 0; at < items.length; at++) {
     const item = items[at]!;
     if (!anyCategory && !item.inGroup(category)) continue;
     if (favoritesOnly && !filter.isFavorite(item)) continue;
     if (q !== "" && !keys[at]!.includes(q)) continue;
+    if (hidesLocked?.(item)) continue;
     visible.push(item);
   }
   return visible;
@@ -94,12 +102,16 @@ export type BrowserContent =
   | { readonly kind: "loading"; readonly text: string; readonly detail: string | null }
   | { readonly kind: "failed"; readonly text: string }
   | { readonly kind: "grid" }
+  /** The chosen category is behind the parental lock: its items wait for the code. */
+  | { readonly kind: "locked"; readonly category: string }
   | { readonly kind: "empty"; readonly title: string; readonly text: string };
 
 /** Where the browser opens what a tile holds; both resolve when the opened screen closes. */
 export interface BrowserOpeners {
   readonly player: (params: PlayerScreenParams) => Promise<void>;
   readonly series: (params: SeriesDetailParams) => Promise<void>;
+  /** Asks for the parental code; true once it was typed right. Without it a locked item stays shut. */
+  readonly unlock?: () => Promise<boolean>;
 }
 
 /**
@@ -117,13 +129,27 @@ export class CatalogBrowserModel extends Listenable {
   private _revision = -1;
   private _disposed = false;
   private readonly _stopListening: () => void;
+  private readonly _stopListeningToLock: () => void;
 
   constructor(
     readonly controller: CatalogController,
     readonly section: BrowserSection,
+    /** Null where nothing is ever locked (tests of the filters). */
+    readonly lock: ParentalLock | null = null,
   ) {
     super();
     this._stopListening = controller.addListener(() => this._onCatalogChanged());
+    this._stopListeningToLock = lock?.addListener(() => this._recompute()) ?? (() => {});
+  }
+
+  /** Whether the item shows with a lock and asks for the code when opened. */
+  isLocked(item: Channel): boolean {
+    return this.lock?.isLocked(item) ?? false;
+  }
+
+  /** Whether the category entry shows a lock and keeps its items out of sight. */
+  isCategoryLocked(name: string): boolean {
+    return name !== allCategories && (this.lock?.isCategoryLocked(this.section.kind, name) ?? false);
   }
 
   get library(): PlayerLibrary {
@@ -159,6 +185,7 @@ export class CatalogBrowserModel extends Listenable {
         favoritesOnly: this._favoritesOnly,
         query: this._appliedQuery,
         isFavorite: (item) => library.isFavorite(item),
+        isLocked: this.lock?.holds === true ? (item) => this.isLocked(item) : null,
       });
       // On the page's timeline for the devtools and the browse benchmark; only the last one is kept.
       performance.clearMeasures(filterMeasure);
@@ -192,6 +219,7 @@ export class CatalogBrowserModel extends Listenable {
       };
     }
     if (controller.error !== null && controller.isEmpty) return { kind: "failed", text: controller.error };
+    if (this.isCategoryLocked(this._category)) return { kind: "locked", category: this._category };
     if (this.visible.length > 0) return { kind: "grid" };
     return {
       kind: "empty",
@@ -247,6 +275,7 @@ export class CatalogBrowserModel extends Listenable {
    */
   async _open(item: Channel, openers: BrowserOpeners): Promise<void> {
     if (this._disposed) return;
+    if (this.isLocked(item) && (!(await (openers.unlock?.() ?? false)) || this._disposed)) return;
     const controller = this.controller;
     if (item.kind === "series") {
       await openers.series({ controller, series: item });
@@ -255,10 +284,11 @@ export class CatalogBrowserModel extends Listenable {
     await this.library.remember(item);
     if (this._disposed) return;
     const visible = this.visible;
+    const playlist = visible.length > 0 ? visible : controller.of(item.kind);
     await openers.player({
       channel: item,
       library: this.library,
-      playlist: visible.length > 0 ? visible : controller.of(item.kind),
+      playlist: playableOf(this.lock?.withoutLocked(playlist) ?? playlist),
       guideFor: (channel) => controller.guideFor(channel),
       headers: playerHeaders,
     });
@@ -282,6 +312,7 @@ export class CatalogBrowserModel extends Listenable {
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = null;
     this._stopListening();
+    this._stopListeningToLock();
     this.releaseListeners();
   }
 

@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import { useServices } from "../../app_services.ts";
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { Channel } from "../../domain/models.ts";
 import { IconButton } from "../../toolkit/buttons.tsx";
@@ -11,7 +12,8 @@ import { playerHeaders } from "../player/player_params.ts";
 import { cssColor, muted, textColor } from "../theme.ts";
 import { LmvChannelRow, LmvMessage } from "../widgets/media_widgets.tsx";
 import { screenHeader, screenTitle } from "../widgets/screen_frame.ts";
-import { isSeriesEntry, type Shelf, shelvesOf } from "./favorites_shelves.ts";
+import { askParentalCode } from "../parental/code_dialog.tsx";
+import { isSeriesEntry, lockedRowTexts, type Shelf, shelvesOf, zapListOf } from "./favorites_shelves.ts";
 
 export interface FavoritesScreenProps {
   readonly controller: CatalogController;
@@ -26,16 +28,24 @@ export function FavoritesScreen(props: FavoritesScreenProps): JSX.Element {
   const navigator = useNavigator();
   const screen = useScreen();
   useListenable(controller);
+  const { parentalLock } = useServices();
+  useListenable(parentalLock);
   const library = controller.library;
-  const shelves = shelvesOf(library);
+  const shelves = shelvesOf(library, (item) => parentalLock.isLocked(item));
 
-  const open = (item: Channel, shelf: Shelf) => {
+  const open = async (item: Channel, shelf: Shelf) => {
     if (isSeriesEntry(item)) return;
+    if (parentalLock.isLocked(item) && !(await askParentalCode(navigator, parentalLock))) return;
+    if (!screen.isShown()) return;
+    // Read again: the code just typed may have opened the whole shelf.
+    const now = shelvesOf(library, (entry) => parentalLock.isLocked(entry)).find(
+      (entry) => entry.title === shelf.title,
+    );
     void openPlayer(navigator, {
       channel: item,
       library,
       headers: playerHeaders,
-      playlist: shelf.rows.map((row) => row.item),
+      playlist: now === undefined ? [item] : zapListOf(now),
       guideFor: (channel) => controller.guideFor(channel),
     });
   };
@@ -80,7 +90,7 @@ export function FavoritesScreen(props: FavoritesScreenProps): JSX.Element {
 export function _shelf(
   shelf: Shelf,
   controller: CatalogController,
-  open: (item: Channel, shelf: Shelf) => void,
+  open: (item: Channel, shelf: Shelf) => Promise<void>,
 ): JSX.Element {
   const library = controller.library;
   return (
@@ -101,10 +111,12 @@ export function _shelf(
             <LmvChannelRow
               item={row.item}
               subtitle={row.subtitle}
+              locked={row.locked}
+              texts={row.locked ? lockedRowTexts : null}
               number={null}
               isFavorite={library.isFavorite(row.item)}
               onToggleFavorite={() => void library.toggleFavorite(row.item)}
-              onOpen={() => open(row.item, shelf)}
+              onOpen={() => void open(row.item, shelf)}
             />
           </div>
         ))}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TempDirectory } from "../../../test/fixtures/temp_directory.ts";
 import { PlayerLibrary } from "../../data/library.ts";
 import { Channel } from "../../domain/models.ts";
-import { _duration, shelvesOf } from "./favorites_shelves.ts";
+import { _duration, shelvesOf, zapListOf } from "./favorites_shelves.ts";
 
 let directory: TempDirectory;
 let library: PlayerLibrary;
@@ -61,5 +61,33 @@ describe("shelves", () => {
     await library.toggleFavorite(live("F1"));
     await library.toggleFavorite(live("F1"));
     expect(shelvesOf(library)).toEqual([]);
+  });
+});
+
+describe("shelves under the parental lock", () => {
+  it("keep locked rows in place without their second line, and leave them out of the zap list", async () => {
+    const adult = new Channel({ name: "Nuit", url: "http://tv.test/nuit.mp4", group: "XXX", kind: "movie" });
+    await library.saveProgress(adult, 754, 5400);
+    await library.toggleFavorite(live("F1"));
+    await library.toggleFavorite(adult);
+    await library.toggleFavorite(live("F2"));
+    const shelves = shelvesOf(library, (item) => item.group === "XXX");
+    expect(
+      shelves.map((shelf) => [
+        shelf.title,
+        shelf.rows.map((row) => [row.item.name, row.locked, row.subtitle]),
+      ]),
+    ).toEqual([
+      ["Continuer à regarder", [["Nuit", true, "Code parental requis"]]],
+      [
+        "Favoris",
+        [
+          ["F2", false, "Info"],
+          ["Nuit", true, "Code parental requis"],
+          ["F1", false, "Info"],
+        ],
+      ],
+    ]);
+    expect(shelves.map((shelf) => zapListOf(shelf).map((item) => item.name))).toEqual([[], ["F2", "F1"]]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CatalogWorld, catalogWorld, mediaItem } from "../../../test/fixtures/catalog_world.ts";
 import { CatalogController } from "../../data/catalog_controller.ts";
+import { ParentalLock } from "../../data/parental_lock.ts";
 import { CatalogBrowserModel, liveSection } from "../browser/catalog_browser_model.ts";
 import {
   _formatDate,
@@ -209,4 +210,35 @@ describe("HomeHub", () => {
       expect([asked, refreshed]).toEqual([[made.repository], refreshes]);
     },
   );
+});
+
+describe("HomeHub and the parental lock", () => {
+  it("puts the lock back when the stack falls back to home, and reads it again after a cleared source", async () => {
+    const made = await world();
+    await made.seed([mediaItem("Nuit", "XXX")]);
+    const parentalLock = new ParentalLock(made.store, { iterations: 1000 });
+    await parentalLock.ensureLoaded();
+    await parentalLock.setCode("1234");
+    const hub = new HomeHub({ ...made, parentalLock });
+    disposables.push(hub);
+    const adult = mediaItem("Nuit", "XXX");
+    const seen: boolean[] = [];
+    const step = async (what: () => unknown) => {
+      await what();
+      seen.push(parentalLock.isLocked(adult));
+    };
+    await step(() => parentalLock.checkCode("1234"));
+    await step(() => hub._onStackDepth(2));
+    await step(() => hub._onStackDepth(3));
+    await step(() => hub._onStackDepth(2));
+    await step(() => hub._onStackDepth(1));
+    expect(seen).toEqual([false, false, false, false, true]);
+
+    // The playlist screen cleared the source: the code went with it.
+    await hub._changePlaylist(async (repository) => {
+      await repository.clearSource();
+      return true;
+    });
+    expect([parentalLock.hasCode, parentalLock.isLocked(adult)]).toEqual([false, false]);
+  });
 });

@@ -6,6 +6,7 @@ import type { DeviceIdentity } from "../../core/device_identity.ts";
 import { createCatalogController } from "../../app_services.ts";
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { PlayerLibrary } from "../../data/library.ts";
+import type { ParentalLock } from "../../data/parental_lock.ts";
 import type { PlaylistRepository } from "../../data/repository.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import { DeviceSummaryText } from "../widgets/device_summary_text.ts";
@@ -16,6 +17,8 @@ export interface HomeServices {
   readonly repository: PlaylistRepository;
   readonly identity: DeviceIdentity;
   readonly library: PlayerLibrary;
+  /** Read when the screen opens; put back whenever the user comes back here. */
+  readonly parentalLock?: ParentalLock;
 }
 
 function pad2(value: number): string {
@@ -91,6 +94,7 @@ export class HomeHub extends Listenable {
   private _mac: string | null = null;
   private _key: string | null = null;
   private _open = true;
+  private _depth = 1;
   private readonly _stopForwarding: () => void;
 
   constructor(private readonly _services: HomeServices) {
@@ -119,7 +123,19 @@ export class HomeHub extends Listenable {
         this.notifyListeners();
       })
       .catch(() => {});
+    // The lock needs its choices before any screen asks what is locked.
+    void _services.parentalLock?.ensureLoaded().catch(() => {});
     void this.catalog.load();
+  }
+
+  /**
+   * The number of screens on the stack changed: when it falls back to the home screen alone, the
+   * user is home again and a typed parental code stops lifting the lock.
+   */
+  _onStackDepth(depth: number): void {
+    const back = depth === 1 && this._depth > 1;
+    this._depth = depth;
+    if (back && this._open) this._services.parentalLock?.relock();
   }
 
   get mac(): string | null {
@@ -145,6 +161,8 @@ export class HomeHub extends Listenable {
   async _changePlaylist(openPlaylist: (repository: PlaylistRepository) => Promise<boolean>): Promise<void> {
     const changed = await openPlaylist(this._services.repository);
     if (changed !== true || !this._open) return;
+    // A cleared source took the parental code with it.
+    await this._services.parentalLock?.reload().catch(() => {});
     await this.catalog.refresh();
   }
 

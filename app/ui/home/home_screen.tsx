@@ -20,6 +20,7 @@ import { LiveScreen } from "../browser/live_screen.tsx";
 import { MoviesScreen } from "../browser/movies_screen.tsx";
 import { SeriesScreen } from "../browser/series_screen.tsx";
 import { openFavorites } from "../favorites/open_favorites.tsx";
+import { openParentalSettings } from "../parental/parental_dialog.tsx";
 import { openPlaylistScreen } from "../playlist/open_playlist_screen.tsx";
 import {
   accent,
@@ -50,6 +51,11 @@ export function HomeScreen(): JSX.Element {
   const navigator = useNavigator();
   const [hub] = useState(() => new HomeHub(services));
   useEffect(() => () => hub.dispose(), [hub]);
+  useEffect(() => {
+    const depth = () => hub._onStackDepth(navigator.screens.length);
+    depth();
+    return navigator.addListener(depth);
+  }, [hub, navigator]);
   useListenable(hub);
   const catalog = useListenable(hub.catalog);
   const root = useRef<HTMLDivElement>(null);
@@ -64,17 +70,20 @@ export function HomeScreen(): JSX.Element {
     const rows = settingsRows(catalog);
     const summary = { mac: hub.mac, deviceKey: hub.key };
     void navigator
-      .showDialog<"change">((close) => (
+      .showDialog<"change" | "parental">((close) => (
         <_SettingsDialog
           rows={rows}
           mac={summary.mac}
           deviceKey={summary.deviceKey}
           onChangePlaylist={() => close("change")}
+          onParental={() => close("parental")}
           onClose={() => close(null)}
         />
       ))
       .then((answer) => {
-        if (answer === "change" && hub.isOpen) changePlaylist();
+        if (!hub.isOpen) return;
+        if (answer === "change") changePlaylist();
+        if (answer === "parental") void openParentalSettings(navigator, services.parentalLock, catalog);
       });
   };
 
@@ -412,6 +421,7 @@ function _SettingsDialog(props: {
   readonly mac: string | null;
   readonly deviceKey: string | null;
   readonly onChangePlaylist: () => void;
+  readonly onParental: () => void;
   readonly onClose: () => void;
 }): JSX.Element {
   return (
@@ -420,6 +430,7 @@ function _SettingsDialog(props: {
       width={520}
       actions={
         <>
+          <Button variant="text" label="Contrôle parental" onPress={props.onParental} />
           <Button variant="text" label="Changer de playlist" onPress={props.onChangePlaylist} />
           <Button variant="text" label="Fermer" autofocus onPress={props.onClose} />
         </>

@@ -16,6 +16,22 @@ export interface PlayerScreenParams {
   readonly guideFor: (channel: Channel) => readonly EpgProgram[];
 }
 
+/**
+ * Whether the player can open `item`: a series entry names a series and has no address of its
+ * own, and an empty address is refused by the engine.
+ */
+export function isPlayable(item: Channel): boolean {
+  return item.url.trim() !== "";
+}
+
+/**
+ * The zap list a screen hands the player: its items that can be opened, in order. Channel keys
+ * and the counter then never land on an item that cannot play.
+ */
+export function playableOf(items: readonly Channel[]): readonly Channel[] {
+  return items.every(isPlayable) ? items : items.filter(isPlayable);
+}
+
 /** The header map every screen that plays something passes. */
 export const playerHeaders: Readonly<Record<string, string>> = Object.freeze({
   "User-Agent": AppConfig.providerUserAgent,

@@ -56,7 +56,7 @@ export function SeriesDetailScreen(props: SeriesDetailScreenProps): JSX.Element 
       channel: episode,
       library: controller.library,
       headers: playerHeaders,
-      playlist: state.visible,
+      playlist: state.zapList,
       guideFor: (item) => controller.guideFor(item),
     });
   };

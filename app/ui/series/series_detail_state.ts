@@ -1,6 +1,7 @@
 import type { ResolvedSource } from "../../data/source_sync.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import { type Channel, type SourceCredentials, SourceException } from "../../domain/models.ts";
+import { playableOf } from "../player/player_params.ts";
 
 /** What the series screen needs from the services: the source in force and the episode lookup. */
 export interface EpisodeSource {
@@ -56,6 +57,11 @@ export class SeriesDetailState extends Listenable {
   /** The episodes listed: the chosen season in loaded order, or all of them when there is no season. */
   get visible(): readonly Channel[] {
     return _visible(this._episodes, this._season);
+  }
+
+  /** The zap list of an episode opened from the screen: the episodes listed that can be played. */
+  get zapList(): readonly Channel[] {
+    return playableOf(this.visible);
   }
 
   selectSeason(season: number): void {

@@ -3,7 +3,7 @@ import type { Channel } from "../../domain/models.ts";
 import { Button, IconButton } from "../../toolkit/buttons.tsx";
 import type { FocusHandle } from "../../toolkit/focus_handle.ts";
 import { Icon } from "../../toolkit/icon.tsx";
-import { liveTvIcon, starIcon, starOutlineIcon } from "../../toolkit/icons.ts";
+import { liveTvIcon, lockIcon, starIcon, starOutlineIcon } from "../../toolkit/icons.ts";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { LmvFocusable } from "../dpad_focus.tsx";
 import { accent, cssColor, muted, posterGradientEnd, raised, textColor } from "../theme.ts";
@@ -60,8 +60,27 @@ export function _Poster(props: { item: Channel }): JSX.Element {
   );
 }
 
+/** @internal What stands in place of a locked item's poster or logo: a lock, never its picture. */
+export function _LockedPicture(props: { readonly size: number }): JSX.Element {
+  return (
+    <div
+      class="lmv-locked-picture"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: `linear-gradient(to bottom right, ${cssColor(raised)}, ${cssColor(posterGradientEnd)})`,
+      }}
+    >
+      <Icon path={lockIcon} size={props.size} color={cssColor(muted)} />
+    </div>
+  );
+}
+
 /** @internal The 44 × 44 logo box of a channel row: the logo fitted whole, else the live-television icon. */
-export function _ChannelLogo(props: { item: Channel }): JSX.Element {
+export function _ChannelLogo(props: { item: Channel; locked?: boolean }): JSX.Element {
   const icon = (
     <div
       style={{
@@ -89,7 +108,9 @@ export function _ChannelLogo(props: { item: Channel }): JSX.Element {
         background: cssColor(raised),
       }}
     >
-      {_isFetchable(logo) ? (
+      {props.locked === true ? (
+        <_LockedPicture size={20} />
+      ) : _isFetchable(logo) ? (
         <NetworkImage
           src={logo}
           fit="contain"
@@ -127,6 +148,10 @@ export interface LmvPosterCardProps {
   readonly onToggleFavorite: () => void;
   readonly focusNode?: FocusHandle | null;
   readonly autofocus?: boolean;
+  /** Behind the parental lock: a lock in place of the picture, and opening asks for the code. */
+  readonly locked?: boolean;
+  /** Shown in place of the item's name and group (a shelf hides what a locked item is). */
+  readonly texts?: { readonly name: string; readonly second: string } | null;
 }
 
 /** A poster tile for a movie or series: the poster with its star, the name and the group. */
@@ -142,20 +167,24 @@ export function LmvPosterCard(props: LmvPosterCardProps): JSX.Element {
       builder={(focused) => (
         <div
           class={focused ? "lmv-tile lmv-tile--focused lmv-poster-card" : "lmv-tile lmv-poster-card"}
+          data-locked={props.locked === true ? "" : undefined}
           style={{ borderRadius: "14px", display: "flex", flexDirection: "column" }}
         >
           <div style={{ position: "relative", flex: "1 1 0", minHeight: 0 }}>
-            <_Poster item={props.item} />
+            {props.locked === true ? <_LockedPicture size={40} /> : <_Poster item={props.item} />}
             <div style={{ position: "absolute", top: "4px", right: "4px" }}>
               <_FavoriteStar isFavorite={props.isFavorite} onToggleFavorite={props.onToggleFavorite} />
             </div>
           </div>
           <div style={{ padding: "8px 10px 10px", flex: "none" }}>
-            <div style={{ ...ellipsis, fontSize: "14px", fontWeight: 600, color: cssColor(textColor) }}>
-              {props.item.name}
+            <div
+              class="lmv-tile__name"
+              style={{ ...ellipsis, fontSize: "14px", fontWeight: 600, color: cssColor(textColor) }}
+            >
+              {props.texts?.name ?? props.item.name}
             </div>
             <div style={{ ...ellipsis, marginTop: "2px", fontSize: "11px", color: cssColor(muted) }}>
-              {props.item.group}
+              {props.texts?.second ?? props.item.group}
             </div>
           </div>
         </div>
@@ -184,16 +213,20 @@ export function LmvChannelRow(props: LmvChannelRowProps): JSX.Element {
       builder={(focused) => (
         <div
           class={focused ? "lmv-tile lmv-tile--focused lmv-channel-row" : "lmv-tile lmv-channel-row"}
+          data-locked={props.locked === true ? "" : undefined}
           style={{ borderRadius: "12px", display: "flex", alignItems: "center", padding: "0 6px 0 11px" }}
         >
-          <_ChannelLogo item={props.item} />
+          <_ChannelLogo item={props.item} locked={props.locked === true} />
           <div style={{ width: "10px", flex: "none" }} />
           <div style={{ flex: "1 1 0", minWidth: 0 }}>
-            <div style={{ ...ellipsis, fontSize: "15px", fontWeight: 600, color: cssColor(textColor) }}>
-              {props.item.name}
+            <div
+              class="lmv-tile__name"
+              style={{ ...ellipsis, fontSize: "15px", fontWeight: 600, color: cssColor(textColor) }}
+            >
+              {props.texts?.name ?? props.item.name}
             </div>
             <div style={{ ...ellipsis, marginTop: "2px", fontSize: "12px", color: cssColor(muted) }}>
-              {props.subtitle}
+              {props.texts?.second ?? props.subtitle}
             </div>
           </div>
           {props.number === null ? null : (
