@@ -5,6 +5,7 @@ import { demoSettingsFromEnv, demoSettingsTable } from "../demo/demo_settings.ts
 import { engineSettingsTable } from "../host/engine/engine_settings.ts";
 import { hostSettingsTable, readSettings } from "../host/settings.ts";
 import { portalSettingsTable, readPortalSettings } from "../portal/settings.ts";
+import { buildSettingsTable, readBuildSettings } from "../tools/build_settings.ts";
 
 /** Every settings table of the README, as rows of its three cells, by the first setting it names. */
 function readmeTables(): Map<string, [string, string, string][]> {
@@ -33,11 +34,12 @@ const { portal: embedsPortal, ...hostOwn } = hostSettingsTable;
 
 describe("the README's settings tables", () => {
   // By the first setting of each table: the host's (with the media engine's), the portal's (which
-  // starts with the host's switch for the embedded portal) and the demo's.
+  // starts with the host's switch for the embedded portal), the demo's and the build's.
   it.each([
     ["LUMAVEN_PORT", [...documentedRows(hostOwn), ...documentedRows(engineSettingsTable)]],
     ["LUMAVEN_PORTAL", [...documentedRows({ embedsPortal }), ...documentedRows(portalSettingsTable)]],
     ["LUMAVEN_DEMO", documentedRows(demoSettingsTable)],
+    ["LUMAVEN_API_BASE", documentedRows(buildSettingsTable)],
   ])(
     "the table starting with %s says what the code reads: names, defaults, meanings, in order",
     (first, rows) => {
@@ -70,5 +72,23 @@ describe("the on/off vocabulary", () => {
     for (const word of ["yes", "maybe", "2"]) {
       expect(() => read(word)).toThrow(new SettingError(`${name} must be on or off`));
     }
+  });
+});
+
+describe("the build's portal addresses", () => {
+  it.each([
+    [{}, "http://127.0.0.1:47900/api", "http://127.0.0.1:47900"],
+    [{ LUMAVEN_PORTAL_PORT: "8123" }, "http://127.0.0.1:8123/api", "http://127.0.0.1:8123"],
+    [
+      {
+        LUMAVEN_PORTAL_PORT: "8123",
+        LUMAVEN_API_BASE: "https://portal.example/api/",
+        LUMAVEN_PORTAL_WEB: "https://portal.example",
+      },
+      "https://portal.example/api",
+      "https://portal.example",
+    ],
+  ])("from %j: %s and %s", (env, apiBase, portalWeb) => {
+    expect(readBuildSettings(env)).toEqual({ apiBase, portalWeb });
   });
 });
