@@ -16,7 +16,7 @@ import {
   movieSubtitleTracks,
   seriesCategories,
 } from "./demo_catalog.ts";
-import { demoScheduleFrom } from "./demo_guide.ts";
+import { demoChannelMatchedByName, demoScheduleFrom } from "./demo_guide.ts";
 import { logoFile, posterFile } from "./demo_media.ts";
 
 export interface DemoAccount {
@@ -234,7 +234,7 @@ function liveItem(channel: DemoChannel, addresses: DemoAddresses): Json {
     stream_id: channel.id,
     stream_icon: addresses.image(logoFile(channel.id)),
     thumbnail: "",
-    epg_channel_id: channel.tvgId,
+    epg_channel_id: channel.tvgId === demoChannelMatchedByName ? "" : channel.tvgId,
     added: seconds(demoAddedAt * 1000),
     custom_sid: "",
     tv_archive: 0,
@@ -468,7 +468,7 @@ export function demoPlaylist(addresses: DemoAddresses, output: LiveOutput = "ts"
   const lines = [`#EXTM3U url-tvg="${addresses.guide()}, ${addresses.guideFile()}"`];
   for (const channel of demoChannels) {
     lines.push(
-      `#EXTINF:-1 tvg-id="${channel.tvgId}" tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,
+      `#EXTINF:-1${channel.tvgId === demoChannelMatchedByName ? "" : ` tvg-id="${channel.tvgId}"`} tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,
       addresses.live(channel.id, output),
     );
   }

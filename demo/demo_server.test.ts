@@ -19,7 +19,8 @@ import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { ReportLog } from "../test/fixtures/report_log.ts";
 import { TempDirectory } from "../test/fixtures/temp_directory.ts";
 import { demoChannels } from "./demo_catalog.ts";
-import { demoProgrammeAt } from "./demo_guide.ts";
+import { GuideMatcher } from "../app/data/guide_matching.ts";
+import { demoChannelMatchedByName, demoProgrammeAt } from "./demo_guide.ts";
 import { ensureDemoMedia, manifestName, movieFile } from "./demo_media.ts";
 import { startPortal } from "../portal/portal_server.ts";
 import { type RunningDemo, startDemo } from "./demo_server.ts";
@@ -102,7 +103,11 @@ describe("demo panel", () => {
     const result = await repository.loadPlaylist(xtream(), () => {});
     const live = byKind(result.channels, "live");
     expect(live.map((item) => [item.number, item.name, item.tvgId])).toEqual(
-      demoChannels.map((channel) => [channel.number, channel.name, channel.tvgId]),
+      demoChannels.map((channel) => [
+        channel.number,
+        channel.name,
+        channel.tvgId === demoChannelMatchedByName ? null : channel.tvgId,
+      ]),
     );
     expect(live.every((item) => item.logo?.startsWith(`${demo.origin}/images/`))).toBe(true);
     expect(byKind(result.channels, "movie").map((item) => item.name)).toEqual([
@@ -124,10 +129,18 @@ describe("demo panel", () => {
     expect(result.epgUrls).toHaveLength(1);
     const now = new Date();
     const guide = await repository.loadEpg(result.epgUrls[0]!);
-    for (const channel of demoChannels) {
-      const window = ProgrammeWindow.from(guide.get(channel.tvgId) ?? [], now);
+    const matcher = GuideMatcher.of(guide);
+    for (const [at, channel] of demoChannels.entries()) {
+      const list = guide.get(matcher.idFor(live[at]!) ?? "") ?? [];
+      const window = ProgrammeWindow.from(list, now);
       expect(window.current?.title).toBe(demoProgrammeAt(channel.tvgId, now));
       expect(window.next).not.toBeNull();
+      // A week each side, every programme told in full.
+      expect(list[0]!.start.getTime()).toBeLessThanOrEqual(now.getTime() - 7 * 24 * 3_600_000 + 30 * 60_000);
+      expect(list.at(-1)!.stop.getTime()).toBeGreaterThanOrEqual(now.getTime() + 7 * 24 * 3_600_000 - 30 * 60_000);
+      expect(window.current?.desc).toContain(channel.name);
+      expect(window.current?.category).toBe(channel.group);
+      expect(window.current?.episode).toMatch(/^S1 E\d+$|^S01E\d{2}$/);
     }
   });
 

@@ -94,7 +94,7 @@ describe("the status line and the error card", () => {
     await provider.waitForHeld();
     provider.releaseHeld();
     await tv.page.waitForSelector('.lmv-banner:has-text("Catalogue à jour")');
-    expect(await cardCounts(tv)).toEqual(["2 chaînes", "1 films", "1 séries", "0 entrées"]);
+    expect(await cardCounts(tv)).toEqual(["2 chaînes", "1 films", "1 séries", "0 entrées", "0 chaînes"]);
     expect(await text(tv, ".lmv-brand-subtitle")).toBe("Ma playlist · Lumaven Player");
     await tv.screenshot(`${shots}/home-loaded-1280.png`);
     expect(tv.errors).toEqual([]);
@@ -115,7 +115,7 @@ describe("the status line and the error card", () => {
     await tv.waitForFocus("Réessayer");
     await tv.press("select");
     await tv.page.waitForSelector('.lmv-banner:has-text("Catalogue à jour")');
-    expect(await cardCounts(tv)).toEqual(["2 chaînes", "1 films", "1 séries", "0 entrées"]);
+    expect(await cardCounts(tv)).toEqual(["2 chaînes", "1 films", "1 séries", "0 entrées", "0 chaînes"]);
     provider.playlists.delete("missing.m3u");
   });
 
@@ -124,7 +124,7 @@ describe("the status line and the error card", () => {
     await seedAndReload(tv, credentials, { items: [item("TF1", "FR"), item("Arte", "Culture")] });
     const notice = "Source introuvable (404) : l adresse a peut-être changé.";
     await tv.page.waitForSelector(`.lmv-banner:has-text("${notice}")`);
-    expect(await cardCounts(tv)).toEqual(["2 chaînes", "0 films", "0 séries", "0 entrées"]);
+    expect(await cardCounts(tv)).toEqual(["2 chaînes", "0 films", "0 séries", "0 entrées", "0 chaînes"]);
 
     const release = portal.hold("/v1/me/playlist");
     const refresh = tv.page.locator(".lmv-home__actions button:has-text('Actualiser')");
@@ -154,7 +154,7 @@ describe("counts and settings", () => {
       },
     });
     await tv.page.waitForSelector('.lmv-hub-card:has-text("Favoris / Continuer"):has-text("2 entrées")');
-    expect(await cardCounts(tv)).toEqual(["0 chaînes", "2 films", "0 séries", "2 entrées"]);
+    expect(await cardCounts(tv)).toEqual(["0 chaînes", "2 films", "0 séries", "2 entrées", "0 chaînes"]);
   });
 
   it.each([
@@ -182,6 +182,7 @@ describe("counts and settings", () => {
       "Chaînes 0",
       "Films 0",
       "Séries 0",
+      "Guide Aucun guide",
       "Dernière mise à jour Jamais",
       "Version v1.0.2",
     ];
@@ -229,7 +230,7 @@ describe("layout", () => {
     expect(await tv.page.locator(".lmv-home").getAttribute("data-layout")).toBe(layout);
     expect(boxes.every((box) => box.height === 168)).toBe(true);
     expect(boxes[0]!.left).toBe(margin);
-    expect(new Set(boxes.map((box) => box.top)).size).toBe(layout === "wide" ? 1 : 4);
+    expect(new Set(boxes.map((box) => box.top)).size).toBe(layout === "wide" ? 1 : 5);
   });
 });
 

@@ -395,6 +395,92 @@ describe("the guide", () => {
   });
 });
 
+describe("the guide by name and its offset", () => {
+  const hour = 3_600_000;
+  /** Back-to-back programmes of an hour, "H-2" to "H+2", around `now`, under display names. */
+  function namedGuide(now: Date): string {
+    const base = Math.floor(now.getTime() / hour) * hour;
+    const channel = (id: string, name: string) =>
+      `<channel id="${id}"><display-name>${name}</display-name></channel>` +
+      [-2, -1, 0, 1, 2]
+        .map(
+          (h) =>
+            `<programme start="${xmltvTime(new Date(base + h * hour))}" stop="${xmltvTime(new Date(base + (h + 1) * hour))}" channel="${id}"><title>${name} H${h >= 0 ? "+" : ""}${h}</title></programme>`,
+        )
+        .join("");
+    return `<?xml version="1.0"?><tv>${channel("tf1.fr", "TF1")}${channel("arte.fr", "Arte")}${channel("arte.de", "ARTE")}</tv>`;
+  }
+
+  it("finds channels by name, counts the share, and moves every time by the source's offset, kept with it", async () => {
+    const { controller, repository } = await world();
+    const now = new Date();
+    provider.playlists.set("named.xml", namedGuide(now));
+    provider.playlists.set(
+      "named.m3u",
+      [
+        `#EXTM3U url-tvg="${provider.url("/named.xml")}"`,
+        '#EXTINF:-1 tvg-id="inconnu" group-title="Infos",FR: TF1 HD',
+        "http://s.test/tf1.ts",
+        '#EXTINF:-1 group-title="Infos",Arte',
+        "http://s.test/arte.ts",
+        '#EXTINF:-1 group-title="Infos",Sans guide',
+        "http://s.test/x.ts",
+        '#EXTINF:-1 group-title="Films",Un film.mp4',
+        "http://s.test/film.mp4",
+        "",
+      ].join("\n"),
+    );
+    const source = m3u(provider.url("/named.m3u"));
+    await repository.saveSource(source, { manual: true });
+
+    await controller.load();
+    await until(() => controller.guide.size > 0, "the guide");
+    const [tf1, arte, none] = controller.of("live");
+    expect(controller.guideCoverage).toEqual({ withGuide: 1, live: 3 });
+    expect(controller.liveProgrammeFor(tf1!)?.title).toBe("TF1 H+0");
+    expect(controller.guideFor(arte!)).toEqual([]);
+    expect(controller.guideFor(none!)).toEqual([]);
+
+    // Programmes an hour and a half later: what the guide calls the last hour runs now.
+    await controller.setGuideOffset(90);
+    expect(controller.guideOffsetMinutes).toBe(90);
+    const moved = controller.guideFor(tf1!);
+    expect(moved[0]!.start.getTime() % hour).toBe(hour / 2);
+    const running = controller.liveProgrammeFor(tf1!)!.title;
+    const minutesIntoHour = (now.getTime() % hour) / 60_000;
+    expect(running).toBe(minutesIntoHour < 30 ? "TF1 H-2" : "TF1 H-1");
+
+    // A new controller over the same store reads the guide with the source's offset from the start.
+    const other = new CatalogController(
+      controller["_api"],
+      controller["_identity"],
+      controller.library,
+      repository,
+    );
+    controllers.push(other);
+    await other.load();
+    await until(() => other.guide.size > 0, "the guide again");
+    expect(other.guideOffsetMinutes).toBe(90);
+    expect(other.guideFor(other.of("live")[0]!).map((p) => p.start.getTime())).toEqual(
+      moved.map((p) => p.start.getTime()),
+    );
+    expect(await repository.guideOffsetOf(source.copyWith({ label: "Une autre" }))).toBe(0);
+  });
+
+  it.each([
+    ["a half hour", 30, 30],
+    ["the most before", -720, -720],
+    ["past the limit", 900, 720],
+    ["a quarter hour, rounded", 44, 30],
+    ["back to none", 0, 0],
+  ])("keeps an offset of %s", async (_label, asked, kept) => {
+    const { repository } = await world();
+    const source = m3u("http://s.test/a.m3u");
+    await repository.saveGuideOffset(source, asked);
+    expect(await repository.guideOffsetOf(source)).toBe(kept);
+  });
+});
+
 describe("several guides", () => {
   it("reads each address in turn, gzip files too, and the first guide with a channel wins it", async () => {
     const { controller, repository } = await world();

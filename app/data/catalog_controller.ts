@@ -3,8 +3,9 @@ import { AppConfig } from "../core/config.ts";
 import type { DeviceIdentity } from "../core/device_identity.ts";
 import { Listenable } from "../domain/listenable.ts";
 import { ApiException, type Channel, type MediaKind, mediaKinds, SourceException } from "../domain/models.ts";
+import { GuideMatcher } from "./guide_matching.ts";
 import type { PlayerLibrary } from "./library.ts";
-import type { EpgGuide, EpgProgram } from "./parsers/epg.ts";
+import { type EpgGuide, type EpgProgram, guideWith } from "./parsers/epg.ts";
 import type { PlaylistRepository } from "./repository.ts";
 import { type ResolvedSource, resolveSource } from "./source_sync.ts";
 
@@ -17,6 +18,12 @@ const unreachable = "Source injoignable. Vérifiez la connexion puis réessayez.
  */
 function isPortalUnreachable(error: unknown): boolean {
   return error instanceof ApiException || isPortalFormatError(error);
+}
+
+/** How many live channels the guide has programmes for, after a guide or a catalog arrives. */
+export interface GuideCoverage {
+  readonly withGuide: number;
+  readonly live: number;
 }
 
 /**
@@ -36,12 +43,25 @@ export class CatalogController extends Listenable {
   error: string | null = null;
   notice: string | null = null;
   savedAt: Date | null = null;
+  /** The share of live channels with a guide; null until a guide has arrived. */
+  guideCoverage: GuideCoverage | null = null;
+  /** The current source's guide offset in minutes, applied to every programme time. */
+  guideOffsetMinutes = 0;
+  /** The offset the guide on display was read or shifted with. */
+  private _guideOffsetApplied = 0;
+  private _matcher: GuideMatcher = GuideMatcher.of(new Map());
+  /** Each item's programmes, found once per guide and catalog. */
+  private _guideLists = new WeakMap<Channel, readonly EpgProgram[]>();
+  /** The guide's lists moved by an offset set after the guide was read, by the list as read. */
+  private _shiftedLists = new WeakMap<readonly EpgProgram[], readonly EpgProgram[]>();
 
   /** The number of the load started last; only that one applies what it finds. */
   private _latestLoad = 0;
 
   /** Counts the catalogs applied; a screen that derives data from the lists compares it. */
   revision = 0;
+  /** Counts the guides applied and the offsets set; a screen that derives data from the programmes compares it. */
+  guideRevision = 0;
 
   // Derived once per applied catalog: the browser asks for them on every redraw and every query.
   private _categories = new Map<MediaKind, readonly string[]>();
@@ -94,6 +114,8 @@ export class CatalogController extends Listenable {
         );
       }
       this.source = decision;
+      this.guideOffsetMinutes = await this._repository.guideOffsetOf(credentials);
+      if (!current()) return;
       if (decision.origin === "server") {
         await this._repository.saveSource(credentials, { manual: false });
         if (!current()) return;
@@ -111,6 +133,7 @@ export class CatalogController extends Listenable {
       });
       if (!current()) return;
       this._apply(result.channels, new Date());
+      if (this.guide.size > 0) this.guideCoverage = this._coverage();
       this.loading = false;
       this.refreshing = false;
       this.stage = null;
@@ -172,9 +195,38 @@ export class CatalogController extends Listenable {
     return keys;
   }
 
+  /** The item's programmes: under its guide id, else under the guide channel its name matches. */
   guideFor(item: Channel): readonly EpgProgram[] {
-    if (item.tvgId === null) return [];
-    return this.guide.get(item.tvgId) ?? [];
+    const known = this._guideLists.get(item);
+    if (known !== undefined) return known;
+    const id = this._matcher.idFor(item);
+    let list: readonly EpgProgram[] = id === null ? [] : (this.guide.get(id) ?? []);
+    const shiftMs = (this.guideOffsetMinutes - this._guideOffsetApplied) * 60_000;
+    if (shiftMs !== 0 && list.length > 0) {
+      // An offset changed since the guide was read moves a channel's list when it is first asked
+      // for, so that changing it never rebuilds a guide of a million programmes at once.
+      const moved =
+        this._shiftedLists.get(list) ?? Object.freeze(list.map((programme) => programme.shifted(shiftMs)));
+      this._shiftedLists.set(list, moved);
+      list = moved;
+    }
+    this._guideLists.set(item, list);
+    return list;
+  }
+
+  /**
+   * Sets the current source's guide offset (minutes, half hours within ±12 h), keeps it with the
+   * source, and moves the guide on display by the difference, so nothing is downloaded again.
+   */
+  async setGuideOffset(minutes: number): Promise<void> {
+    const credentials = this.source.credentials;
+    if (credentials === null) return;
+    await this._repository.saveGuideOffset(credentials, minutes);
+    this.guideOffsetMinutes = await this._repository.guideOffsetOf(credentials);
+    this._guideLists = new WeakMap();
+    this._shiftedLists = new WeakMap();
+    this.guideRevision += 1;
+    this._notify();
   }
 
   liveProgrammeFor(item: Channel, now: Date = new Date()): EpgProgram | null {
@@ -222,6 +274,7 @@ export class CatalogController extends Listenable {
     for (const item of items) this.of(item.kind).push(item);
     this._categories = new Map();
     this._searchKeys = new Map();
+    this._guideLists = new WeakMap();
     this.revision += 1;
     this.loading = false;
     this.error = null;
@@ -241,23 +294,49 @@ export class CatalogController extends Listenable {
    * Reads the guides one after another, each with the time limit of one, and shows what they
    * hold so far after each that adds a channel: for a channel in several, the first guide that
    * has it wins. Guides that fail add nothing and leave the previous guide until one succeeds.
+   * Every guide is read with the source's offset as it stands when the load begins.
    */
   private async _loadEpg(addresses: readonly string[]): Promise<void> {
     const wanted = addresses.filter((address) => address !== "");
     if (wanted.length === 0 || sameAddresses(wanted, this.epgUrls)) return;
     this.epgUrls = wanted;
+    const offset = this.guideOffsetMinutes;
     const merged = new Map<string, readonly EpgProgram[]>();
+    const names = new Map<string, readonly string[]>();
     for (const address of wanted) {
-      const guide = await this._repository.loadEpg(address);
+      const guide = await this._repository.loadEpg(address, { offsetMs: offset * 60_000 });
       // A later load that asked for other guides owns the guide now.
       if (this._disposed || this.epgUrls !== wanted) return;
       const before = merged.size;
       for (const [channel, programmes] of guide) if (!merged.has(channel)) merged.set(channel, programmes);
+      for (const [channel, known] of guide.displayNames ?? [])
+        if (!names.has(channel)) names.set(channel, known);
       if (merged.size > before) {
-        this.guide = new Map(merged);
+        this._setGuide(guideWith(merged, names), offset);
         this._notify();
       }
     }
+  }
+
+  /** @internal The guide load's last step; tests give a guide this way. */
+  _setGuide(guide: EpgGuide, offsetMinutes: number): void {
+    this.guide = guide;
+    this._guideOffsetApplied = offsetMinutes;
+    this._matcher = GuideMatcher.of(guide);
+    this._guideLists = new WeakMap();
+    this._shiftedLists = new WeakMap();
+    this.guideRevision += 1;
+    this.guideCoverage = this._coverage();
+  }
+
+  private _coverage(): GuideCoverage {
+    const live = this.of("live");
+    let withGuide = 0;
+    for (const item of live) {
+      const id = this._matcher.idFor(item);
+      if (id !== null && (this.guide.get(id)?.length ?? 0) > 0) withGuide++;
+    }
+    return Object.freeze({ withGuide, live: live.length });
   }
 }
 

@@ -29,6 +29,19 @@ import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.t
 import { encodeQueryComponent, parseUri } from "../../common/uri_text.ts";
 
 const sourceStoreKey = "lmv_source";
+/** Each source's guide offset in minutes, by the source's cache key (which no password enters). */
+const guideOffsetsStoreKey = "lmv_guide_offsets";
+
+/** The guide offsets a source may have: −12 h to +12 h in half hours. */
+export const guideOffsetLimitMinutes = 12 * 60;
+export const guideOffsetStepMinutes = 30;
+
+/** The offset as stored, or 0 for anything that is not a whole number of half hours within ±12 h. */
+function guideOffsetFrom(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) return 0;
+  if (Math.abs(value) > guideOffsetLimitMinutes || value % guideOffsetStepMinutes !== 0) return 0;
+  return value;
+}
 
 /** What a load gives: every item in source order, the guide addresses, and one line per failed section. */
 export interface LoadResult {
@@ -187,6 +200,35 @@ export class PlaylistRepository {
     } catch (error) {
       if (error instanceof XtreamException) throw new SourceException(error.message);
       throw error;
+    }
+  }
+
+  /** The source's guide offset in minutes (0 unless the user set one); never fails. */
+  async guideOffsetOf(credentials: SourceCredentials): Promise<number> {
+    const offsets = await this._guideOffsets();
+    return guideOffsetFrom(offsets[this._cache.keyFor(credentials)]);
+  }
+
+  /** Keeps the source's guide offset, in minutes, rounded to a half hour within ±12 h. */
+  async saveGuideOffset(credentials: SourceCredentials, minutes: number): Promise<void> {
+    const offsets = await this._guideOffsets();
+    const key = this._cache.keyFor(credentials);
+    const kept = guideOffsetFrom(
+      Math.max(-guideOffsetLimitMinutes, Math.min(guideOffsetLimitMinutes, Math.round(minutes / 30) * 30)),
+    );
+    if (kept === 0) delete offsets[key];
+    else offsets[key] = kept;
+    await this._store.write(guideOffsetsStoreKey, JSON.stringify(offsets));
+  }
+
+  private async _guideOffsets(): Promise<Record<string, unknown>> {
+    try {
+      const text = await this._store.read(guideOffsetsStoreKey);
+      const json: unknown = text === null ? null : JSON.parse(text);
+      if (json === null || typeof json !== "object" || Array.isArray(json)) return Object.create(null);
+      return Object.assign(Object.create(null), json) as Record<string, unknown>;
+    } catch {
+      return Object.create(null);
     }
   }
 

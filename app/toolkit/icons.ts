@@ -28,6 +28,7 @@ export {
   mdiSync as syncIcon,
   mdiTelevision as televisionIcon,
   mdiTelevisionClassic as liveTvIcon,
+  mdiTelevisionGuide as guideIcon,
   mdiTranslate as audioTracksIcon,
   mdiVolumeHigh as volumeIcon,
 } from "@mdi/js";

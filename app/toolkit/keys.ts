@@ -26,6 +26,7 @@ export type RemoteKey =
   | "previousTrack"
   | "fullscreen"
   | "info"
+  | "guide"
   | "red"
   | "green"
   | "yellow"
@@ -63,6 +64,8 @@ export const remoteKeyValues: Readonly<Record<RemoteKey, readonly string[]>> = O
   previousTrack: ["MediaTrackPrevious"],
   fullscreen: ["f", "F"],
   info: ["Info"],
+  // The programme guide key of remotes that have one.
+  guide: ["Guide"],
   red: ["ColorF0Red"],
   green: ["ColorF1Green"],
   yellow: ["ColorF2Yellow"],

@@ -66,12 +66,13 @@ describe("EpgParser._parseDate", () => {
 
 describe("EpgParser.parse", () => {
   it.each([
-    ["ended 7 hours before", -8, -7, false],
-    ["ended 5 hours before", -6, -5, true],
-    ["ends exactly at the window start", -7, -6, true],
+    ["ended 7 days and an hour before", -170, -169, false],
+    ["ended 6 days before", -145, -144, true],
+    ["ends exactly at the window start", -169, -168, true],
     ["running", -1, 1, true],
-    ["starts exactly at the window end", 48, 49, true],
-    ["starts 49 hours after", 49, 50, false],
+    ["starts 6 days after", 144, 145, true],
+    ["starts exactly at the window end", 168, 169, true],
+    ["starts 7 days and an hour after", 169, 170, false],
   ])("keeps a programme that %s: %s", (_label, from, to, kept) => {
     const guide = EpgParser.parse(tv(programme("a", from, to, "Journal")), now);
     expect(titles(guide)).toEqual(kept ? ["Journal"] : []);
@@ -152,6 +153,78 @@ describe("EpgParser.parse", () => {
     ],
   ])("reads a guide with %s", (_label, text) => {
     expect(titles(EpgParser.parse(text, now))).toEqual(["T"]);
+  });
+});
+
+describe("EpgParser details", () => {
+  const details = (children: string) =>
+    EpgParser.parse(
+      tv(`<programme start="${at(0)}" stop="${at(1)}" channel="a"><title>T</title>${children}</programme>`),
+      now,
+    ).get("a")![0]!;
+
+  it.each([
+    ["nothing more", "", null, null, null],
+    [
+      "a description and a category, the first of each",
+      '<desc lang="fr"> Un récit &amp; une <b>enquête</b>. </desc><desc lang="en">A story</desc><category>Série</category><category>Drame</category>',
+      "Un récit & une enquête.",
+      "Série",
+      null,
+    ],
+    ["blank ones", "<desc> </desc><category/>", null, null, null],
+    ["an onscreen numbering", '<episode-num system="onscreen">S02E07</episode-num>', null, null, "S02E07"],
+    ["an xmltv_ns numbering", '<episode-num system="xmltv_ns">1.6/12.0/1</episode-num>', null, null, "S2 E7"],
+    ["an xmltv_ns without a season", '<episode-num system="xmltv_ns">.4.</episode-num>', null, null, "E5"],
+    ["an xmltv_ns with only a season", '<episode-num system="xmltv_ns">2..</episode-num>', null, null, "S3"],
+    ["no system, read as xmltv_ns", "<episode-num>0.0.</episode-num>", null, null, "S1 E1"],
+    [
+      "both, the onscreen one shown",
+      '<episode-num system="xmltv_ns">0.1.</episode-num><episode-num system="onscreen">Ép. 2</episode-num>',
+      null,
+      null,
+      "Ép. 2",
+    ],
+    ["another system only", '<episode-num system="dd_progid">EP0123</episode-num>', null, null, null],
+    ["a nested desc, not a direct child", "<sub><desc>x</desc></sub>", null, null, null],
+  ])("keeps %s", (_label, children, desc, category, episode) => {
+    const programme = details(children);
+    expect([programme.desc, programme.category, programme.episode]).toEqual([desc, category, episode]);
+    expect(programme.title).toBe("T");
+  });
+
+  it("reads the display names of the channels, every one of them once", () => {
+    const guide = EpgParser.parse(
+      tv(
+        '<channel id="tf1.fr"><display-name lang="fr"> TF1 </display-name><display-name>TF1 HD</display-name><display-name>TF1</display-name><icon src="x"/></channel>',
+        '<channel id="vide"><display-name> </display-name></channel>',
+        "<channel><display-name>Sans id</display-name></channel>",
+        programme("tf1.fr", 0, 1, "T"),
+      ),
+      now,
+    );
+    expect(Object.fromEntries(guide.displayNames ?? [])).toEqual({ "tf1.fr": ["TF1", "TF1 HD"] });
+  });
+
+  it.each([
+    ["no offset", 0, 0],
+    ["an hour later", hour, hour],
+    ["an hour and a half earlier", -1.5 * hour, -1.5 * hour],
+  ])("applies %s to every programme", (_label, offsetMs, moved) => {
+    const text = tv(programme("a", 0, 1, "T"));
+    const [read] = EpgParser.parse(text, now, { offsetMs }).get("a")!;
+    expect([read!.start.getTime(), read!.stop.getTime()]).toEqual([
+      now.getTime() + moved,
+      now.getTime() + hour + moved,
+    ]);
+    const [unmoved] = EpgParser.parse(text, now).get("a")!;
+    expect(unmoved!.shifted(offsetMs)).toEqual(read);
+  });
+
+  it("decides the window on the shifted times", () => {
+    const text = tv(programme("a", 168.5, 169.5, "Tard"));
+    expect(EpgParser.parse(text, now).size).toBe(0);
+    expect(titles(EpgParser.parse(text, now, { offsetMs: -hour }))).toEqual(["Tard"]);
   });
 });
 

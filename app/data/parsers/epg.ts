@@ -16,24 +16,68 @@ export class EpgProgram {
     readonly title: string,
     readonly start: Date,
     readonly stop: Date,
+    /** The first `desc`, trimmed; null when absent or blank. */
+    readonly desc: string | null = null,
+    /** The first `category`, trimmed; null when absent or blank. */
+    readonly category: string | null = null,
+    /** The episode as shown: the `onscreen` numbering, else the `xmltv_ns` one as "S1 E5"; or null. */
+    readonly episode: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The same broadcast `deltaMs` later (earlier when negative); the texts are shared. */
+  shifted(deltaMs: number): EpgProgram {
+    if (deltaMs === 0) return this;
+    return new EpgProgram(
+      this.title,
+      new Date(this.start.getTime() + deltaMs),
+      new Date(this.stop.getTime() + deltaMs),
+      this.desc,
+      this.category,
+      this.episode,
+    );
   }
 }
 
 /**
  * Channel id (the `channel` attribute exactly as written: not trimmed, case kept) to that
- * channel's programmes, earliest start first. Empty when there is no guide.
+ * channel's programmes, earliest start first. Empty when there is no guide. A guide that was read
+ * from a file also carries the `display-name`s of its `<channel>` elements, by channel id, which
+ * matching by name uses for channels whose id finds nothing.
  */
-export type EpgGuide = ReadonlyMap<string, readonly EpgProgram[]>;
+export interface EpgGuide extends ReadonlyMap<string, readonly EpgProgram[]> {
+  readonly displayNames?: ReadonlyMap<string, readonly string[]>;
+}
+
+/** A guide as the reader makes it. */
+class ReadGuide extends Map<string, EpgProgram[]> implements EpgGuide {
+  readonly displayNames = new Map<string, string[]>();
+}
+
+/** A guide of these programmes and display names, both copied (several guides merged, for one). */
+export function guideWith(
+  programmes: ReadonlyMap<string, readonly EpgProgram[]>,
+  displayNames: ReadonlyMap<string, readonly string[]>,
+): EpgGuide {
+  const guide = new ReadGuide();
+  for (const [channel, list] of programmes) guide.set(channel, list as EpgProgram[]);
+  for (const [channel, names] of displayNames) guide.displayNames.set(channel, [...names]);
+  return guide;
+}
 
 const hourMs = 3_600_000;
-const windowBeforeMs = 6 * hourMs;
-const windowAfterMs = 48 * hourMs;
+/** A week each side: the longest catch-up providers offer, and a week of programmes to come. */
+const windowBeforeMs = 7 * 24 * hourMs;
+const windowAfterMs = 7 * 24 * hourMs;
 /** Longest run of work between two yields to the event loop. */
 const sliceBudgetMs = 8;
 /** Longest piece handed to the XML reader at once, so that a huge chunk still yields. */
 const sliceBytes = 1 << 18;
+
+/** The child elements of a programme whose text is kept, each the first of its name only. */
+const Field = Object.freeze({ none: 0, title: 1, desc: 2, category: 3, onscreen: 4, xmltvNs: 5 });
+type Field = (typeof Field)[keyof typeof Field];
 
 /** A programme element being read; the records are reused from one programme to the next. */
 class OpenProgramme {
@@ -43,15 +87,94 @@ class OpenProgramme {
   stop = 0;
   /** Whether the programme is usable so far (channel, dates, window). */
   kept = false;
-  /** 0 no title child yet, 1 inside the first one, 2 past it. */
-  titleState: 0 | 1 | 2 = 0;
-  titleDepth = 0;
+  /** The field whose text is being gathered, and the depth of its element. */
+  field: Field = Field.none;
+  fieldDepth = 0;
+  /** One bit per field whose first element has been met: a later one of the same name is ignored. */
+  seen = 0;
   title = "";
+  desc = "";
+  category = "";
+  onscreen = "";
+  xmltvNs = "";
+
+  reset(): void {
+    this.field = Field.none;
+    this.fieldDepth = 0;
+    this.seen = 0;
+    this.title = "";
+    this.desc = "";
+    this.category = "";
+    this.onscreen = "";
+    this.xmltvNs = "";
+  }
+
+  append(text: string): void {
+    switch (this.field) {
+      case Field.title:
+        this.title += text;
+        break;
+      case Field.desc:
+        this.desc += text;
+        break;
+      case Field.category:
+        this.category += text;
+        break;
+      case Field.onscreen:
+        this.onscreen += text;
+        break;
+      case Field.xmltvNs:
+        this.xmltvNs += text;
+        break;
+    }
+  }
 }
 
 export interface EpgStreamOptions {
   readonly now?: Date;
   readonly signal?: AbortSignal;
+  /** Added to every programme time: the source's guide is that much off. */
+  readonly offsetMs?: number;
+}
+
+/** Why a guide's texts are kept once: titles and categories repeat day after day. */
+class Interned {
+  private readonly _texts = new Map<string, string>();
+
+  of(text: string): string {
+    const known = this._texts.get(text);
+    if (known !== undefined) return known;
+    this._texts.set(text, text);
+    return text;
+  }
+
+  /** The text trimmed and kept once, or null when blank. */
+  optional(text: string): string | null {
+    if (text.length === 0) return null;
+    const trimmed = text.trim();
+    return trimmed.length === 0 ? null : this.of(trimmed);
+  }
+
+  nullable(text: string | null): string | null {
+    return text === null ? null : this.of(text);
+  }
+}
+
+/** The `xmltv_ns` numbering ("season.episode.part", each counted from 0, "n/total" allowed) as "S1 E5". */
+export function _episodeFromXmltvNs(text: string): string | null {
+  const parts = text.split(".");
+  if (parts.length < 2) return null;
+  const numberOf = (part: string | undefined): number | null => {
+    const head = (part ?? "").split("/")[0]!.trim();
+    if (!/^\d+$/.test(head)) return null;
+    return Number(head) + 1;
+  };
+  const season = numberOf(parts[0]);
+  const episode = numberOf(parts[1]);
+  if (season !== null && episode !== null) return `S${season} E${episode}`;
+  if (episode !== null) return `E${episode}`;
+  if (season !== null) return `S${season}`;
+  return null;
 }
 
 /**
@@ -62,26 +185,34 @@ export class EpgParser implements XmlHandler {
   private readonly _reader = new XmlStreamReader(this);
   private readonly _windowStart: number;
   private readonly _windowEnd: number;
-  private readonly _guide = new Map<string, EpgProgram[]>();
+  private readonly _offsetMs: number;
+  private readonly _guide = new ReadGuide();
+  private readonly _interned = new Interned();
   /** The programme elements open, innermost last, in `_open[0, _openCount)`. */
   private readonly _open: OpenProgramme[] = [];
   private _openCount = 0;
   private _depth = 0;
   /**
-   * The programmes whose title is being read, innermost last. Only these receive text, so that
+   * The programmes whose field is being read, innermost last. Only these receive text, so that
    * nested programmes cost time linear in their depth rather than a visit of every open one.
    */
   private readonly _capturing: OpenProgramme[] = [];
+  /** The `<channel>` being read (its id and depth), and the display name being gathered. */
+  private _channelId: string | null = null;
+  private _channelDepth = 0;
+  private _nameDepth = 0;
+  private _name = "";
 
-  constructor(now: Date = new Date()) {
+  constructor(now: Date = new Date(), options: { readonly offsetMs?: number } = {}) {
     const nowMs = now.getTime();
     this._windowStart = nowMs - windowBeforeMs;
     this._windowEnd = nowMs + windowAfterMs;
+    this._offsetMs = options.offsetMs ?? 0;
   }
 
   /** The guide of a whole text. Throws `XmlSyntaxError` if the text is not well-formed XML. */
-  static parse(text: string, now: Date = new Date()): EpgGuide {
-    const parser = new EpgParser(now);
+  static parse(text: string, now: Date = new Date(), options: { readonly offsetMs?: number } = {}): EpgGuide {
+    const parser = new EpgParser(now, options);
     parser.write(text);
     return parser.finish();
   }
@@ -94,7 +225,7 @@ export class EpgParser implements XmlHandler {
     body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
     options: EpgStreamOptions = {},
   ): Promise<EpgGuide> {
-    const parser = new EpgParser(options.now);
+    const parser = new EpgParser(options.now, { offsetMs: options.offsetMs });
     const signal = options.signal;
     let lastYield = performance.now();
     for await (const chunk of chunksOf(body)) {
@@ -148,16 +279,28 @@ export class EpgParser implements XmlHandler {
       this._openProgramme(depth, attributes);
       return;
     }
-    if (name !== "title") return;
-    if (this._openCount === 0) return;
-    const parent = this._open[this._openCount - 1]!;
-    if (parent.depth !== depth - 1 || parent.titleState !== 0) return;
-    if (!parent.kept) {
-      parent.titleState = 2;
+    if (name === "channel") {
+      if (this._channelId === null && this._openCount === 0) this._openChannel(depth, attributes);
       return;
     }
-    parent.titleState = 1;
-    parent.titleDepth = depth;
+    if (name === "display-name") {
+      if (this._channelId !== null && this._channelDepth === depth - 1 && this._nameDepth === 0) {
+        this._nameDepth = depth;
+        this._name = "";
+        this._reader.captureText = true;
+      }
+      return;
+    }
+    if (this._openCount === 0) return;
+    const parent = this._open[this._openCount - 1]!;
+    if (parent.depth !== depth - 1 || parent.field !== Field.none) return;
+    const field = fieldOf(name, attributes);
+    const bit = 1 << field;
+    if (field === Field.none || (parent.seen & bit) !== 0) return;
+    parent.seen |= bit;
+    if (!parent.kept) return;
+    parent.field = field;
+    parent.fieldDepth = depth;
     this._capturing.push(parent);
     this._reader.captureText = true;
   }
@@ -167,10 +310,18 @@ export class EpgParser implements XmlHandler {
     const depth = this._depth--;
     const open = this._open;
     const capturing = this._capturing;
-    // Elements nest, so the title that ends here is the one that began last.
-    if (capturing.length > 0 && capturing[capturing.length - 1]!.titleDepth === depth) {
-      capturing.pop()!.titleState = 2;
+    // Elements nest, so the field that ends here is the one that began last.
+    if (capturing.length > 0 && capturing[capturing.length - 1]!.fieldDepth === depth) {
+      capturing.pop()!.field = Field.none;
+      this._reader.captureText = capturing.length > 0 || this._nameDepth !== 0;
+    }
+    if (this._nameDepth === depth) {
+      this._endName();
       this._reader.captureText = capturing.length > 0;
+    }
+    if (this._channelId !== null && this._channelDepth === depth) {
+      this._channelId = null;
+      return;
     }
     if (this._openCount === 0) return;
     const last = open[this._openCount - 1]!;
@@ -179,7 +330,17 @@ export class EpgParser implements XmlHandler {
     if (!last.kept) return;
     const title = last.title.trim();
     if (title.length === 0) return;
-    const programme = new EpgProgram(title, new Date(last.start), new Date(last.stop));
+    const interned = this._interned;
+    const numbered = last.xmltvNs.trim();
+    const programme = new EpgProgram(
+      interned.of(title),
+      new Date(last.start),
+      new Date(last.stop),
+      interned.optional(last.desc),
+      interned.optional(last.category),
+      interned.optional(last.onscreen) ??
+        (numbered.length === 0 ? null : interned.nullable(_episodeFromXmltvNs(numbered))),
+    );
     const list = this._guide.get(last.channel);
     if (list === undefined) this._guide.set(last.channel, [programme]);
     else list.push(programme);
@@ -188,7 +349,28 @@ export class EpgParser implements XmlHandler {
   /** @internal */
   text(text: string): void {
     const capturing = this._capturing;
-    for (let i = 0; i < capturing.length; i++) capturing[i]!.title += text;
+    for (let i = 0; i < capturing.length; i++) capturing[i]!.append(text);
+    if (this._nameDepth !== 0) this._name += text;
+  }
+
+  private _openChannel(depth: number, attributes: XmlAttributes): void {
+    for (let i = 0; i < attributes.count; i++) {
+      if (attributes.name(i) !== "id") continue;
+      this._channelId = attributes.value(i);
+      this._channelDepth = depth;
+      return;
+    }
+  }
+
+  private _endName(): void {
+    this._nameDepth = 0;
+    const name = this._name.trim();
+    this._name = "";
+    const id = this._channelId;
+    if (id === null || name.length === 0) return;
+    const names = this._guide.displayNames.get(id);
+    if (names === undefined) this._guide.displayNames.set(id, [name]);
+    else if (!names.includes(name)) names.push(name);
   }
 
   private _openProgramme(depth: number, attributes: XmlAttributes): void {
@@ -208,6 +390,8 @@ export class EpgParser implements XmlHandler {
           break;
       }
     }
+    start += this._offsetMs;
+    stop += this._offsetMs;
     const kept =
       channelAt !== -1 &&
       !Number.isNaN(start) &&
@@ -222,9 +406,32 @@ export class EpgParser implements XmlHandler {
     programme.start = start;
     programme.stop = stop;
     programme.kept = kept;
-    programme.titleState = 0;
-    programme.titleDepth = 0;
-    programme.title = "";
+    programme.reset();
+  }
+}
+
+/** Which kept field a programme's child element is, by its name (and, for `episode-num`, its system). */
+function fieldOf(name: string, attributes: XmlAttributes): Field {
+  switch (name) {
+    case "title":
+      return Field.title;
+    case "desc":
+      return Field.desc;
+    case "category":
+      return Field.category;
+    case "episode-num": {
+      for (let i = 0; i < attributes.count; i++) {
+        if (attributes.name(i) !== "system") continue;
+        const system = attributes.value(i);
+        if (system === "onscreen") return Field.onscreen;
+        if (system === "xmltv_ns") return Field.xmltvNs;
+        return Field.none;
+      }
+      // XMLTV's default numbering system is xmltv_ns.
+      return Field.xmltvNs;
+    }
+    default:
+      return Field.none;
   }
 }
 

@@ -23,6 +23,8 @@ export interface LoadEpgOptions {
   readonly maxBytes?: number;
   /** The moment the guide's time window is centred on; the current time by default. */
   readonly now?: Date;
+  /** Added to every programme time (the source's guide offset). */
+  readonly offsetMs?: number;
 }
 
 /**
@@ -60,7 +62,7 @@ export async function loadEpg(
           return new Map();
         }
         const body = await guideBytes(response.body, maxBytes);
-        return await EpgParser.parseStream(body, { now: options.now, signal });
+        return await EpgParser.parseStream(body, { now: options.now, offsetMs: options.offsetMs, signal });
       },
     );
   } catch {

@@ -24,6 +24,7 @@ import {
 } from "../../toolkit/index.ts";
 import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
 import { digitOf, remoteKeyOf } from "../../toolkit/keys.ts";
+import { openGuide } from "../guide/guide_screen.tsx";
 import { askParentalCode } from "../parental/code_dialog.tsx";
 import { openPlayer } from "../player/open_player.tsx";
 import { openSeriesDetail } from "../series/open_series_detail.tsx";
@@ -78,7 +79,13 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
   }, []);
 
   const openers: BrowserOpeners = {
-    player: (params) => openPlayer(navigator, params),
+    player: (params) =>
+      openPlayer(navigator, {
+        ...params,
+        // The guide key of a live channel's player opens the grid in its place, on that channel.
+        openGuide: (playing) =>
+          void openGuide(navigator, { controller: props.controller, channel: playing }, { replace: true }),
+      }),
     series: (params) => openSeriesDetail(navigator, params),
     unlock: () => askParentalCode(navigator, parentalLock),
   };

@@ -7,6 +7,7 @@ import { backIcon, starOutlineIcon } from "../../toolkit/icons.ts";
 import { Rail } from "../../toolkit/rail.tsx";
 import { useNavigator, useScreen } from "../../toolkit/root.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { openGuide } from "../guide/guide_screen.tsx";
 import { openPlayer } from "../player/open_player.tsx";
 import { playerHeaders } from "../player/player_params.ts";
 import { cssColor, muted, textColor } from "../theme.ts";
@@ -47,6 +48,8 @@ export function FavoritesScreen(props: FavoritesScreenProps): JSX.Element {
       headers: playerHeaders,
       playlist: now === undefined ? [item] : zapListOf(now),
       guideFor: (channel) => controller.guideFor(channel),
+      // The guide key of a live channel opens the grid in the player's place, on that channel.
+      openGuide: (playing) => void openGuide(navigator, { controller, channel: playing }, { replace: true }),
     });
   };
 

@@ -9,6 +9,9 @@ import {
   favoritesAndContinueCount,
   HomeHub,
   type StatusLine,
+  guideCoverageText,
+  guideOffsetStep,
+  guideOffsetText,
   settingsRows,
   showsErrorCard,
   statusLineOf,
@@ -42,6 +45,28 @@ describe("_formatDate", () => {
     { at: new Date(2027, 0, 1, 0, 0), text: "01/01 00:00" },
   ])("$text", ({ at, text }) => {
     expect(_formatDate(at)).toBe(text);
+  });
+});
+
+describe("the guide in the settings", () => {
+  it.each([
+    [0, "Aucun", 30, -30],
+    [30, "+30 min", 60, 0],
+    [-90, "\u22121 h 30", -60, -120],
+    [720, "+12 h", null, 690],
+    [-720, "\u221212 h", -690, null],
+  ])("writes an offset of %i minutes as %j, a step up %j and down %j", (minutes, text, up, down) => {
+    expect(guideOffsetText(minutes)).toBe(text);
+    expect(guideOffsetStep(minutes, 1)).toBe(up);
+    expect(guideOffsetStep(minutes, -1)).toBe(down);
+  });
+
+  it.each([
+    [null, "Aucun guide"],
+    [{ withGuide: 412, live: 450 }, "412 chaînes sur 450"],
+    [{ withGuide: 0, live: 3 }, "0 chaînes sur 3"],
+  ])("writes a coverage of %j as %j", (coverage, text) => {
+    expect(guideCoverageText({ guideCoverage: coverage } as CatalogController)).toBe(text);
   });
 });
 
@@ -169,6 +194,7 @@ describe("HomeHub", () => {
       { label: "Chaînes", value: "1" },
       { label: "Films", value: "1" },
       { label: "Séries", value: "0" },
+      { label: "Guide", value: "Aucun guide" },
       { label: "Dernière mise à jour", value: "31/12 23:05" },
       { label: "Version", value: "v1.0.2" },
     ]);

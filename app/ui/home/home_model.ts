@@ -7,7 +7,11 @@ import { createCatalogController } from "../../app_services.ts";
 import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { PlayerLibrary } from "../../data/library.ts";
 import type { ParentalLock } from "../../data/parental_lock.ts";
-import type { PlaylistRepository } from "../../data/repository.ts";
+import {
+  guideOffsetLimitMinutes,
+  guideOffsetStepMinutes,
+  type PlaylistRepository,
+} from "../../data/repository.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import { DeviceSummaryText } from "../widgets/device_summary_text.ts";
 
@@ -60,6 +64,11 @@ export function favoritesAndContinueCount(controller: CatalogController): number
   return controller.favoritesCount + controller.library.continueWatching.length;
 }
 
+/** The count of the "Guide TV" card: the live channels the guide has programmes for. */
+export function guideCardCount(controller: CatalogController): number {
+  return controller.guideCoverage?.withGuide ?? 0;
+}
+
 /** Whether the error card stands in place of the section cards. */
 export function showsErrorCard(controller: CatalogController): boolean {
   return controller.error !== null && controller.isEmpty;
@@ -78,9 +87,33 @@ export function settingsRows(controller: CatalogController): readonly InfoRowVal
     { label: "Chaînes", value: String(controller.countOf("live")) },
     { label: "Films", value: String(controller.countOf("movie")) },
     { label: "Séries", value: String(controller.countOf("series")) },
+    { label: "Guide", value: guideCoverageText(controller) },
     { label: "Dernière mise à jour", value: savedAt === null ? "Jamais" : _formatDate(savedAt) },
     { label: "Version", value: `v${AppConfig.appVersion}` },
   ]);
+}
+
+/** "412 chaînes sur 450": the live channels that have a guide; "Aucun guide" before one arrives. */
+export function guideCoverageText(controller: CatalogController): string {
+  const coverage = controller.guideCoverage;
+  if (coverage === null) return "Aucun guide";
+  return `${coverage.withGuide} chaînes sur ${coverage.live}`;
+}
+
+/** The guide offset as the settings dialog writes it: "Aucun", "+30 min", "−1 h 30", "+12 h". */
+export function guideOffsetText(minutes: number): string {
+  if (minutes === 0) return "Aucun";
+  const sign = minutes > 0 ? "+" : "\u2212";
+  const hours = Math.floor(Math.abs(minutes) / 60);
+  const rest = Math.abs(minutes) % 60;
+  if (hours === 0) return `${sign}${rest} min`;
+  return rest === 0 ? `${sign}${hours} h` : `${sign}${hours} h ${pad2(rest)}`;
+}
+
+/** The offset one step (a half hour) up or down from `minutes`, or null at the limit. */
+export function guideOffsetStep(minutes: number, direction: 1 | -1): number | null {
+  const next = minutes + direction * guideOffsetStepMinutes;
+  return Math.abs(next) > guideOffsetLimitMinutes ? null : next;
 }
 
 /**

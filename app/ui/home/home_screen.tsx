@@ -20,6 +20,7 @@ import { LiveScreen } from "../browser/live_screen.tsx";
 import { MoviesScreen } from "../browser/movies_screen.tsx";
 import { SeriesScreen } from "../browser/series_screen.tsx";
 import { openFavorites } from "../favorites/open_favorites.tsx";
+import { openGuide } from "../guide/guide_screen.tsx";
 import { openParentalSettings } from "../parental/parental_dialog.tsx";
 import { openPlaylistScreen } from "../playlist/open_playlist_screen.tsx";
 import {
@@ -40,6 +41,9 @@ import {
   favoritesAndContinueCount,
   HomeHub,
   type InfoRowValue,
+  guideCardCount,
+  guideOffsetStep,
+  guideOffsetText,
   settingsRows,
   showsErrorCard,
   statusLineOf,
@@ -72,6 +76,7 @@ export function HomeScreen(): JSX.Element {
     void navigator
       .showDialog<"change" | "parental">((close) => (
         <_SettingsDialog
+          catalog={catalog}
           rows={rows}
           mac={summary.mac}
           deviceKey={summary.deviceKey}
@@ -179,6 +184,14 @@ function _Cards(props: { navigator: ScreenStack; catalog: CatalogController; wid
         icon={icons.starOutlineIcon}
         inRow={props.wide}
         onSelect={() => void openFavorites(navigator, { controller: catalog })}
+      />
+      <_HubCard
+        title="Guide TV"
+        count={guideCardCount(catalog)}
+        unit="chaînes"
+        icon={icons.guideIcon}
+        inRow={props.wide}
+        onSelect={() => void openGuide(navigator, { controller: catalog })}
       />
     </FocusMemory>
   );
@@ -402,6 +415,44 @@ function _Actions(props: {
   );
 }
 
+/**
+ * The current source's guide offset, a half hour per press; unlike the other rows it follows the
+ * controller, since it is the one value the dialog changes.
+ */
+function _GuideOffsetRow(props: { readonly catalog: CatalogController }): JSX.Element {
+  const catalog = props.catalog;
+  useListenable(catalog);
+  const minutes = catalog.guideOffsetMinutes;
+  const down = guideOffsetStep(minutes, -1);
+  const up = guideOffsetStep(minutes, 1);
+  const usable = catalog.source.credentials !== null;
+  return (
+    <div class="lmv-guide-offset" style={{ display: "flex", alignItems: "center", padding: "2px 0" }}>
+      <span style={{ flex: "none", width: "170px", fontSize: "14px", color: cssColor(muted) }}>
+        Décalage du guide
+      </span>
+      <Button
+        variant="text"
+        label={"\u221230 min"}
+        focusKey="guide-offset-down"
+        onPress={usable && down !== null ? () => void catalog.setGuideOffset(down) : undefined}
+      />
+      <span
+        class="lmv-info-row__value"
+        style={{ fontSize: "14px", color: cssColor(textColor), minWidth: "72px", textAlign: "center" }}
+      >
+        {guideOffsetText(minutes)}
+      </span>
+      <Button
+        variant="text"
+        label="+30 min"
+        focusKey="guide-offset-up"
+        onPress={usable && up !== null ? () => void catalog.setGuideOffset(up) : undefined}
+      />
+    </div>
+  );
+}
+
 /** @internal One label and value line of the settings dialog. */
 export function _InfoRow(props: InfoRowValue): JSX.Element {
   return (
@@ -417,6 +468,7 @@ export function _InfoRow(props: InfoRowValue): JSX.Element {
 }
 
 function _SettingsDialog(props: {
+  readonly catalog: CatalogController;
   readonly rows: readonly InfoRowValue[];
   readonly mac: string | null;
   readonly deviceKey: string | null;
@@ -441,6 +493,7 @@ function _SettingsDialog(props: {
         {props.rows.map((row) => (
           <_InfoRow key={row.label} label={row.label} value={row.value} />
         ))}
+        <_GuideOffsetRow catalog={props.catalog} />
       </div>
       <div style={{ marginTop: "24px", fontSize: "13px", color: cssColor(muted) }}>
         Lumaven Player est un lecteur uniquement : aucun contenu, aucune chaîne et aucun abonnement ne sont

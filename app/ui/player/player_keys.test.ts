@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { remoteKeyOf } from "../../toolkit/keys.ts";
-import { playerKeyAction } from "./player_keys.ts";
+import { isGuideKey, playerKeyAction } from "./player_keys.ts";
 
 describe("playerKeyAction", () => {
   it.each([
@@ -28,5 +28,18 @@ describe("playerKeyAction", () => {
   ])("%j", (key, shown, hidden) => {
     expect(playerKeyAction(remoteKeyOf(key), true)).toEqual(shown);
     expect(playerKeyAction(remoteKeyOf(key), false)).toEqual(hidden);
+  });
+});
+
+describe("isGuideKey", () => {
+  it.each([
+    ["guide", false, true],
+    ["green", false, true],
+    ["info", false, false],
+    ["info", true, true],
+    ["red", true, false],
+    ["select", true, false],
+  ] as const)("%s with the overlay shown %s opens the grid: %s", (key, overlayVisible, opens) => {
+    expect(isGuideKey(key, overlayVisible)).toBe(opens);
   });
 });

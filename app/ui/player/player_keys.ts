@@ -49,3 +49,11 @@ export function playerKeyActionOf(event: KeyboardEvent, overlayVisible: boolean)
   if (event.type !== "keydown") return null;
   return playerKeyAction(remoteKeyOf(event.key), overlayVisible);
 }
+
+/**
+ * Whether a key opens the programme grid from the player: the remote's guide key and the green
+ * key always; the info key once the overlay shows (its first press shows the overlay).
+ */
+export function isGuideKey(key: RemoteKey | null, overlayVisible: boolean): boolean {
+  return key === "guide" || key === "green" || (key === "info" && overlayVisible);
+}

@@ -14,6 +14,8 @@ export interface PlayerScreenParams {
   readonly playlist: readonly Channel[];
   /** The programme guide lookup: the item's programmes or an empty list. */
   readonly guideFor: (channel: Channel) => readonly EpgProgram[];
+  /** Opens the programme grid on the live channel playing (the guide key); absent where there is none. */
+  readonly openGuide?: ((playing: Channel) => void) | null;
 }
 
 /**

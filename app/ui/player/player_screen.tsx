@@ -30,6 +30,7 @@ import {
 } from "../../toolkit/icons.ts";
 import { useScreen } from "../../toolkit/root.tsx";
 import { Spinner } from "../../toolkit/spinner.tsx";
+import { useEarlyKeyHandler } from "../../toolkit/use_early_key_handler.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { accent, cssColor, errorColor, textColor } from "../theme.ts";
 import { VideoView } from "../widgets/video_view.tsx";
@@ -37,7 +38,7 @@ import { type AspectMode, aspectModes } from "./aspect_mode.ts";
 import { LmvNumberBadge } from "../widgets/number_badge.tsx";
 import { NumberEntry } from "../widgets/number_entry.ts";
 import { PlayerGestures } from "./player_gestures.ts";
-import { playerKeyActionOf } from "./player_keys.ts";
+import { isGuideKey, playerKeyActionOf } from "./player_keys.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
 import { _Platform } from "./player_platform.ts";
 import { _PlayerScreenState, type _Panel } from "./player_session.ts";
@@ -132,6 +133,18 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
   }, []);
 
   useScreenKeys(session, entry, root);
+  useEarlyKeyHandler(
+    (event) => {
+      const openGuide = props.openGuide ?? null;
+      if (openGuide === null || event.type !== "keydown" || session._channel.kind !== "live")
+        return "ignored";
+      if (!isGuideKey(remoteKeyOf(event.key), session._overlayVisible)) return "ignored";
+      openGuide(session._channel);
+      return "handled";
+    },
+    // Before the screen's own keys, which take the info key to show the overlay.
+    { priority: earlyKeyPriority.beforeFocusMoves + 1, within: root },
+  );
 
   // A control that held the focus and is gone (the overlay hid, the failure view came, a panel
   // closed) leaves the focus on the screen's own node, which receives the keys.
