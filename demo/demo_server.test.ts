@@ -137,7 +137,9 @@ describe("demo panel", () => {
       expect(window.next).not.toBeNull();
       // A week each side, every programme told in full.
       expect(list[0]!.start.getTime()).toBeLessThanOrEqual(now.getTime() - 7 * 24 * 3_600_000 + 30 * 60_000);
-      expect(list.at(-1)!.stop.getTime()).toBeGreaterThanOrEqual(now.getTime() + 7 * 24 * 3_600_000 - 30 * 60_000);
+      expect(list.at(-1)!.stop.getTime()).toBeGreaterThanOrEqual(
+        now.getTime() + 7 * 24 * 3_600_000 - 30 * 60_000,
+      );
       expect(window.current?.desc).toContain(channel.name);
       expect(window.current?.category).toBe(channel.group);
       expect(window.current?.episode).toMatch(/^S1 E\d+$|^S01E\d{2}$/);
