@@ -1,11 +1,12 @@
 // The demo's recorded media, made with ffmpeg once into the data directory and reused after:
-// the movies (two audio tracks and a French subtitle track), the series' episodes, and the
-// posters and logos. A manifest written last says the set is complete; until it is there, or when
+// the movies (two audio tracks and a French subtitle track), the series' episodes, the recordings
+// the archived channels serve for their past programmes, and the posters and logos. A manifest written last says the set is complete; until it is there, or when
 // it was made with other settings, everything is made again.
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  type DemoChannel,
   type DemoEpisode,
   type DemoTrack,
   demoChannels,
@@ -18,13 +19,15 @@ import {
 import { chain, drawPlayTime, drawTextFile, ffmpeg } from "./ffmpeg.ts";
 
 /** Bumped whenever what is made changes, so older sets are made again. */
-const mediaVersion = 1;
+const mediaVersion = 3;
 
 export interface DemoMediaOptions {
   /** Length of each movie. */
   readonly movieSeconds?: number;
   /** Length of each episode. */
   readonly episodeSeconds?: number;
+  /** Length of the recording an archived channel serves for each past programme. */
+  readonly archiveSeconds?: number;
   /** Told each step as it starts, e.g. to print a progress line. */
   readonly onProgress?: (done: number, total: number, label: string) => void;
 }
@@ -33,6 +36,7 @@ interface Manifest {
   readonly version: number;
   readonly movieSeconds: number;
   readonly episodeSeconds: number;
+  readonly archiveSeconds: number;
 }
 
 export const manifestName = "manifest.json";
@@ -43,6 +47,9 @@ export function movieFile(id: number): string {
 export function episodeFile(id: number): string {
   return `episode-${id}.mkv`;
 }
+export function archiveFile(channelId: number): string {
+  return `archive-${channelId}.ts`;
+}
 export function posterFile(id: number): string {
   return `poster-${id}.png`;
 }
@@ -50,12 +57,18 @@ export function logoFile(id: number): string {
   return `logo-${id}.png`;
 }
 
-/** The lengths in seconds of the movies and of the episodes made with `options`. */
+/** The lengths in seconds of the movies, the episodes and the archive recordings made with `options`. */
 export function demoMediaLengths(options: DemoMediaOptions = {}): {
   movieSeconds: number;
   episodeSeconds: number;
+  archiveSeconds: number;
 } {
-  return { movieSeconds: options.movieSeconds ?? 180, episodeSeconds: options.episodeSeconds ?? 60 };
+  return {
+    movieSeconds: options.movieSeconds ?? 180,
+    episodeSeconds: options.episodeSeconds ?? 60,
+    // A programme of the guide is half an hour.
+    archiveSeconds: options.archiveSeconds ?? 1800,
+  };
 }
 
 /** Makes the media in `directory` unless a complete set made with the same settings is there. Reports whether it made them. */
@@ -83,6 +96,7 @@ async function isComplete(directory: string, wanted: Manifest): Promise<boolean>
       found.version === wanted.version &&
       found.movieSeconds === wanted.movieSeconds &&
       found.episodeSeconds === wanted.episodeSeconds &&
+      found.archiveSeconds === wanted.archiveSeconds &&
       allFiles().every((name) => existsSync(join(directory, name)))
     );
   } catch {
@@ -98,7 +112,12 @@ function allFiles(): string[] {
       ...series.episodes.map((e) => episodeFile(e.id)),
     ]),
     ...demoChannels.map((channel) => logoFile(channel.id)),
+    ...archivedChannels().map((channel) => archiveFile(channel.id)),
   ];
+}
+
+function archivedChannels(): readonly DemoChannel[] {
+  return demoChannels.filter((channel) => channel.archive !== undefined);
 }
 
 interface Step {
@@ -121,6 +140,12 @@ function mediaSteps(directory: string, manifest: Manifest): Step[] {
         make: () => makeEpisode(directory, series.name, episode, manifest.episodeSeconds),
       });
     }
+  }
+  for (const channel of archivedChannels()) {
+    steps.push({
+      label: `archives de ${channel.name}`,
+      make: () => makeArchive(directory, channel, manifest.archiveSeconds),
+    });
   }
   steps.push({
     label: "affiches et logos",
@@ -286,6 +311,60 @@ async function makeEpisode(
     "language=fre",
     "-f",
     "matroska",
+    output,
+  ]);
+}
+
+/**
+ * The recording an archived channel serves for a past programme: MPEG-TS, as panels serve their
+ * archives, with the channel's name and the time into the programme drawn, so that where a replay
+ * plays from shows. A plain picture at a few frames a second keeps half an hour quick to make;
+ * a key frame every two seconds keeps seeking exact.
+ */
+async function makeArchive(directory: string, channel: DemoChannel, seconds: number): Promise<void> {
+  const title = await textFile(
+    directory,
+    `archive-${channel.id}`,
+    `${channel.number}  ${channel.name}  ·  Replay`,
+  );
+  // In the middle, clear of the player's header and control row.
+  const video = chain(
+    drawPlayTime(
+      "x=(w-tw)/2:y=h/2-th-12:fontsize=44:fontcolor=#ffb347:box=1:boxcolor=black@0.55:boxborderw=14",
+    ),
+    drawTextFile(
+      title,
+      "x=(w-tw)/2:y=h/2+24:fontsize=24:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=10",
+    ),
+  );
+  await produce(directory, archiveFile(channel.id), (output) => [
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=#1b2a44:size=640x360:rate=5:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${channel.tone}:sample_rate=32000:duration=${seconds}`,
+    ...(video === "" ? [] : ["-vf", video]),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    "10",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "mp2",
+    "-b:a",
+    "64k",
+    "-ac",
+    "1",
+    "-metadata:s:a:0",
+    "language=fre",
+    "-f",
+    "mpegts",
     output,
   ]);
 }

@@ -16,6 +16,7 @@ import {
   movieSubtitleTracks,
   seriesCategories,
 } from "./demo_catalog.ts";
+import { archiveHolds } from "./demo_archive.ts";
 import { demoChannelMatchedByName, demoScheduleFrom } from "./demo_guide.ts";
 import { logoFile, posterFile } from "./demo_media.ts";
 
@@ -87,6 +88,14 @@ export class DemoAddresses {
   }
   playlist(output: LiveOutput = "ts"): string {
     return `${this.origin}/get.php?${this._query}&type=m3u_plus&output=${output}`;
+  }
+  /** The archive of what started at `start` (UTC, "YYYY-MM-DD:HH-MM") for `minutes`. */
+  timeshift(id: number, minutes: number, start: string): string {
+    return `${this.origin}/timeshift/${this._userPass}/${minutes}/${start}/${id}.ts`;
+  }
+  /** The same in the `timeshift.php` form, as a template of the M3U `catchup-source` when no values are given. */
+  timeshiftPhp(id: number, minutes = "{duration:60}", start = "{Y}-{m}-{d}:{H}-{M}"): string {
+    return `${this.origin}/streaming/timeshift.php?${this._query}&stream=${id}&start=${start}&duration=${minutes}`;
   }
 }
 
@@ -237,9 +246,9 @@ function liveItem(channel: DemoChannel, addresses: DemoAddresses): Json {
     epg_channel_id: channel.tvgId === demoChannelMatchedByName ? "" : channel.tvgId,
     added: seconds(demoAddedAt * 1000),
     custom_sid: "",
-    tv_archive: 0,
+    tv_archive: channel.archive === undefined ? 0 : 1,
     direct_source: "",
-    tv_archive_duration: 0,
+    tv_archive_duration: channel.archive?.days ?? 0,
     category_id: channel.categoryId,
     category_ids: categoryIds(channel.categoryId, channel.moreCategoryIds),
   };
@@ -391,7 +400,7 @@ function guideListings(query: URLSearchParams, full: boolean, now: Date): Json {
       };
       if (full) {
         listing.now_playing = programme.start <= now && now < programme.stop ? 1 : 0;
-        listing.has_archive = 0;
+        listing.has_archive = archiveHolds(channel, programme.start, now) ? 1 : 0;
       } else {
         listing.stop = panelTime(programme.stop);
       }
@@ -456,6 +465,12 @@ export function actionAnswer(
   }
 }
 
+/** An archived channel's archive as M3U playlists write it: a template the player fills in. */
+function archiveAttributes(channel: DemoChannel, addresses: DemoAddresses): string {
+  if (channel.archive === undefined) return "";
+  return ` catchup="default" catchup-days="${channel.archive.days}" catchup-source="${addresses.timeshiftPhp(channel.id)}"`;
+}
+
 function attribute(text: string): string {
   return text.replace(/"/g, "'");
 }
@@ -468,7 +483,7 @@ export function demoPlaylist(addresses: DemoAddresses, output: LiveOutput = "ts"
   const lines = [`#EXTM3U url-tvg="${addresses.guide()}, ${addresses.guideFile()}"`];
   for (const channel of demoChannels) {
     lines.push(
-      `#EXTINF:-1${channel.tvgId === demoChannelMatchedByName ? "" : ` tvg-id="${channel.tvgId}"`} tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,
+      `#EXTINF:-1${channel.tvgId === demoChannelMatchedByName ? "" : ` tvg-id="${channel.tvgId}"`} tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}"${archiveAttributes(channel, addresses)},${channel.name}`,
       addresses.live(channel.id, output),
     );
   }

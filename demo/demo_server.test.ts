@@ -20,13 +20,14 @@ import { ReportLog } from "../test/fixtures/report_log.ts";
 import { TempDirectory } from "../test/fixtures/temp_directory.ts";
 import { demoChannels } from "./demo_catalog.ts";
 import { GuideMatcher } from "../app/data/guide_matching.ts";
+import { catchupAddress } from "../app/data/catchup.ts";
 import { demoChannelMatchedByName, demoProgrammeAt } from "./demo_guide.ts";
 import { ensureDemoMedia, manifestName, movieFile } from "./demo_media.ts";
 import { startPortal } from "../portal/portal_server.ts";
 import { type RunningDemo, startDemo } from "./demo_server.ts";
 import { demoModePlaylist } from "./demo_settings.ts";
 
-const media = { movieSeconds: 6, episodeSeconds: 2 };
+const media = { movieSeconds: 6, episodeSeconds: 2, archiveSeconds: 40 };
 let root: string;
 let demo: RunningDemo;
 let support: TempDirectory;
@@ -92,8 +93,12 @@ describe("demo media", () => {
     expect(await ensureDemoMedia(dir, media)).toBe(false);
     expect(statSync(join(dir, movieFile(201))).mtimeMs).toBe(before);
     const other = join(root, "other-media");
-    expect(await ensureDemoMedia(other, { movieSeconds: 3, episodeSeconds: 1 })).toBe(true);
-    expect(await ensureDemoMedia(other, { movieSeconds: 4, episodeSeconds: 1 })).toBe(true);
+    expect(await ensureDemoMedia(other, { movieSeconds: 3, episodeSeconds: 1, archiveSeconds: 2 })).toBe(
+      true,
+    );
+    expect(await ensureDemoMedia(other, { movieSeconds: 3, episodeSeconds: 1, archiveSeconds: 3 })).toBe(
+      true,
+    );
     expect(statSync(join(other, manifestName)).isFile()).toBe(true);
   }, 120_000);
 });
@@ -526,6 +531,127 @@ describe("demo live channels", () => {
       await cut.close();
     }
   }, 120_000);
+});
+
+describe("demo archive", () => {
+  const slotMs = 30 * 60_000;
+  const m3u = () =>
+    new SourceCredentials({ kind: "m3u_url", label: "Démo M3U", config: { url: demo.addresses.playlist() } });
+  /** The programme `back` slots before the one on air. */
+  const pastProgramme = (now: Date, back: number) => {
+    const start = new Date(Math.floor(now.getTime() / slotMs) * slotMs - back * slotMs);
+    return { start, stop: new Date(start.getTime() + slotMs) };
+  };
+  const stamp = (at: Date) =>
+    at
+      .toISOString()
+      .slice(0, 16)
+      .replace("T", ":")
+      .replace(/:(\d\d)$/, "-$1");
+  const players: EnginePlayerCore[] = [];
+  afterAll(async () => Promise.all(players.map((player) => player.dispose())));
+
+  it("is marked on its two channels, by the panel and in the M3U form, and plays a past programme from its start, seeking in it", async () => {
+    const now = new Date();
+    const fromPanel = byKind((await repository.loadPlaylist(xtream(), () => {})).channels, "live");
+    const fromPlaylist = byKind((await repository.loadPlaylist(m3u(), () => {})).channels, "live");
+    const marks = (items: readonly Channel[]) =>
+      items.map((item) => (item.catchup === null ? null : [item.catchup.scheme, item.catchup.days]));
+    expect(marks(fromPanel)).toEqual([["xc", 3], ["xc", 3], null, null, null, null]);
+    expect(marks(fromPlaylist)).toEqual([["default", 3], ["default", 3], null, null, null, null]);
+
+    // Two hours ago on the first channel, as each form's client asks for it.
+    const programme = pastProgramme(now, 4);
+    const addresses = [fromPanel[0]!, fromPlaylist[0]!].map((item) =>
+      catchupAddress(item.url, item.catchup!, programme, now),
+    );
+    expect(addresses).toEqual([
+      demo.addresses.timeshift(101, 30, stamp(programme.start)),
+      demo.addresses.timeshiftPhp(101, "30", stamp(programme.start)),
+    ]);
+    const listings = (await api("get_simple_data_table", "&stream_id=101")) as {
+      epg_listings: { start_timestamp: string; has_archive: number }[];
+    };
+    const listed = listings.epg_listings.find(
+      (listing) => Number(listing.start_timestamp) * 1000 === programme.start.getTime(),
+    );
+    expect(listed?.has_archive).toBe(1);
+
+    for (const address of addresses) {
+      const log = new ReportLog();
+      const core = EnginePlayerCore.create(
+        {},
+        { audioOutput: "null" },
+        { width: 320, height: 180 },
+        log.push,
+      );
+      players.push(core);
+      await core.open(address!, {});
+      const duration = await log.waitFor("duration", (value) => value > 0, 30_000);
+      expect(Math.abs(duration - media.archiveSeconds)).toBeLessThan(1);
+      // From its start: the first positions are those of the recording's first seconds.
+      expect(await log.waitFor("position", () => true, 30_000)).toBeLessThan(2);
+      await core.seek(25);
+      await log.waitFor("position", (value) => value >= 25, 30_000);
+      expect(log.values("error")).toEqual([]);
+    }
+  }, 120_000);
+
+  /** A programme of the second channel two or three slots back that its archive holds. */
+  const held = (now: Date) =>
+    pastProgramme(
+      now,
+      demoProgrammeAt("cinema.demo", pastProgramme(now, 2).start) === "Le film du soir" ? 3 : 2,
+    );
+  it.each<[string, (now: Date) => string, number]>([
+    [
+      "the path form, within the days",
+      (now) => demo.addresses.timeshift(102, 30, stamp(held(now).start)),
+      206,
+    ],
+    [
+      "the php form, within the days",
+      (now) => demo.addresses.timeshiftPhp(102, "30", stamp(held(now).start)),
+      206,
+    ],
+    [
+      "older than the archive",
+      (now) => demo.addresses.timeshift(101, 30, stamp(pastProgramme(now, 3 * 48 + 2).start)),
+      404,
+    ],
+    ["yet to air", (now) => demo.addresses.timeshift(101, 30, stamp(pastProgramme(now, -2).start)), 404],
+    [
+      // Its fourth title, "Le film du soir", has no replay: the archive skips it.
+      "a programme the archive lacks",
+      (now) => {
+        const back = [1, 2, 3, 4].find(
+          (slots) => demoProgrammeAt("cinema.demo", pastProgramme(now, slots).start) === "Le film du soir",
+        )!;
+        return demo.addresses.timeshift(102, 30, stamp(pastProgramme(now, back).start));
+      },
+      404,
+    ],
+    [
+      "a channel without archive",
+      (now) => demo.addresses.timeshift(103, 30, stamp(pastProgramme(now, 2).start)),
+      404,
+    ],
+    ["a start that names no time", () => demo.addresses.timeshift(101, 30, "2026-13-45:25-99"), 404],
+    [
+      "the wrong password",
+      (now) =>
+        demo.addresses.timeshift(101, 30, stamp(held(now).start)).replace("/demo/demo/", "/demo/autre/"),
+      401,
+    ],
+  ])("answers %s with %i", async (_label, address, status) => {
+    const response = await fetch(address(new Date()), { headers: { range: "bytes=0-187" } });
+    const body = await response.arrayBuffer();
+    expect(response.status).toBe(status);
+    if (status === 206) {
+      expect(response.headers.get("content-type")).toBe("video/mp2t");
+      expect(new Uint8Array(body)[0]).toBe(0x47); // an MPEG-TS packet's sync byte
+    }
+  });
 });
 
 describe("demo mode", () => {

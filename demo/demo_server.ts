@@ -1,5 +1,5 @@
 // The demo provider: an Xtream Codes panel and an M3U playlist on 127.0.0.1, with live channels
-// made while watched, recorded movies and episodes, a guide and pictures. The host starts it
+// made while watched, the archive of two of them, recorded movies and episodes, a guide and pictures. The host starts it
 // unless LUMAVEN_DEMO is "off"; it also runs alone (`npx tsx demo/main.ts`).
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -10,7 +10,9 @@ import { defaultPorts } from "../common/default_ports.ts";
 import { demoChannels, demoMovies, demoSeries } from "./demo_catalog.ts";
 import { demoGuide } from "./demo_guide.ts";
 import { LiveStreams } from "./demo_live.ts";
+import { timeshiftStart, archiveHolds } from "./demo_archive.ts";
 import {
+  archiveFile,
   type DemoMediaOptions,
   demoMediaLengths,
   ensureDemoMedia,
@@ -144,6 +146,10 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
       response.end(body);
       return;
     }
+    case "/streaming/timeshift.php": {
+      if (!signedIn) return text(response, 401, "text/plain", "");
+      return serveArchive(request, response, query.get("stream") ?? "", query.get("start"), context);
+    }
     case "/epg/demo.xml.gz": {
       // A file, not an encoding: nothing says it is compressed but its first bytes.
       const body = gzipSync(demoGuide());
@@ -156,15 +162,16 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   if (image !== null && imageName.test(image[1] ?? "")) {
     return sendFile(request, response, join(context.mediaDir, image[1] ?? ""), "image/png");
   }
+  const timeshift = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/([^/]+)\/(\d+)\.ts$/.exec(url.pathname);
+  if (timeshift !== null) {
+    const [, user, pass, , start, id = ""] = timeshift;
+    if (!sameAccount(user, pass, context.account)) return text(response, 401, "text/plain", "");
+    return serveArchive(request, response, id, decodeURIComponent(start ?? ""), context);
+  }
   const stream = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(.+)$/.exec(url.pathname);
   if (stream === null) return text(response, 404, "text/plain", "not found");
   const [, section, user, pass, rest = ""] = stream;
-  if (
-    decodeURIComponent(user ?? "") !== context.account.username ||
-    decodeURIComponent(pass ?? "") !== context.account.password
-  ) {
-    return text(response, 401, "text/plain", "");
-  }
+  if (!sameAccount(user, pass, context.account)) return text(response, 401, "text/plain", "");
   if (section === "live") return serveLive(request, response, rest, context.live);
   const id = /^(\d+)\.mkv$/.exec(rest)?.[1];
   const movie = section === "movie" ? demoMovies.find((item) => String(item.id) === id) : undefined;
@@ -178,6 +185,36 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
     return sendFile(request, response, join(context.mediaDir, episodeFile(episode.id)), "video/x-matroska");
   }
   return text(response, 404, "text/plain", "not found");
+}
+
+function sameAccount(user: string | undefined, pass: string | undefined, account: DemoAccount): boolean {
+  try {
+    return (
+      decodeURIComponent(user ?? "") === account.username &&
+      decodeURIComponent(pass ?? "") === account.password
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A past programme of an archived channel: the channel's recording, with byte ranges so that a
+ * player may seek in it; 404, as panels answer, for what the archive does not hold.
+ */
+async function serveArchive(
+  request: IncomingMessage,
+  response: ServerResponse,
+  id: string,
+  startText: string | null,
+  context: Context,
+): Promise<void> {
+  const channel = demoChannels.find((item) => String(item.id) === id);
+  const start = timeshiftStart(startText);
+  if (channel === undefined || start === null || !archiveHolds(channel, start)) {
+    return text(response, 404, "text/plain", "not found");
+  }
+  return sendFile(request, response, join(context.mediaDir, archiveFile(channel.id)), "video/mp2t");
 }
 
 async function serveLive(

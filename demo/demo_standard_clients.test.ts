@@ -32,7 +32,7 @@ import {
 import { demoProgrammeAt } from "./demo_guide.ts";
 import { type RunningDemo, startDemo } from "./demo_server.ts";
 
-const media = { movieSeconds: 6, episodeSeconds: 2 };
+const media = { movieSeconds: 6, episodeSeconds: 2, archiveSeconds: 10 };
 let root: string;
 let demo: RunningDemo;
 let support: TempDirectory;

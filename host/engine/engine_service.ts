@@ -37,7 +37,7 @@ export interface EngineServiceSettings extends EngineInstanceSettings {
 const initialVideo: VideoSize = { width: 640, height: 360 };
 
 /**
- * Settings from the environment: LUMAVEN_VIDEO_MAX ("WIDTHxHEIGHT", default 1280x720) and
+ * Settings from the environment: LUMAVEN_VIDEO_MAX ("WIDTHxHEIGHT", default 1920x1080) and
  * LUMAVEN_AUDIO_OUTPUT (libmpv's "ao", default libmpv's own choice).
  */
 export function engineSettingsFromEnv(env: Environment): EngineServiceSettings {

@@ -7,13 +7,14 @@ export const engineSettingsTable = {
   maxVideo: setting.custom(
     {
       name: "LUMAVEN_VIDEO_MAX",
-      shownDefault: "`1280x720`",
+      shownDefault: "`1920x1080`",
       meaning:
-        "the largest picture the media engine renders; the page's canvas size is scaled down to fit it " +
-        "(its cost: below the table)",
+        "the largest picture the media engine renders (how the page uses it and what it costs: below the table)",
     },
     (value): VideoSize => {
-      if (value === "") return { width: 1280, height: 720 };
+      // A ceiling only: the page steps the render size down from its canvas size where the box
+      // does not keep up, so the default lets a box that does draw at 1080 lines.
+      if (value === "") return { width: 1920, height: 1080 };
       const size = /^(\d{2,4})x(\d{2,4})$/.exec(value);
       if (size === null || Number(size[1]) < 16 || Number(size[2]) < 16) {
         throw new SettingError("LUMAVEN_VIDEO_MAX must read WIDTHxHEIGHT, such as 1280x720");
