@@ -22,17 +22,33 @@ import {
   checkIcon,
   errorIcon,
   forward10Icon,
+  liveIcon,
   pauseIcon,
   playIcon,
+  radioIcon,
   replay10Icon,
+  replayIcon,
+  restartIcon,
   subtitlesIcon,
   volumeIcon,
+  volumeOffIcon,
 } from "../../toolkit/icons.ts";
 import { useScreen } from "../../toolkit/root.tsx";
 import { Spinner } from "../../toolkit/spinner.tsx";
 import { useEarlyKeyHandler } from "../../toolkit/use_early_key_handler.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { accent, cssColor, errorColor, textColor } from "../theme.ts";
+import {
+  accent,
+  cssColor,
+  errorColor,
+  muted,
+  raised,
+  surface,
+  textColor,
+  windowBackground,
+} from "../theme.ts";
+import { _isFetchable } from "../widgets/media_widgets.tsx";
+import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { VideoView } from "../widgets/video_view.tsx";
 import { type AspectMode, aspectModes } from "./aspect_mode.ts";
 import { LmvNumberBadge } from "../widgets/number_badge.tsx";
@@ -43,6 +59,9 @@ import type { PlayerScreenParams } from "./player_params.ts";
 import { _Platform } from "./player_platform.ts";
 import { _PlayerScreenState, type _Panel } from "./player_session.ts";
 import { _guideLine, _trackLabel } from "./player_texts.ts";
+import { guideDayLabel, guideTime } from "../guide/guide_grid_model.ts";
+import { replayUnavailableMessage } from "./player_replay.ts";
+import { overlayRenders } from "./overlay_renders.ts";
 
 /** Seconds a swipe seeks by. */
 const swipeSeek = 15;
@@ -63,6 +82,9 @@ const css = `
 .lmv-player__titles { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 6px; padding-top: 4px; }
 .lmv-player__name { font-size: 28px; font-weight: 700; line-height: 1.2; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
+.lmv-player__replay { display: inline-flex; align-items: center; gap: 6px; margin-right: 12px; padding: 2px 12px;
+  border-radius: 999px; background: ${cssColor(accent)}; color: #10131c; font-size: 18px; vertical-align: 4px;
+  text-shadow: none; }
 .lmv-player__guide { font-size: 18px; line-height: 1.35; min-height: 1.35em; color: ${cssColor(textColor)}; opacity: 0.9;
   white-space: pre; overflow: hidden; text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
 .lmv-player__bar { position: relative; height: 4px; border-radius: 2px; background: rgba(255, 255, 255, 0.24);
@@ -92,6 +114,20 @@ const css = `
 .lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
   padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
   pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__radio { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 20px; padding: 0 120px; box-sizing: border-box; text-align: center;
+  background: radial-gradient(circle at 50% 45%, ${cssColor(raised)} 0%, ${cssColor(windowBackground)} 70%);
+  zoom: var(--lmv-player-scale); }
+.lmv-player__radio-card { position: relative; width: 240px; height: 240px; border-radius: 32px; display: flex;
+  align-items: center; justify-content: center; background: ${cssColor(surface)};
+  box-shadow: 0 12px 48px rgba(0, 0, 0, 0.5), inset 0 0 0 1px rgba(255, 255, 255, 0.08); }
+.lmv-player__radio-name { max-width: 100%; font-size: 34px; font-weight: 700; line-height: 1.2; white-space: nowrap;
+  overflow: hidden; text-overflow: ellipsis; }
+.lmv-player__radio-guide { max-width: 100%; font-size: 20px; line-height: 1.4; color: ${cssColor(muted)};
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.lmv-player__notice { position: absolute; left: 50%; top: 120px; transform: translateX(-50%); display: flex;
+  align-items: center; gap: 12px; padding: 12px 22px; border-radius: 999px; background: rgba(12, 14, 22, 0.9);
+  font-size: 19px; font-weight: 600; white-space: nowrap; pointer-events: none; zoom: var(--lmv-player-scale); }
 .lmv-player__failure { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 24px; padding: 48px; text-align: center; zoom: var(--lmv-player-scale); }
 .lmv-player__failure p { margin: 0; max-width: 720px; font-size: 24px; line-height: 1.4; }
@@ -180,19 +216,33 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       data-player=""
       data-player-item={session._channel.name}
       data-position={Math.floor(session._position)}
+      data-replay={session._replay === null ? undefined : session._replay.programme.title}
       style={{ "--lmv-player-scale": String(scale) }}
     >
       <style>{css}</style>
-      {session._offline ? (
-        <FailureView message={session._message} onBack={leave} onRetry={() => void session._retry()} />
+      {session._replayFailed ? (
+        <FailureView
+          message={replayUnavailableMessage}
+          onBack={leave}
+          onRetry={() => void session._goLive()}
+          retryLabel="Direct"
+        />
+      ) : session.reconnect.offline ? (
+        <FailureView
+          message={session.reconnect.message}
+          onBack={leave}
+          onRetry={() => void session._retry()}
+        />
       ) : (
         <>
           {session._player === null ? null : (
             <VideoView player={session._player} layout={session._aspect.name} />
           )}
-          {session._reconnecting ? <_ReconnectBadge /> : null}
+          {session._isRadio ? <_RadioView session={session} /> : null}
+          {session.reconnect.reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
+          {session._notice === null ? null : <_Notice text={session._notice} />}
           <LmvNumberBadge entry={entry} style={playerBadgePlace} />
         </>
       )}
@@ -320,6 +370,7 @@ function Overlay(props: {
 }): JSX.Element {
   const { session } = props;
   const visible = session._overlayVisible;
+  overlayRenders.count++;
   return (
     <div
       class="lmv-player__overlay"
@@ -332,7 +383,7 @@ function Overlay(props: {
       {session._panel === "none" ? null : (
         <SidePanel key={session._panel} session={session} panel={session._panel} />
       )}
-      {session._total > 0 ? (
+      {session._seekable ? (
         <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
           <div style={{ width: `${session._progress() * 100}%` }} />
         </div>
@@ -346,18 +397,33 @@ function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX
   const { session } = props;
   const { playlist } = session.params;
   const window = ProgrammeWindow.from(session._guide, session._clock);
-  const line = _guideLine(window, session._channel.kind);
+  const replay = session._replay;
+  // A replay is told by its programme: the channel and the programme's day and times below it.
+  const line =
+    replay === null
+      ? _guideLine(window, session._channel.kind)
+      : `${replay.live.name}  ·  ${guideDayLabel(replay.programme.start.getTime(), session._clock.getTime())}, ${guideTime(replay.programme.start.getTime())} – ${guideTime(replay.programme.stop.getTime())}`;
   return (
     <div class="lmv-player__header">
       <IconButton icon={backIcon} tooltip="Retour" size={28} onPress={props.onBack} focusKey="player-back" />
       <div class="lmv-player__titles">
         <div class="lmv-player__name" data-player-name="">
-          {session._channel.name}
+          {replay === null ? (
+            session._channel.name
+          ) : (
+            <>
+              <span class="lmv-player__replay" data-replay-mark="">
+                <Icon path={replayIcon} size={22} />
+                Replay
+              </span>
+              {replay.programme.title}
+            </>
+          )}
         </div>
         <div class="lmv-player__guide" data-guide-line="">
           {line}
         </div>
-        {window.current === null ? null : (
+        {window.current === null || replay !== null ? null : (
           <div class="lmv-player__bar" style={{ width: "320px" }} data-programme-bar="">
             <div style={{ width: `${(window.progress ?? 0) * 100}%` }} />
           </div>
@@ -374,8 +440,10 @@ function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX
 
 function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
   const { session } = props;
-  const timed = session._total > 0;
+  const timed = session._seekable;
   const playing = session._playing;
+  const replaying = session._replay !== null;
+  const restartable = !replaying && session._restartReplay() !== null;
   return (
     <FocusMemory class="lmv-player__controls">
       {timed ? (
@@ -401,6 +469,22 @@ function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
           size={28}
           onPress={() => session._seek(buttonSeek)}
           focusKey="player-forward10"
+        />
+      ) : null}
+      {restartable ? (
+        <_OverlayButton
+          label="Revoir depuis le début"
+          icon={restartIcon}
+          action={() => void session._restart()}
+          focusKey="player-restart"
+        />
+      ) : null}
+      {replaying ? (
+        <_OverlayButton
+          label="Direct"
+          icon={liveIcon}
+          action={() => void session._goLive()}
+          focusKey="player-live"
         />
       ) : null}
       <_OverlayButton
@@ -574,10 +658,51 @@ export function _ReconnectBadge(): JSX.Element {
   );
 }
 
+/**
+ * A stream with no picture: the channel's logo, or its name, and the guide line, on the dark
+ * background, centred under the overlay; the overlay's controls stay where they are.
+ */
+export function _RadioView(props: { session: _PlayerScreenState }): JSX.Element {
+  const { session } = props;
+  const channel = session._channel;
+  const line = _guideLine(ProgrammeWindow.from(session._guide, session._clock), channel.kind);
+  const name = <div class="lmv-player__radio-name">{channel.name}</div>;
+  return (
+    <div class="lmv-player__radio" data-radio="">
+      <div class="lmv-player__radio-card">
+        {_isFetchable(channel.logo) ? (
+          <NetworkImage
+            src={channel.logo}
+            fit="contain"
+            placeholder={<Icon path={radioIcon} size={96} color={cssColor(accent)} />}
+            style={{ position: "absolute", inset: "24px" }}
+          />
+        ) : (
+          <Icon path={radioIcon} size={96} color={cssColor(accent)} />
+        )}
+      </div>
+      {name}
+      {line === "" ? null : <div class="lmv-player__radio-guide">{line}</div>}
+    </div>
+  );
+}
+
+/** A passing notice over the picture, such as the missing sound; the session takes it away. */
+export function _Notice(props: { text: string }): JSX.Element {
+  return (
+    <div class="lmv-player__notice" data-notice="" role="status">
+      <Icon path={volumeOffIcon} size={24} />
+      {props.text}
+    </div>
+  );
+}
+
 function FailureView(props: {
   message: string | null;
   onBack: () => void;
   onRetry: () => void;
+  /** The second button's label: "Réessayer" unless told. */
+  retryLabel?: string;
 }): JSX.Element {
   return (
     <div class="lmv-player__failure" data-failure="">
@@ -585,7 +710,11 @@ function FailureView(props: {
       <p>{props.message ?? "Erreur"}</p>
       <div class="lmv-player__failure-actions">
         <Button variant="outlined" label="Retour" onPress={props.onBack} focusKey="player-failure-back" />
-        <Button label="Réessayer" onPress={props.onRetry} focusKey="player-failure-retry" />
+        <Button
+          label={props.retryLabel ?? "Réessayer"}
+          onPress={props.onRetry}
+          focusKey={props.retryLabel === undefined ? "player-failure-retry" : "player-failure-live"}
+        />
       </div>
     </div>
   );

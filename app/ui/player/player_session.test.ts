@@ -8,8 +8,15 @@ import { Channel, type ChannelFields, type MediaKind } from "../../domain/models
 import type { EngineError } from "../../platform/media_engine.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import { playerHeaders } from "./player_params.ts";
+import { type PlayerReplay, replayOf } from "./player_replay.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
-import { _PlayerScreenState, offlineMessage, reconnectingMessage } from "./player_session.ts";
+import {
+  _PlayerScreenState,
+  noSoundMessage,
+  noticeMs,
+  offlineMessage,
+  reconnectingMessage,
+} from "./player_session.ts";
 
 const item = (url: string, kind: MediaKind = "live", fields: Partial<ChannelFields> = {}): Channel =>
   new Channel({ name: url, url, group: "Groupe", kind, ...fields });
@@ -52,6 +59,7 @@ interface OpenOptions {
   readonly createAnswers?: readonly boolean[];
   /** The answer of the first open (see `ScriptedPlayer.openAnswers`). */
   readonly firstOpen?: boolean | "reported" | number;
+  readonly replay?: PlayerReplay | null;
 }
 
 async function openSession(channel: Channel, options: OpenOptions = {}): Promise<Opened> {
@@ -71,6 +79,7 @@ async function openSession(channel: Channel, options: OpenOptions = {}): Promise
       headers: playerHeaders,
       playlist: options.playlist ?? [],
       guideFor: (of) => options.guide?.get(of) ?? [],
+      replay: options.replay ?? null,
     },
     { engine, platform, isShown: () => shown },
   );
@@ -140,6 +149,7 @@ describe("start and exit", () => {
       "+playing",
       "+tracks",
       "+ended",
+      "+audioUnavailable",
     ]);
     expect(session._overlayVisible).toBe(true);
     expect(session._offline).toBe(false);
@@ -155,13 +165,14 @@ describe("start and exit", () => {
     opened.close();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.opened).toEqual([movie.url]);
-    expect(player.subscriptionLog.slice(6)).toEqual([
+    expect(player.subscriptionLog.slice(7)).toEqual([
       "-error",
       "-position",
       "-duration",
       "-playing",
       "-tracks",
       "-ended",
+      "-audioUnavailable",
     ]);
     expect(player.calls.at(-1)).toEqual({ op: "dispose" });
     expect(library.resumeFor(movie)).toBe(minutes(30));
@@ -322,13 +333,14 @@ describe("reconnecting", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(engine.players.length).toBe(2);
     expect(first.calls.at(-1)).toEqual({ op: "dispose" });
-    expect(first.subscriptionLog.slice(6)).toEqual([
+    expect(first.subscriptionLog.slice(7)).toEqual([
       "-error",
       "-position",
       "-duration",
       "-playing",
       "-tracks",
       "-ended",
+      "-audioUnavailable",
     ]);
     expect(engine.last.opened).toEqual(["http://h/live/1.ts?x"]);
     engine.last.emit("playing", true);
@@ -684,5 +696,209 @@ describe("controls", () => {
     const { session, platform } = await openSession(item("http://h/1.ts"));
     await session._toggleFullscreen();
     expect([platform.fullscreenToggles, session._overlayVisible]).toEqual([1, false]);
+  });
+});
+
+describe("real-world streams", () => {
+  it.each([
+    { case: "a missing audio output", report: "audioUnavailable", reconnects: false },
+    {
+      case: "a stall past the bound",
+      report: { kind: "stream", text: "no progress", cause: "stalled" },
+      reconnects: true,
+    },
+    {
+      case: "a failed network read",
+      report: { kind: "stream", text: "tcp:", cause: "networkRead" },
+      reconnects: true,
+    },
+    {
+      case: "an end with an error",
+      report: { kind: "stream", text: "x", cause: "fileError" },
+      reconnects: true,
+    },
+  ] as const)("$case: reconnects $reconnects", async ({ report, reconnects }) => {
+    const { session, player } = await openSession(item("http://h/live/1.ts?x"));
+    await plays(player);
+    if (report === "audioUnavailable") player.emit("audioUnavailable", true);
+    else player.emit("error", report);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened.length).toBe(reconnects ? 2 : 1);
+    expect(session._reconnecting).toBe(reconnects);
+    expect(session._offline).toBe(false);
+  });
+
+  it("tells of the missing sound once per screen, for a few seconds, and plays on", async () => {
+    const { session, player, engine } = await openSession(item("http://h/live/1.ts?x"), {
+      playlist: [item("http://h/live/1.ts?x"), item("http://h/live/2.ts?x")],
+    });
+    await plays(player);
+    player.emit("audioUnavailable", true);
+    expect(session._notice).toBe(noSoundMessage);
+    expect(session._playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(noticeMs - 1);
+    expect(session._notice).toBe(noSoundMessage);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session._notice).toBeNull();
+    // Every open finds the output missing again; the viewer has been told.
+    await session._zap(1);
+    engine.last.emit("audioUnavailable", false);
+    engine.last.emit("audioUnavailable", true);
+    expect(session._notice).toBeNull();
+    expect(session._volume).toBe(100);
+  });
+
+  it("a live stream cut off is one failure, though its end follows the report", async () => {
+    const { session, player } = await openSession(item("http://h/live/1.ts?x"));
+    await plays(player);
+    player.emit("error", { kind: "stream", text: "cut", cause: "streamEnded" });
+    player.emit("ended", true);
+    expect(session._attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened.length).toBe(2);
+  });
+
+  it("a live item whose duration grows shows no seek controls, seeks nothing and is not redrawn for it", async () => {
+    const opened = await openSession(item("http://h/live/1.m3u8"));
+    const { session, player } = opened;
+    await plays(player);
+    const redraws = opened.redraws();
+    for (let frame = 1; frame <= 250; frame++) player.emit("duration", frame / 25);
+    expect(opened.redraws()).toBe(redraws);
+    expect(session._seekable).toBe(false);
+    expect(session._progress()).toBe(0);
+    session._seek(10);
+    session._seek(-10);
+    expect(player.seeks).toEqual([]);
+  });
+
+  it("a movie's duration redraws when its whole seconds change", async () => {
+    const opened = await openSession(item("http://h/movie/1.mkv", "movie"));
+    await plays(opened.player, 0);
+    const redraws = opened.redraws();
+    for (let frame = 1; frame <= 250; frame++) opened.player.emit("duration", frame / 25);
+    // Once as it becomes known, then once per whole second.
+    expect(opened.redraws() - redraws).toBe(11);
+    expect(opened.session._seekable).toBe(true);
+  });
+});
+
+describe("replay", () => {
+  const archive = { scheme: "shift", source: null, days: 3 } as const;
+  const channelA = item("http://h/live/a.ts", "live", { catchup: archive });
+  const channelB = item("http://h/live/b.ts", "live", { catchup: archive });
+  const channelC = item("http://h/live/c.ts");
+  const playlist = [channelA, channelB, channelC];
+  /** Programmes of half an hour on A, the one on air from ten minutes ago. */
+  const guideAround = (now: number): EpgProgram[] => {
+    const start = now - 10 * 60_000;
+    return [-1, 0, 1].map(
+      (slot) =>
+        new EpgProgram(
+          `P${slot}`,
+          new Date(start + slot * 1_800_000),
+          new Date(start + (slot + 1) * 1_800_000),
+        ),
+    );
+  };
+  const pastReplay = (now: number): PlayerReplay => replayOf(channelA, guideAround(now)[0]!, new Date(now))!;
+
+  it("plays the programme's archive address as a timed item: seeking in it, no resume kept, its end no cut", async () => {
+    const now = Date.now();
+    const replay = pastReplay(now);
+    const { session, player, library } = await openSession(channelA, { playlist, replay });
+    expect(player.opened).toEqual([replay.url]);
+    expect(replay.url).toMatch(/^http:\/\/h\/live\/a\.ts\?utc=\d+&lutc=\d+$/);
+    expect(session._timed).toBe(true);
+    expect(session._seekable).toBe(false);
+    await plays(player, 1800);
+    expect(session._seekable).toBe(true);
+    session._seek(10);
+    session._seek(10);
+    session._seek(-10);
+    expect(player.seeks).toEqual([10, 20, 10]);
+    player.emit("position", 600);
+    player.emit("position", 700);
+    session._saveProgress(700);
+    expect(library.resumeFor(channelA)).toBeNull();
+    player.emit("ended", true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.opened).toEqual([replay.url]);
+    expect(session._restartReplay()).toBeNull();
+  });
+
+  it.each([
+    ["a refused address", (player: ScriptedPlayer) => player.emit("error", streamError)],
+    ["a failed open", null],
+  ] as const)(
+    "%s shows that the archive lacks it, with no reconnect; Direct plays the live stream",
+    async (_label, fail) => {
+      const replay = pastReplay(Date.now());
+      const { session, player } = await openSession(channelA, {
+        playlist,
+        replay,
+        firstOpen: fail === null ? false : undefined,
+      });
+      fail?.(player);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session._replayFailed).toBe(true);
+      expect(session._reconnecting).toBe(false);
+      expect(session._offline).toBe(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(player.opened).toEqual([replay.url]);
+      await session._goLive();
+      expect(player.opened.at(-1)).toBe(channelA.url);
+      expect([session._replay, session._replayFailed, session._timed]).toEqual([null, false, false]);
+    },
+  );
+
+  it("reconnects where it was, as a recording, when the network fails after the archive answered", async () => {
+    const replay = pastReplay(Date.now());
+    const { session, player } = await openSession(channelA, { playlist, replay });
+    await plays(player, 1800);
+    player.emit("position", 600);
+    player.emit("error", streamError);
+    expect([session._replayFailed, session._reconnecting]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened).toEqual([replay.url, replay.url]);
+    expect(player.seeks.at(-1)).toBe(600);
+  });
+
+  it.each<[string, -1 | 1, Channel]>([
+    ["channel up", -1, channelC],
+    ["channel down", 1, channelB],
+  ])("%s leaves the replay for the live channel beside its own", async (_label, step, target) => {
+    const { session, player } = await openSession(channelA, { playlist, replay: pastReplay(Date.now()) });
+    await plays(player, 1800);
+    await session._zap(step);
+    expect(player.opened.at(-1)).toBe(target.url);
+    expect(session._replay).toBeNull();
+    expect(session._channel).toBe(target);
+    expect(session._seekable).toBe(false);
+  });
+
+  it("restarts the programme on air of an archived live channel from its start, and Direct goes back", async () => {
+    const now = Date.now();
+    const guide = new Map([
+      [channelA, guideAround(now)],
+      [channelC, guideAround(now)],
+    ]);
+    const { session, player } = await openSession(channelA, { playlist, guide });
+    await plays(player);
+    const restart = session._restartReplay();
+    expect(restart?.programme.title).toBe("P0");
+    await session._restart();
+    expect(session._replay).toEqual(restart);
+    expect(player.opened).toEqual([channelA.url, restart!.url]);
+    await plays(player, 600);
+    expect(session._seekable).toBe(true);
+    expect(session._restartReplay()).toBeNull();
+    await session._goLive();
+    expect(player.opened.at(-1)).toBe(channelA.url);
+    expect(session._replay).toBeNull();
+    // A channel without archive offers no restart, whatever its guide.
+    await session._zap(-1);
+    expect(session._channel).toBe(channelC);
+    expect(session._restartReplay()).toBeNull();
   });
 });
