@@ -12,7 +12,14 @@ export function timeshiftStart(text: string | null | undefined): Date | null {
   const match = startPattern.exec((text ?? "").trim());
   if (match === null) return null;
   const [, year, month, day, hour, minute, second = "0"] = match.map((part) => part ?? "");
-  const at = Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
+  const at = Date.UTC(
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour),
+    Number(minute),
+    Number(second),
+  );
   const date = new Date(at);
   // A calendar value out of range (a 32nd day) names nothing rather than another day.
   return date.getUTCDate() === Number(day) && date.getUTCHours() === Number(hour) ? date : null;

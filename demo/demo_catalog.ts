@@ -146,7 +146,8 @@ export const demoChannels: readonly DemoChannel[] = [
     group: "Divertissement",
     categoryId: "2",
     tvgId: "musique.demo",
-    picture: "life=size=480x270:rate=25:mold=10:ratio=0.1:death_color=#1b2130:life_color=#ffb347,scale=960:540:flags=neighbor",
+    picture:
+      "life=size=480x270:rate=25:mold=10:ratio=0.1:death_color=#1b2130:life_color=#ffb347,scale=960:540:flags=neighbor",
     tone: 659,
     quirk: "drops",
     programmes: ["Concert acoustique", "Le top de la semaine", "Session live", "Nuit électro"],

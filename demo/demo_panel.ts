@@ -171,7 +171,11 @@ export function accountAnswer(account: DemoAccount, origin: string, now: Date = 
 }
 
 function categoryList(categories: readonly { readonly id: string; readonly name: string }[]): Json {
-  return categories.map((category) => ({ category_id: category.id, category_name: category.name, parent_id: 0 }));
+  return categories.map((category) => ({
+    category_id: category.id,
+    category_name: category.name,
+    parent_id: 0,
+  }));
 }
 
 /** The item's categories, its own first; panels filter a list by any of them. */
@@ -180,7 +184,11 @@ function categoryIds(primary: string, more: readonly string[] = []): number[] {
 }
 
 /** Keeps the items listed under `query`'s `category_id`; all of them when it names none. */
-function inCategory<T>(items: readonly T[], query: URLSearchParams, ids: (item: T) => readonly number[]): T[] {
+function inCategory<T>(
+  items: readonly T[],
+  query: URLSearchParams,
+  ids: (item: T) => readonly number[],
+): T[] {
   const wanted = query.get("category_id");
   if (wanted === null || wanted.trim() === "" || wanted === "*") return [...items];
   return items.filter((item) => ids(item).includes(Number(wanted)));
@@ -319,7 +327,9 @@ function seriesInfo(id: string, addresses: DemoAddresses, lengths: DemoLengths):
   const poster = addresses.image(posterFile(series.id));
   const episodes: Record<string, Json[]> = {};
   for (const episode of series.episodes) {
-    const list = (episodes[String(episode.season)] ??= []);
+    const season = String(episode.season);
+    const list = episodes[season] ?? [];
+    episodes[season] = list;
     list.push({
       id: String(episode.id),
       episode_num: episode.episode,
@@ -359,7 +369,9 @@ function seriesInfo(id: string, addresses: DemoAddresses, lengths: DemoLengths):
   }));
   // The listing's fields, less those of a place in a list.
   const info = Object.fromEntries(
-    Object.entries(seriesItem(series, at, addresses)).filter(([key]) => !["num", "stream_type", "series_id"].includes(key)),
+    Object.entries(seriesItem(series, at, addresses)).filter(
+      ([key]) => !["num", "stream_type", "series_id"].includes(key),
+    ),
   );
   return { seasons, info, episodes };
 }
@@ -413,9 +425,9 @@ export function actionAnswer(
     case "get_series_categories":
       return categoryList(seriesCategories);
     case "get_live_streams":
-      return inCategory(demoChannels, query, (channel) => categoryIds(channel.categoryId, channel.moreCategoryIds)).map(
-        (channel) => liveItem(channel, addresses),
-      );
+      return inCategory(demoChannels, query, (channel) =>
+        categoryIds(channel.categoryId, channel.moreCategoryIds),
+      ).map((channel) => liveItem(channel, addresses));
     case "get_vod_streams":
       return inCategory(demoMovies, query, (movie) => categoryIds(movie.categoryId)).map((movie) => {
         const poster = addresses.image(posterFile(movie.id));

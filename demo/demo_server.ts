@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { defaultPorts } from "../common/default_ports.ts";
 import { demoChannels, demoMovies, demoSeries } from "./demo_catalog.ts";
 import { demoGuide } from "./demo_guide.ts";
 import { LiveStreams } from "./demo_live.ts";
@@ -27,7 +28,7 @@ import {
   demoPlaylist,
 } from "./demo_panel.ts";
 
-export const defaultDemoPort = 47950;
+export const defaultDemoPort = defaultPorts.demo;
 
 export interface DemoOptions {
   /** 0 picks a free port. */
@@ -61,7 +62,11 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
-  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs, options.maxLiveEncoders);
+  const live = new LiveStreams(
+    join(options.dataDir, "demo-live"),
+    options.dropAfterMs,
+    options.maxLiveEncoders,
+  );
   const lengths = demoMediaLengths(options.media);
   let addresses: DemoAddresses | null = null;
   const server = createServer((request, response) => {
@@ -113,7 +118,8 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   }
   const url = new URL(request.url ?? "/", "http://demo.invalid");
   const query = url.searchParams;
-  const signedIn = query.get("username") === context.account.username && query.get("password") === context.account.password;
+  const signedIn =
+    query.get("username") === context.account.username && query.get("password") === context.account.password;
   switch (url.pathname) {
     case "/player_api.php": {
       if (!signedIn) return json(response, { user_info: { auth: 0 } });
@@ -169,7 +175,8 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   if (section === "live") return serveLive(request, response, rest, context.live);
   const id = /^(\d+)\.mkv$/.exec(rest)?.[1];
   const movie = section === "movie" ? demoMovies.find((item) => String(item.id) === id) : undefined;
-  if (movie !== undefined) return sendFile(request, response, join(context.mediaDir, movieFile(movie.id)), "video/x-matroska");
+  if (movie !== undefined)
+    return sendFile(request, response, join(context.mediaDir, movieFile(movie.id)), "video/x-matroska");
   const episode =
     section === "series"
       ? demoSeries.flatMap((series) => series.episodes).find((item) => String(item.id) === id)
@@ -182,7 +189,10 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
 
 function sameAccount(user: string | undefined, pass: string | undefined, account: DemoAccount): boolean {
   try {
-    return decodeURIComponent(user ?? "") === account.username && decodeURIComponent(pass ?? "") === account.password;
+    return (
+      decodeURIComponent(user ?? "") === account.username &&
+      decodeURIComponent(pass ?? "") === account.password
+    );
   } catch {
     return false;
   }
@@ -207,7 +217,12 @@ async function serveArchive(
   return sendFile(request, response, join(context.mediaDir, archiveFile(channel.id)), "video/mp2t");
 }
 
-async function serveLive(request: IncomingMessage, response: ServerResponse, rest: string, live: LiveStreams): Promise<void> {
+async function serveLive(
+  request: IncomingMessage,
+  response: ServerResponse,
+  rest: string,
+  live: LiveStreams,
+): Promise<void> {
   const segment = /^hls\/(\d+)\/([^/]+)$/.exec(rest);
   if (segment !== null) return live.serveSegment(Number(segment[1]), segment[2] ?? "", response);
   const match = /^(\d+)\.(ts|m3u8)$/.exec(rest);
@@ -248,7 +263,12 @@ function text(response: ServerResponse, status: number, type: string, body: stri
 }
 
 /** A file with byte ranges, as players ask for when they seek. */
-async function sendFile(request: IncomingMessage, response: ServerResponse, path: string, type: string): Promise<void> {
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  type: string,
+): Promise<void> {
   const size = (await stat(path)).size;
   const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
   let start = 0;

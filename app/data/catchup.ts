@@ -8,7 +8,7 @@
  * already applied by the caller.
  */
 import type { Catchup, CatchupScheme } from "../domain/models.ts";
-import { encodeQueryComponent } from "./uri_text.ts";
+import { encodeQueryComponent } from "../../common/uri_text.ts";
 
 // The record is the media item's, so that every layer may hold it.
 export { type Catchup, type CatchupScheme, catchupSchemes } from "../domain/models.ts";

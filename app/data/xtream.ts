@@ -16,7 +16,7 @@ import {
 import { type HttpClient, readBytes, sendWithTimeLimit } from "../platform/http.ts";
 import { yieldToEventLoop } from "./parsers/event_loop.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
-import { encodePathComponent, encodeQueryComponent } from "./uri_text.ts";
+import { encodePathComponent, encodeQueryComponent } from "../../common/uri_text.ts";
 
 export interface XtreamLimits {
   /** The whole account check, body included. */
