@@ -586,20 +586,34 @@ function SidePanel(props: { session: _PlayerScreenState; panel: Exclude<_Panel, 
             }),
           );
 
-  // Opening a panel from its button takes the focus into it, on the choice in use, so that select
-  // picks at once; the track panels wait for the engine to say which track is in use.
-  const entered = useRef(false);
+  // Opening a panel from its button takes the focus into it at once, on the choice in use, so that
+  // select picks at once and the arrows move within it. The track panels learn which track is in
+  // use from the engine a moment later (longer on a busy box): until then the focus waits on the
+  // first choice, and moves to the one in use when it is known, unless the viewer has moved since.
+  const entered = useRef<"no" | "waiting" | "done">("no");
+  const placed = useRef<HTMLElement | null>(null);
   const known = panel === "format" || current !== null;
   useLayoutEffect(() => {
     const element = list.current;
-    if (element === null || entered.current || !known) return;
-    entered.current = true;
-    const active = document.activeElement;
-    if (active === null || !active.closest(".lmv-player__controls")) return;
-    const wanted =
-      element.querySelector<HTMLElement>(".lmv-track-button--selected") ??
-      element.querySelector<HTMLElement>(".lmv-track-button");
-    if (wanted !== null) FocusManager.instance.focus(wanted);
+    if (element === null || entered.current === "done") return;
+    const selected = element.querySelector<HTMLElement>(".lmv-track-button--selected");
+    if (entered.current === "no") {
+      const active = document.activeElement;
+      if (active === null || !active.closest(".lmv-player__controls")) {
+        entered.current = "done";
+        return;
+      }
+      const wanted = selected ?? element.querySelector<HTMLElement>(".lmv-track-button");
+      if (wanted === null) return;
+      FocusManager.instance.focus(wanted);
+      placed.current = wanted;
+      entered.current = known ? "done" : "waiting";
+      return;
+    }
+    if (!known) return;
+    entered.current = "done";
+    if (selected !== null && document.activeElement === placed.current) FocusManager.instance.focus(selected);
+    placed.current = null;
   });
 
   return (
