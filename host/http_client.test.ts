@@ -93,12 +93,12 @@ describe("transport failures", () => {
       "refused connection",
       async () => `http://127.0.0.1:${await closedPort()}/`,
       /^Connection refused/,
-      "other",
+      "refused",
     ],
-    ["unknown host", async () => "http://lumaven-test.invalid/", /^Failed host lookup/, "other"],
+    ["unknown host", async () => "http://lumaven-test.invalid/", /^Failed host lookup/, "hostLookup"],
     ["untrusted certificate", async () => `${tls.origin}/`, /^Handshake error.*certificate/, "tls"],
-    ["unsupported scheme", async () => "ftp://127.0.0.1/x", /^Unsupported scheme/, "other"],
-    ["not an address", async () => "http://", /^Invalid URL/, "other"],
+    ["unsupported scheme", async () => "ftp://127.0.0.1/x", /^Unsupported scheme/, "badAddress"],
+    ["not an address", async () => "http://", /^Invalid URL/, "badAddress"],
   ])("%s", async (_label, target, text, kind) => {
     const error = await failureOf(client.send({ method: "GET", url: await target() }));
     expect(error.message).toMatch(text);
@@ -109,7 +109,7 @@ describe("transport failures", () => {
     const error = await failureOf(
       client.send({ method: "GET", url: `${server.origin}/stall`, signal: AbortSignal.timeout(200) }),
     );
-    expect(error.message).toBe("Aborted");
+    expect([error.message, error.kind]).toEqual(["Aborted", "aborted"]);
   });
 
   it("an abort while the body arrives ends the body stream", async () => {
@@ -117,7 +117,7 @@ describe("transport failures", () => {
     const response = await client.send({ method: "GET", url: `${server.origin}/drip`, signal: abort.signal });
     setTimeout(() => abort.abort(), 100);
     const error = await failureOf(readBytes(response.body));
-    expect(error.message).toBe("Aborted");
+    expect([error.message, error.kind]).toEqual(["Aborted", "aborted"]);
   });
 
   it("a connection cut mid-body fails the body stream", async () => {
@@ -125,6 +125,7 @@ describe("transport failures", () => {
     expect(response.status).toBe(200);
     const error = await failureOf(readBytes(response.body));
     expect(error.message).toMatch(/^Connection closed/);
+    expect(error.kind).toBe("cutOff");
   });
 });
 
@@ -137,7 +138,7 @@ describe("redirections", () => {
       "bonjour",
     ]);
     const error = await failureOf(client.send({ method: "GET", url: `${server.origin}/hop?n=6` }));
-    expect(error.message).toBe("Redirect limit exceeded");
+    expect([error.message, error.kind]).toEqual(["Redirect limit exceeded", "redirectLimit"]);
   });
 
   it("checks every target's scheme", async () => {
@@ -184,7 +185,7 @@ describe("bodies and headers", () => {
 
   it("refuses more than two stacked encodings", async () => {
     const error = await failureOf(client.send({ method: "GET", url: `${server.origin}/gzip3` }));
-    expect(error.message).toBe("Unsupported content encoding");
+    expect([error.message, error.kind]).toEqual(["Unsupported content encoding", "badEncoding"]);
   });
 
   it("stops a decompression bomb at the caller's cap", async () => {
@@ -194,7 +195,7 @@ describe("bodies and headers", () => {
       maxBodyBytes: 1 << 20,
     });
     const error = await failureOf(readBytes(response.body));
-    expect(error.message).toBe("Response body too large");
+    expect([error.message, error.kind]).toEqual(["Response body too large", "tooLarge"]);
   });
 
   it("delivers compressed bytes as they are when decompression is off", async () => {

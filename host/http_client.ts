@@ -57,7 +57,7 @@ class HostHttpClient implements HttpClient {
         return this._response(url, answer, request.maxBodyBytes, request.signal);
       }
       discard(answer.body);
-      if (redirects >= maxRedirects) throw new HttpTransportError("Redirect limit exceeded", "other");
+      if (redirects >= maxRedirects) throw new HttpTransportError("Redirect limit exceeded", "redirectLimit");
       const next = parseTarget(String(Array.isArray(location) ? location[0] : location), url);
       if (next.origin !== url.origin) headers = withoutCredentials(headers);
       if (
@@ -104,7 +104,7 @@ class HostHttpClient implements HttpClient {
       });
     } catch (error) {
       // undici rethrows the signal's reason, which may be anything the caller chose.
-      if (signal?.aborted) throw new HttpTransportError("Aborted", "other");
+      if (signal?.aborted) throw new HttpTransportError("Aborted", "aborted");
       throw transportError(error);
     }
   }
@@ -126,7 +126,7 @@ class HostHttpClient implements HttpClient {
       const decoders = decodersFor(encoding);
       if (decoders === null) {
         discard(answer.body);
-        throw new HttpTransportError("Unsupported content encoding", "other");
+        throw new HttpTransportError("Unsupported content encoding", "badEncoding");
       }
       if (decoders.length > 0) {
         for (const decoder of decoders) source = pipeline(source, decoder, () => {});
@@ -148,10 +148,10 @@ function parseTarget(text: string, base?: URL): URL {
   try {
     url = new URL(text, base);
   } catch {
-    throw new HttpTransportError("Invalid URL", "other");
+    throw new HttpTransportError("Invalid URL", "badAddress");
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new HttpTransportError("Unsupported scheme", "other");
+    throw new HttpTransportError("Unsupported scheme", "badAddress");
   }
   return url;
 }
@@ -211,13 +211,13 @@ function webStreamOf(
           size += value.byteLength;
           if (size > limit) {
             source.destroy();
-            controller.error(new HttpTransportError(bodyTooLargeMessage, "other"));
+            controller.error(new HttpTransportError(bodyTooLargeMessage, "tooLarge"));
             return;
           }
           controller.enqueue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
         } catch (error) {
           controller.error(
-            signal?.aborted ? new HttpTransportError("Aborted", "other") : transportError(error),
+            signal?.aborted ? new HttpTransportError("Aborted", "aborted") : transportError(error),
           );
         }
       },
@@ -257,7 +257,7 @@ export function transportError(error: unknown): HttpTransportError {
   }
   const has = (...wanted: string[]) => codes.some((code) => wanted.includes(code));
   if (error instanceof undiciErrors.RequestAbortedError || name === "AbortError" || has("ABORT_ERR")) {
-    return new HttpTransportError("Aborted", "other");
+    return new HttpTransportError("Aborted", "aborted");
   }
   if (error instanceof undiciErrors.ConnectTimeoutError || has("UND_ERR_CONNECT_TIMEOUT", "ETIMEDOUT")) {
     return new HttpTransportError("Connection timed out", "timeout");
@@ -275,17 +275,17 @@ export function transportError(error: unknown): HttpTransportError {
   if (codes.some((code) => code.startsWith("ERR_SSL_") || code === "EPROTO" || code.startsWith("ERR_TLS_"))) {
     return new HttpTransportError("Handshake error in client", "tls");
   }
-  if (has("ECONNREFUSED")) return new HttpTransportError("Connection refused", "other");
+  if (has("ECONNREFUSED")) return new HttpTransportError("Connection refused", "refused");
   if (has("ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL")) {
-    return new HttpTransportError("Failed host lookup", "other");
+    return new HttpTransportError("Failed host lookup", "hostLookup");
   }
-  if (has("ENETUNREACH")) return new HttpTransportError("Network is unreachable", "other");
-  if (has("EHOSTUNREACH")) return new HttpTransportError("No route to host", "other");
+  if (has("ENETUNREACH")) return new HttpTransportError("Network is unreachable", "networkUnreachable");
+  if (has("EHOSTUNREACH")) return new HttpTransportError("No route to host", "noRoute");
   if (has("ECONNRESET", "UND_ERR_SOCKET", "EPIPE")) {
-    return new HttpTransportError("Connection closed before full body was received", "other");
+    return new HttpTransportError("Connection closed before full body was received", "cutOff");
   }
   if (has("Z_DATA_ERROR", "Z_BUF_ERROR", "ERR_BROTLI_DECOMPRESSION_FAILED", "ERR__ERROR_FORMAT_PADDING_1")) {
-    return new HttpTransportError("Invalid compressed body", "other");
+    return new HttpTransportError("Invalid compressed body", "badEncoding");
   }
   return new HttpTransportError("Connection failed", "other");
 }

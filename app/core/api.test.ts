@@ -4,7 +4,7 @@ import { createHostHttpClient } from "../../host/http_client.ts";
 import { type PortalFault, PortalServer, validationDetail } from "../../test/fixtures/portal_server.ts";
 import { closedPort } from "../../test/fixtures/servers.ts";
 import { ApiException, type JsonValue, type PlaylistConfig } from "../domain/models.ts";
-import { ApiClient, type ApiClientOptions } from "./api.ts";
+import { ApiClient, type ApiClientOptions, isPortalFormatError, PortalReplyError } from "./api.ts";
 
 const http = createHostHttpClient({});
 let portal: PortalServer;
@@ -123,19 +123,41 @@ describe("ApiClient failures", () => {
     });
   });
 
-  it.each<[string, PortalFault, ErrorConstructor]>([
+  it.each<[string, PortalFault, ErrorConstructor | undefined]>([
     ["text that is not JSON", { kind: "raw", body: "<html>oops</html>" }, SyntaxError],
     ["an error page that is not JSON", { kind: "raw", status: 502, body: "Bad Gateway" }, SyntaxError],
     ["malformed UTF-8", { kind: "raw", body: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]) }, TypeError],
-    ["a numeric device key", { kind: "status", status: 200, body: { device_key: 42 } }, TypeError],
-  ])("treats %s as a format error, not a portal failure", async (_label, fault, kind) => {
+    ["a numeric device key", { kind: "status", status: 200, body: { device_key: 42 } }, undefined],
+  ])("treats %s as a reply error, not a portal failure", async (_label, fault, cause) => {
     portal.faults.set("/v1/devices/register", fault);
     const failure = await client()
       .register(mac, "f")
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(kind);
+    expect(failure).toBeInstanceOf(PortalReplyError);
+    expect(isPortalFormatError(failure)).toBe(true);
     expect(failure).not.toBeInstanceOf(ApiException);
+    if (cause === undefined) expect((failure as Error).cause).toBeUndefined();
+    else expect((failure as Error).cause).toBeInstanceOf(cause);
   });
+
+  it.each<[string, Error]>([
+    ["a TypeError", new TypeError("Cannot read properties of undefined (reading 'send')")],
+    ["a SyntaxError", new SyntaxError("Unexpected token")],
+    ["a RangeError", new RangeError("Invalid array length")],
+  ])(
+    "lets %s of its own go up as it is, neither a portal failure nor a reply error",
+    async (_label, fault) => {
+      const broken = new ApiClient(
+        { send: () => Promise.reject(fault), close: async () => {} },
+        {
+          apiBase: portal.apiBase,
+        },
+      );
+      const failure = await broken.register(mac, "f").catch((error: unknown) => error);
+      expect(failure).toBe(fault);
+      expect(isPortalFormatError(failure)).toBe(false);
+    },
+  );
 });
 
 describe("ApiClient replies", () => {
@@ -165,7 +187,7 @@ describe("ApiClient replies", () => {
       status: 200,
       body: { kind: "m3u_url", label: 7 },
     });
-    await expect(client().playlist()).rejects.toBeInstanceOf(TypeError);
+    await expect(client().playlist()).rejects.toBeInstanceOf(PortalReplyError);
   });
 
   it("passes on playlist failures other than 404", async () => {

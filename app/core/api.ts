@@ -1,6 +1,12 @@
 import { deviceApi, type RegisterBody, type TokenBody } from "../../common/device_api.ts";
 import { ApiException, type JsonObject, type JsonValue, type PlaylistConfig } from "../domain/models.ts";
-import { type HttpClient, type HttpMethod, readBytes, sendWithTimeLimit } from "../platform/http.ts";
+import {
+  type HttpClient,
+  type HttpMethod,
+  HttpTransportError,
+  readBytes,
+  sendWithTimeLimit,
+} from "../platform/http.ts";
 import { AppConfig } from "./config.ts";
 
 /** How long a session token is trusted after the login that issued it. */
@@ -16,10 +22,27 @@ export interface ApiClientOptions {
   readonly headTimeoutMs?: number;
 }
 
+/** The portal's sentences: the reply's own `detail` comes first when it sends one. */
+const portalMessages = Object.freeze({
+  silent: "Le serveur ne répond pas.",
+  unreachable: "Connexion impossible.",
+  status: (status: number) => `Erreur ${status}`,
+});
+
+/**
+ * A portal reply the client cannot read: not UTF-8, not JSON, or a member of the wrong type (a
+ * proxy's error page, a portal of another version). Deliberately not an `ApiException`, so that
+ * onboarding and the boot gate tell it apart; `cause` holds the decoder's or parser's error.
+ */
+export class PortalReplyError extends Error {
+  override readonly name = "PortalReplyError";
+}
+
 /**
  * The device's side of the portal: registration, the session token and the playlist registered for
  * the device. Failures the user reads are `ApiException`; a reply that is not UTF-8 JSON of the
- * expected shape is a `TypeError` or `SyntaxError`, which callers treat as a generic failure.
+ * expected shape is a `PortalReplyError`. Anything else thrown is a fault of ours and goes up as
+ * it is, never taken for an unreachable portal.
  */
 export class ApiClient {
   private _accessToken: string | null = null;
@@ -108,27 +131,39 @@ export class ApiClient {
       { method, url: this._apiBase + path, headers, body: body === null ? null : JSON.stringify(body) },
       { ms: this._headTimeoutMs, covers: "head" },
       async (response) => ({ status: response.status, bytes: await readBytes(response.body) }),
-      ({ cause }) =>
-        cause === "timeLimit" || cause === "connectTimeout"
-          ? new ApiException("Le serveur ne répond pas.", 0)
-          : new ApiException("Connexion impossible.", 0),
+      ({ cause, error }) => {
+        if (cause === "timeLimit" || cause === "connectTimeout")
+          return new ApiException(portalMessages.silent, 0);
+        return error instanceof HttpTransportError ? new ApiException(portalMessages.unreachable, 0) : error;
+      },
     );
 
-    // Malformed UTF-8 or JSON is a format error, deliberately not an ApiException.
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    const parsed: JsonValue = text === "" ? {} : JSON.parse(text);
+    const parsed = parseReply(bytes);
     if (status < 400) return isObject(parsed) ? parsed : {};
     const detail = isObject(parsed) ? parsed.detail : undefined;
-    throw new ApiException(typeof detail === "string" ? detail : `Erreur ${status}`, status);
+    throw new ApiException(typeof detail === "string" ? detail : portalMessages.status(status), status);
   }
 }
 
-/**
- * True for the error of a reply the client could not read (not UTF-8, not JSON, a member of the
- * wrong type): deliberately not an `ApiException`, so onboarding and the boot gate tell it apart.
- */
-export function isPortalFormatError(error: unknown): boolean {
-  return error instanceof SyntaxError || error instanceof TypeError;
+/** The reply's JSON; an empty body reads as `{}`. Malformed UTF-8 or JSON is a `PortalReplyError`. */
+function parseReply(bytes: Uint8Array): JsonValue {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new PortalReplyError("The portal's reply is not UTF-8", { cause: error });
+  }
+  if (text === "") return {};
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new PortalReplyError("The portal's reply is not JSON", { cause: error });
+  }
+}
+
+/** True for the error of a reply the client could not read. */
+export function isPortalFormatError(error: unknown): error is PortalReplyError {
+  return error instanceof PortalReplyError;
 }
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
@@ -139,6 +174,6 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
 function optionalText(reply: JsonObject, key: string): string | null {
   const value = reply[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
+  if (typeof value !== "string") throw new PortalReplyError(`"${key}" is not text`);
   return value;
 }

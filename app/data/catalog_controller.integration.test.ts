@@ -65,7 +65,7 @@ afterEach(async () => {
   await Promise.all(directories.splice(0).map((directory) => directory.dispose()));
 });
 
-async function world(): Promise<World> {
+async function world(makeApi?: () => ApiClient): Promise<World> {
   const directory = await TempDirectory.create();
   directories.push(directory);
   const store = new MemorySecureStore();
@@ -79,7 +79,7 @@ async function world(): Promise<World> {
       limits: { xtream: { retryPauseMs: 10 } },
     },
   );
-  const api = new ApiClient(createHostHttpClient({}), { apiBase: portal.apiBase });
+  const api = makeApi?.() ?? new ApiClient(createHostHttpClient({}), { apiBase: portal.apiBase });
   const controller = new CatalogController(
     api,
     new DeviceIdentity(store),
@@ -227,6 +227,38 @@ describe("a first load", () => {
     expect(asked().map((count, i) => count - before[i]!)).toEqual([1, 1]);
     expect(controller.source.origin).toBe("local");
     expect([controller.countOf("live"), controller.countOf("movie"), controller.error]).toEqual([2, 1, null]);
+  });
+});
+
+describe("the portal's failures on the way to the stored source", () => {
+  const fault = new TypeError("Cannot read properties of undefined (reading 'status')");
+  it.each<[string, () => Promise<ApiClient>, number, string | null]>([
+    [
+      "an unreachable portal gives way to it",
+      async () =>
+        new ApiClient(createHostHttpClient({}), { apiBase: `http://127.0.0.1:${await closedPort()}/api` }),
+      2,
+      null,
+    ],
+    [
+      "a fault of our own does not pass for an unreachable portal",
+      async () =>
+        new ApiClient(
+          { send: () => Promise.reject(fault), close: async () => {} },
+          { apiBase: portal.apiBase },
+        ),
+      0,
+      "Source injoignable. Vérifiez la connexion puis réessayez.",
+    ],
+  ])("%s", async (_label, makeApi, live, error) => {
+    const api = await makeApi();
+    const { controller, repository, store } = await world(() => api);
+    await new DeviceIdentity(store).saveDeviceKey("KEY-1");
+    await repository.saveSource(m3u(provider.url("/playlist.m3u")), { manual: false });
+
+    await controller.load();
+
+    expect([controller.countOf("live"), controller.error]).toEqual([live, error]);
   });
 });
 

@@ -7,10 +7,10 @@ import { GuideMatcher } from "./guide_matching.ts";
 import type { PlayerLibrary } from "./library.ts";
 import { type EpgGuide, type EpgProgram, guideWith } from "./parsers/epg.ts";
 import type { PlaylistRepository } from "./repository.ts";
+import { sourceMessages } from "./source_messages.ts";
 import { type ResolvedSource, resolveSource } from "./source_sync.ts";
 
 const allCategories = "Tout";
-const unreachable = "Source injoignable. Vérifiez la connexion puis réessayez.";
 
 /**
  * A portal that fails, or answers what it should not (a proxy's HTML error page, a member of the
@@ -109,9 +109,7 @@ export class CatalogController extends Listenable {
       const decision = resolveSource(stored, portal);
       const credentials = decision.credentials;
       if (credentials === null) {
-        throw new SourceException(
-          `Aucune source configurée. Ajoutez votre playlist Xtream, un lien M3U ou configurez cet appareil depuis ${AppConfig.portalWebUrl}.`,
-        );
+        throw new SourceException(sourceMessages.noSource(AppConfig.portalWebUrl));
       }
       this.source = decision;
       this.guideOffsetMinutes = await this._repository.guideOffsetOf(credentials);
@@ -138,12 +136,11 @@ export class CatalogController extends Listenable {
       this.refreshing = false;
       this.stage = null;
       this.error = null;
-      this.notice =
-        result.warnings.length === 0 ? null : `Section incomplète — ${result.warnings.join(" · ")}`;
+      this.notice = result.warnings.length === 0 ? null : sourceMessages.incomplete(result.warnings);
       this._notify();
       void this._loadEpg(result.epgUrls);
     } catch (error) {
-      if (current()) this._fail(error instanceof SourceException ? error.message : unreachable);
+      if (current()) this._fail(error instanceof SourceException ? error.message : sourceMessages.loadFailed);
     }
   }
 

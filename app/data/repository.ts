@@ -14,6 +14,7 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpResponse,
+  HttpTransportError,
   isBodyTooLarge,
   type RequestFailure,
   sendWithTimeLimit,
@@ -24,6 +25,7 @@ import type { EpgGuide } from "./parsers/epg.ts";
 import { loadEpg as downloadEpg, type LoadEpgOptions } from "./parsers/epg_download.ts";
 import { parentalStoreKey } from "./parental_lock.ts";
 import { M3uParser } from "./parsers/m3u.ts";
+import { sourceMessages as messages } from "./source_messages.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
 import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
 import { encodeQueryComponent, parseUri } from "../../common/uri_text.ts";
@@ -79,19 +81,6 @@ export interface RepositorySettings {
   readonly httpFactory: HttpClientFactory;
   readonly limits?: SourceLimitOverrides;
 }
-
-const messages = Object.freeze({
-  empty: "Source vide ou format non reconnu.",
-  timeout: "Délai dépassé : le fournisseur ne répond pas. Vérifiez l adresse.",
-  certificate: "Certificat HTTPS refusé. Essayez http:// dans l adresse de la playlist.",
-  unreachable: "Source injoignable : vérifiez la connexion et l adresse de la playlist.",
-  tooLarge: "Playlist trop volumineuse (plus de 512 Mo).",
-  credentials: "Identifiants refusés par le fournisseur.",
-  notFound: "Source introuvable (404) : l adresse a peut-être changé.",
-  stalker: "Portail Stalker : non pris en charge par cette version du lecteur.",
-  badUrl: "URL de playlist invalide.",
-  xtreamCredentials: "Identifiants Xtream manquants.",
-});
 
 const stages = Object.freeze({
   download: "Téléchargement de la playlist…",
@@ -356,11 +345,12 @@ export class PlaylistRepository {
 function refusalOf(status: number): string {
   if (status === 401 || status === 403) return messages.credentials;
   if (status === 404) return messages.notFound;
-  return `Le fournisseur a refusé la requête (HTTP ${status}).`;
+  return messages.refusedStatus(status);
 }
 
-function playlistFailure({ cause }: RequestFailure): SourceException {
+/** A transport failure in the user's words; anything else is a fault of ours and goes up as it is. */
+function playlistFailure({ cause, error }: RequestFailure): unknown {
   if (cause === "timeLimit") return new SourceException(messages.timeout);
   if (cause === "certificate") return new SourceException(messages.certificate);
-  return new SourceException(messages.unreachable);
+  return error instanceof HttpTransportError ? new SourceException(messages.unreachable) : error;
 }

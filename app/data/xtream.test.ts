@@ -144,36 +144,65 @@ describe("XtreamClient", () => {
 
   const certificate =
     "Certificat HTTPS refusé par le serveur. Essayez http:// à la place de https:// dans l adresse du serveur.";
-  it.each<[unknown, string]>([
-    [new HttpTransportError("Handshake error in client: certificate verify failed", "tls"), certificate],
-    [new HttpTransportError("Handshake error in client", "tls"), certificate],
+  const unreachable = "Serveur injoignable : vérifiez l adresse, le port et le réseau.";
+  it.each<[string, HttpTransportError, string]>([
     [
-      new HttpTransportError("Connection refused", "other"),
+      "a refused certificate",
+      new HttpTransportError("Handshake error in client: certificate verify failed", "tls"),
+      certificate,
+    ],
+    ["another handshake failure", new HttpTransportError("Handshake error in client", "tls"), certificate],
+    [
+      "a refused connection",
+      new HttpTransportError("Connection refused", "refused"),
       "Connexion refusée : le port est fermé ou le serveur est éteint.",
     ],
     [
-      new HttpTransportError("Failed host lookup", "other"),
+      "an unknown host",
+      new HttpTransportError("Failed host lookup", "hostLookup"),
       "Adresse introuvable : vérifiez le nom du serveur (sans http://).",
     ],
     [
-      new Error("getaddrinfo: nodename nor servname provided"),
-      "Adresse introuvable : vérifiez le nom du serveur (sans http://).",
-    ],
-    [
-      new HttpTransportError("Network is unreachable", "other"),
+      "no network",
+      new HttpTransportError("Network is unreachable", "networkUnreachable"),
       "Réseau indisponible : vérifiez la connexion de cet appareil.",
     ],
     [
-      new HttpTransportError("No route to host", "other"),
+      "no route",
+      new HttpTransportError("No route to host", "noRoute"),
       "Réseau indisponible : vérifiez la connexion de cet appareil.",
     ],
     [
-      new HttpTransportError("Connection closed before full body was received", "other"),
-      "Serveur injoignable : vérifiez l adresse, le port et le réseau.",
+      "a body cut off",
+      new HttpTransportError("Connection closed before full body was received", "cutOff"),
+      unreachable,
     ],
-    ["certificate and connection refused", certificate],
-  ])("names the transport failure %s", (error, message) => {
+    ["a cause of no sentence of its own", new HttpTransportError("Connection failed", "other"), unreachable],
+    // The kind decides, not the words of the text, which are the host's and may change.
+    [
+      "a text naming another cause",
+      new HttpTransportError("certificate and connection refused", "other"),
+      unreachable,
+    ],
+  ])("names the transport failure of %s", (_label, error, message) => {
     expect(client()["_networkMessage"](error)).toBe(message);
+  });
+
+  it("tells a transport failure in its sentence, and lets a fault of its own go up as it is", async () => {
+    const failing = (error: unknown) =>
+      new XtreamClient(
+        { send: () => Promise.reject(error), close: async () => {} },
+        "panel.test:8080",
+        "ana",
+        "secret",
+      );
+    await expect(
+      failing(new HttpTransportError("Failed host lookup", "hostLookup")).authenticate(),
+    ).rejects.toEqual(
+      new XtreamException("Adresse introuvable : vérifiez le nom du serveur (sans http://)."),
+    );
+    const fault = new TypeError("Cannot read properties of undefined (reading 'status')");
+    await expect(failing(fault).authenticate()).rejects.toBe(fault);
   });
 
   it.each<[unknown, string]>([

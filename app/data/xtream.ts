@@ -13,9 +13,10 @@ import {
   textForm,
   XtreamException,
 } from "../domain/models.ts";
-import { type HttpClient, readBytes, sendWithTimeLimit } from "../platform/http.ts";
+import { type HttpClient, HttpTransportError, readBytes, sendWithTimeLimit } from "../platform/http.ts";
 import { yieldToEventLoop } from "./parsers/event_loop.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
+import { xtreamMessages, xtreamTransportMessages } from "./xtream_messages.ts";
 import { encodePathComponent, encodeQueryComponent } from "../../common/uri_text.ts";
 
 export interface XtreamLimits {
@@ -38,21 +39,6 @@ const requestHeaders: Readonly<Record<string, string>> = Object.freeze({
   Accept: "application/json, text/plain, */*",
   "Accept-Language": "fr-FR,fr;q=0.9,en;q=0.6",
 });
-
-const certificateMessage =
-  "Certificat HTTPS refusé par le serveur. Essayez http:// à la place de https:// dans l adresse du serveur.";
-const addressMessage = "Adresse introuvable : vérifiez le nom du serveur (sans http://).";
-const networkMessage = "Réseau indisponible : vérifiez la connexion de cet appareil.";
-/** First match wins, in this order. */
-const transportMessages: readonly (readonly [string, string])[] = [
-  ["certificate", certificateMessage],
-  ["handshake", certificateMessage],
-  ["connection refused", "Connexion refusée : le port est fermé ou le serveur est éteint."],
-  ["failed host lookup", addressMessage],
-  ["nodename", addressMessage],
-  ["network is unreachable", networkMessage],
-  ["no route to host", networkMessage],
-];
 
 /** Items mapped between two yields to the event loop, so a section of 100k items never holds it. */
 const itemsPerSlice = 5000;
@@ -120,15 +106,11 @@ export class XtreamAccount {
   /** Reads the decoded reply of the account request; throws `XtreamException` for a foreign reply. */
   static from(json: unknown): XtreamAccount {
     if (!isMap(json)) {
-      throw new XtreamException(
-        "Réponse inattendue du serveur : ce panneau ne répond pas comme un Xtream Codes (player_api.php).",
-      );
+      throw new XtreamException(xtreamMessages.foreignReply);
     }
     const info = json.user_info;
     if (!isMap(info)) {
-      throw new XtreamException(
-        "Réponse Xtream incomplète : le champ user_info est absent. Vérifiez l adresse du serveur.",
-      );
+      throw new XtreamException(xtreamMessages.noUserInfo);
     }
     return new XtreamAccount(
       XtreamAccount._flag(info.auth),
@@ -153,14 +135,13 @@ export class XtreamAccount {
     const status = this.status.toLowerCase();
     if (status.includes("expire")) {
       return this.expDate === null
-        ? "Abonnement Xtream expiré."
-        : `Abonnement Xtream expiré le ${XtreamAccount._date(this.expDate)}.`;
+        ? xtreamMessages.expired
+        : xtreamMessages.expiredOn(XtreamAccount._date(this.expDate));
     }
-    if (status.includes("disabled") || status.includes("banned"))
-      return "Compte Xtream désactivé par le fournisseur.";
-    if (status.includes("inactive")) return "Compte Xtream inactif.";
-    if (this.message !== null) return `Serveur Xtream : ${this.message}`;
-    return "Identifiants Xtream refusés (auth = 0).";
+    if (status.includes("disabled") || status.includes("banned")) return xtreamMessages.disabled;
+    if (status.includes("inactive")) return xtreamMessages.inactive;
+    if (this.message !== null) return xtreamMessages.panelSays(this.message);
+    return xtreamMessages.refused;
   }
 
   /** Day/month/year in local time, day and month on two digits. */
@@ -320,12 +301,7 @@ export class XtreamClient {
     if (live.length > 0 || movies.length > 0 || series.length > 0) {
       return new XtreamCatalog(live, movies, series, this.epgUrl, warnings);
     }
-    throw (
-      firstError ??
-      new XtreamException(
-        "Le panneau répond mais ne renvoie aucun contenu. Vérifiez que l abonnement est actif.",
-      )
-    );
+    throw firstError ?? new XtreamException(xtreamMessages.noContent);
   }
 
   /**
@@ -496,15 +472,10 @@ export class XtreamClient {
   /** A panel reply decoded as JSON, or `XtreamException` with the status or the reason it cannot be read. */
   private async _request(address: string, limitMs: number): Promise<unknown> {
     const { status, body } = await this._get(address, limitMs);
-    if (status === 401 || status === 403)
-      throw new XtreamException(`Identifiants Xtream refusés (HTTP ${status}).`);
-    if (status === 404) {
-      throw new XtreamException(
-        "player_api.php introuvable (404) : l adresse du serveur est peut-être incomplète (port ou sous-dossier manquant).",
-      );
-    }
-    if (status >= 500) throw new XtreamException(`Le panneau Xtream est en erreur (HTTP ${status}).`);
-    if (status >= 400) throw new XtreamException(`Le serveur Xtream a refusé la requête (HTTP ${status}).`);
+    if (status === 401 || status === 403) throw new XtreamException(xtreamMessages.credentialsStatus(status));
+    if (status === 404) throw new XtreamException(xtreamMessages.notFound);
+    if (status >= 500) throw new XtreamException(xtreamMessages.panelError(status));
+    if (status >= 400) throw new XtreamException(xtreamMessages.requestRefused(status));
     let text = new TextDecoder("utf-8").decode(body).trim();
     if (text === "") return [];
     // Panels with PHP notices switched on print them before the JSON.
@@ -514,33 +485,31 @@ export class XtreamClient {
       return JSON.parse(text);
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
-      throw new XtreamException(
-        "Réponse illisible : le serveur ne renvoie pas du JSON Xtream. Vérifiez qu il s agit bien d un panneau Xtream Codes.",
-      );
+      throw new XtreamException(xtreamMessages.unreadable);
     }
   }
 
-  /** One GET whose time limit covers the whole exchange, body included. */
+  /**
+   * One GET whose time limit covers the whole exchange, body included. A transport failure is
+   * told by its kind; anything else thrown on the way is a fault of ours and goes up as it is.
+   */
   private _get(address: string, limitMs: number): Promise<{ status: number; body: Uint8Array }> {
     return sendWithTimeLimit(
       this._http,
       { method: "GET", url: address, headers: requestHeaders },
       { ms: limitMs, covers: "exchange" },
       async (response) => ({ status: response.status, body: await readBytes(response.body) }),
-      ({ cause, error }) =>
-        new XtreamException(
-          cause === "timeLimit"
-            ? `Délai dépassé (${Math.floor(limitMs / 1000)} s) : le serveur Xtream ne répond pas. Vérifiez l adresse, le port et le réseau.`
-            : this._networkMessage(error),
-        ),
+      ({ cause, error }) => {
+        if (cause === "timeLimit")
+          return new XtreamException(xtreamMessages.timeLimit(Math.floor(limitMs / 1000)));
+        return error instanceof HttpTransportError ? new XtreamException(this._networkMessage(error)) : error;
+      },
     );
   }
 
-  /** The user's sentence for a transport failure, from the words of its text. */
-  private _networkMessage(error: unknown): string {
-    const text = String(error).toLowerCase();
-    for (const [words, message] of transportMessages) if (text.includes(words)) return message;
-    return "Serveur injoignable : vérifiez l adresse, le port et le réseau.";
+  /** The user's sentence for a transport failure, from its kind. */
+  private _networkMessage(error: HttpTransportError): string {
+    return xtreamTransportMessages[error.kind] ?? xtreamMessages.unreachable;
   }
 
   /** Closes the client's own HTTP client. */

@@ -2,8 +2,9 @@
  * The media item every subsystem passes around, its stored JSON form, and the error vocabulary.
  *
  * Errors the user reads: `SourceException`, `XtreamException` and `ApiException` each carry one
- * French sentence shown unchanged. Every other failure is a programming or platform error and
- * never reaches the user as text.
+ * French sentence shown unchanged, taken from its area's table (xtream_messages.ts,
+ * source_messages.ts, the portal client's). Every other failure is a programming or platform
+ * error and never reaches the user as text.
  */
 
 export const MediaKind = Object.freeze({ live: "live", movie: "movie", series: "series" } as const);

@@ -27,11 +27,42 @@ export interface HttpResponse {
 }
 
 /**
- * Why an exchange failed before or while its body arrived. `message` names the cause in the
- * words callers match on: "Connection refused", "Failed host lookup", "Network is unreachable",
- * "No route to host", "Handshake error … certificate …", "Connection timed out", "Aborted".
+ * Why an exchange failed before or while its body arrived, as the transport knew it: callers
+ * choose their sentences by this, never by the error's text, which is for the logs.
  */
-export type HttpFailureKind = "tls" | "timeout" | "other";
+export const httpFailureKinds = [
+  /** Nothing listens on the port ("Connection refused"). */
+  "refused",
+  /** The host name has no address ("Failed host lookup"). */
+  "hostLookup",
+  /** This device has no network ("Network is unreachable"). */
+  "networkUnreachable",
+  /** The network has no way to the host ("No route to host"). */
+  "noRoute",
+  /** The TLS handshake failed, most often on the certificate ("Handshake error …"). */
+  "tls",
+  /** The connection, the head or the body timed out in the transport ("Connection timed out"). */
+  "timeout",
+  /** The caller aborted the exchange ("Aborted"). */
+  "aborted",
+  /** The connection closed before the whole body came. */
+  "cutOff",
+  /** The body grew past the request's `maxBodyBytes`. */
+  "tooLarge",
+  /** The body's content encoding is unknown, or its compressed bytes are broken. */
+  "badEncoding",
+  /** More redirections than the client follows. */
+  "redirectLimit",
+  /** The address cannot be sent: not a URL, or a scheme other than http and https. */
+  "badAddress",
+  "other",
+] as const;
+export type HttpFailureKind = (typeof httpFailureKinds)[number];
+
+/** True for a kind this build knows; a newer host's kind reads as "other". */
+export function isHttpFailureKind(value: unknown): value is HttpFailureKind {
+  return (httpFailureKinds as readonly unknown[]).includes(value);
+}
 
 export class HttpTransportError extends Error {
   override readonly name = "HttpTransportError";
@@ -68,7 +99,7 @@ export const bodyTooLargeMessage = "Response body too large";
 
 /** True for the failure of a body cut off at its request's `maxBodyBytes`. */
 export function isBodyTooLarge(error: unknown): boolean {
-  return error instanceof HttpTransportError && error.message === bodyTooLargeMessage;
+  return error instanceof HttpTransportError && error.kind === "tooLarge";
 }
 
 /** How long a request may take: until its head arrives, or until its reader is done with it. */
@@ -139,7 +170,7 @@ export async function readBytes(
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      if (size > limit) throw new HttpTransportError(bodyTooLargeMessage, "other");
+      if (size > limit) throw new HttpTransportError(bodyTooLargeMessage, "tooLarge");
       parts.push(value);
     }
   } catch (error) {

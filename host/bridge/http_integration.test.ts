@@ -92,16 +92,16 @@ describe("HTTP over the bridge", () => {
       "a refused connection",
       async () => `http://127.0.0.1:${await closedPort()}/`,
       "Connection refused",
-      "other",
+      "refused",
     ],
-    ["an unknown host", async () => "http://nowhere.invalid/", "Failed host lookup", "other"],
+    ["an unknown host", async () => "http://nowhere.invalid/", "Failed host lookup", "hostLookup"],
     [
       "an untrusted certificate",
       async () => `${tls.origin}/`,
       "Handshake error in client: certificate",
       "tls",
     ],
-    ["a scheme other than http", async () => "file:///etc/passwd", "Unsupported scheme", "other"],
+    ["a scheme other than http", async () => "file:///etc/passwd", "Unsupported scheme", "badAddress"],
   ])("keeps the text and kind of %s", async (_label, url, text, kind) => {
     const failure = await failureOf(client.send({ method: "GET", url: await url() }));
     expect(failure.message).toContain(text);
@@ -111,12 +111,15 @@ describe("HTTP over the bridge", () => {
   it("fails the body stream with the host's reason when the body breaks midway", async () => {
     const response = await client.send({ method: "GET", url: `${provider.origin}/cut` });
     const failure = await failureOf(readText(response.body));
-    expect(failure.message).toBe("Connection closed before full body was received");
+    expect(failure).toEqual({ message: "Connection closed before full body was received", kind: "cutOff" });
   });
 
   it("fails the body stream past the caller's size cap", async () => {
     const response = await client.send({ method: "GET", url: `${provider.origin}/big`, maxBodyBytes: 1000 });
-    expect((await failureOf(readBytes(response.body))).message).toBe("Response body too large");
+    expect(await failureOf(readBytes(response.body))).toEqual({
+      message: "Response body too large",
+      kind: "tooLarge",
+    });
   });
 
   it("aborts the provider request when the page aborts before the head", async () => {
@@ -124,7 +127,7 @@ describe("HTTP over the bridge", () => {
     const sending = client.send({ method: "GET", url: `${provider.origin}/stall`, signal: abort.signal });
     await new Promise((resolve) => setTimeout(resolve, 100));
     abort.abort();
-    expect(await failureOf(sending)).toEqual({ message: "Aborted", kind: "other" });
+    expect(await failureOf(sending)).toEqual({ message: "Aborted", kind: "aborted" });
     await providerClosed;
   });
 

@@ -158,7 +158,7 @@ function gunzipped(
         size += next.value.byteLength;
         if (size > maxBytes) {
           await release();
-          throw new HttpTransportError(bodyTooLargeMessage, "other");
+          throw new HttpTransportError(bodyTooLargeMessage, "tooLarge");
         }
         controller.enqueue(next.value);
       },

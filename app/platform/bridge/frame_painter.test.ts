@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FrameDrawer } from "./frame_drawer.ts";
 import { FramePainter } from "./frame_painter.ts";
 import type { Frame } from "./frame_stream.ts";
+import type { ChannelRange, PixelProbe, ProbeHit } from "./pixel_probe.ts";
 import { frameFormatCodes, frameHeaderBytes, frameMagic } from "./wire_protocol.ts";
 
 function frame(sequence: number, file: number): Uint8Array {
@@ -125,6 +126,41 @@ describe("FramePainter", () => {
     const drawn = painter.shown(1);
     tick();
     expect((await drawn)[0]).toEqual([200, 200, 200]);
+    painter.close();
+  });
+
+  it("answers a pixel probe at the first draw whose pixel falls in all three ranges", async () => {
+    const painter = new FramePainter(recordingDrawer([]), "page", "rgba");
+    const push = streamInto(painter);
+    const any: ChannelRange = [0, 255];
+    const cases: [string, PixelProbe, number | null][] = [
+      ["every channel in range", { x: 0, y: 0, red: [200, 200], green: [150, 250], blue: any }, 1],
+      ["bounds are inclusive", { x: 1, y: 1, red: [0, 200], green: [200, 255], blue: [200, 200] }, 1],
+      ["one channel out of range", { x: 0, y: 0, red: any, green: any, blue: [201, 255] }, null],
+      [
+        "black, which a clear shows but no draw does",
+        { x: 0, y: 0, red: [0, 0], green: [0, 0], blue: [0, 0] },
+        null,
+      ],
+    ];
+    const answers = cases.map(([, probe]) => {
+      let hit: ProbeHit | null = null;
+      void painter.probe(probe).then((answer) => {
+        hit = answer;
+      });
+      return () => hit;
+    });
+    painter.beginOpen();
+    tick();
+    push(frame(1, 1));
+    await settle();
+    push(frame(2, 1));
+    await settle();
+    tick();
+    await settle();
+    expect(cases.map(([name], index) => [name, answers[index]!()?.frame.sequence ?? null])).toEqual(
+      cases.map(([name, , sequence]) => [name, sequence]),
+    );
     painter.close();
   });
 });

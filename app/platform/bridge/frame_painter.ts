@@ -8,6 +8,7 @@
  */
 import type { FrameDrawer, RendererKind } from "./frame_drawer.ts";
 import { FrameAssembler } from "./frame_stream.ts";
+import { type PixelProbe, type ProbeHit, probeMatches } from "./pixel_probe.ts";
 import type { FrameFormat } from "./wire_protocol.ts";
 
 export interface VideoSurfaceStats {
@@ -32,15 +33,6 @@ export interface DrawnFrame {
   readonly drawnAt: number;
 }
 
-/** A colour to look for at one pixel: the marker boxes of the test streams. */
-export type MarkerColour = "blue" | "lime";
-
-export interface Sighting {
-  /** Epoch milliseconds of the draw that first showed the colour. */
-  readonly at: number;
-  readonly frame: DrawnFrame;
-}
-
 const latencyWindow = 600;
 
 function keepRecent(values: number[], value: number): void {
@@ -52,15 +44,9 @@ function now(): number {
   return performance.timeOrigin + performance.now();
 }
 
-function matches(colour: MarkerColour, [r, g, b]: [number, number, number]): boolean {
-  return colour === "blue" ? b > 150 && r < 100 && g < 100 : g > 150 && r < 100 && b < 100;
-}
-
-interface Watch {
-  readonly x: number;
-  readonly y: number;
-  readonly colour: MarkerColour;
-  readonly resolve: (sighting: Sighting) => void;
+interface PendingProbe {
+  readonly probe: PixelProbe;
+  readonly resolve: (hit: ProbeHit) => void;
 }
 
 interface SampleRequest {
@@ -79,7 +65,7 @@ export class FramePainter {
   private readonly _transfers: number[] = [];
   private _lastDrawn: DrawnFrame | null = null;
   private _closed = false;
-  private _watches: Watch[] = [];
+  private _probes: PendingProbe[] = [];
   private _sampleRequests: SampleRequest[] = [];
   private _size: [number, number] = [0, 0];
   /** Between an open and the first frame of a file other than `_leftFile`. */
@@ -159,9 +145,9 @@ export class FramePainter {
     return new Promise((resolve) => this._sampleRequests.push({ next: "frame", step, resolve }));
   }
 
-  /** Resolves at the first draw that shows `colour` at (x, y). */
-  watch(x: number, y: number, colour: MarkerColour): Promise<Sighting> {
-    return new Promise((resolve) => this._watches.push({ x, y, colour, resolve }));
+  /** Resolves at the first draw whose pixel at the probe's place falls in its ranges. */
+  probe(probe: PixelProbe): Promise<ProbeHit> {
+    return new Promise((resolve) => this._probes.push({ probe, resolve }));
   }
 
   close(): void {
@@ -216,11 +202,11 @@ export class FramePainter {
     keepRecent(this._latencies, drawnAt - frame.header.renderedAt);
     keepRecent(this._transfers, frame.receivedAt - frame.header.renderedAt);
     // Read back in the same task as the draw: a WebGL canvas keeps its pixels only until then.
-    if (this._watches.length > 0) {
+    if (this._probes.length > 0) {
       const lastDrawn = this._lastDrawn;
-      this._watches = this._watches.filter((watch) => {
-        if (!matches(watch.colour, this._drawer.pixel(watch.x, watch.y))) return true;
-        watch.resolve({ at: drawnAt, frame: lastDrawn });
+      this._probes = this._probes.filter(({ probe, resolve }) => {
+        if (!probeMatches(probe, this._drawer.pixel(probe.x, probe.y))) return true;
+        resolve({ at: drawnAt, frame: lastDrawn });
         return false;
       });
     }

@@ -2,10 +2,10 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpClientSettings,
-  type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
   HttpTransportError,
+  isHttpFailureKind,
 } from "../http.ts";
 import type { BridgeConnection } from "./connection.ts";
 import {
@@ -22,17 +22,13 @@ import {
   type WireFailure,
 } from "./wire_protocol.ts";
 
-const kinds: readonly HttpFailureKind[] = ["tls", "timeout", "other"];
-
 function aborted(): HttpTransportError {
-  return new HttpTransportError("Aborted", "other");
+  return new HttpTransportError("Aborted", "aborted");
 }
 
 function failureFrom(value: unknown): HttpTransportError {
   const failure = value as Partial<WireFailure> | null;
-  const kind = kinds.includes(failure?.kind as HttpFailureKind)
-    ? (failure?.kind as HttpFailureKind)
-    : "other";
+  const kind = isHttpFailureKind(failure?.kind) ? failure.kind : "other";
   const message = typeof failure?.message === "string" ? failure.message : "Connection failed";
   return new HttpTransportError(message, kind);
 }
@@ -90,7 +86,7 @@ function bodyOf(
               ended = true;
               finish();
               controller.error(
-                new HttpTransportError("Connection closed before full body was received", "other"),
+                new HttpTransportError("Connection closed before full body was received", "cutOff"),
               );
               return;
             }
@@ -102,7 +98,7 @@ function bodyOf(
           controller.error(
             abort.signal.aborted
               ? aborted()
-              : new HttpTransportError("Connection closed before full body was received", "other"),
+              : new HttpTransportError("Connection closed before full body was received", "cutOff"),
           );
         }
       },

@@ -12,11 +12,13 @@ import {
   frameFormatFor,
   type RendererChoice,
 } from "./frame_drawer.ts";
-import { FramePainter, type MarkerColour, type Sighting, type VideoSurfaceStats } from "./frame_painter.ts";
+import { FramePainter, type VideoSurfaceStats } from "./frame_painter.ts";
+import type { PixelProbe, ProbeHit } from "./pixel_probe.ts";
 import type { PageToVideoWorker, VideoWorkerToPage } from "./video_worker_protocol.ts";
 import type { FrameFormat } from "./wire_protocol.ts";
 
-export type { DrawnFrame, MarkerColour, Sighting, VideoSurfaceStats } from "./frame_painter.ts";
+export type { DrawnFrame, VideoSurfaceStats } from "./frame_painter.ts";
+export type { ChannelRange, PixelProbe, ProbeHit } from "./pixel_probe.ts";
 
 export interface FrameSource {
   /** Opens the stream on the page itself, asking for frames in `format`. */
@@ -119,10 +121,10 @@ export class VideoSurface {
     return this._ask((id) => ({ type: "shown", id, step }));
   }
 
-  /** Resolves at the first draw that shows `colour` at (x, y). */
-  watch(x: number, y: number, colour: MarkerColour): Promise<Sighting> {
-    if (this._painter !== null) return this._painter.watch(x, y, colour);
-    return this._ask((id) => ({ type: "watch", id, x, y, colour }));
+  /** Resolves at the first draw whose pixel at the probe's place falls in its ranges. */
+  probe(probe: PixelProbe): Promise<ProbeHit> {
+    if (this._painter !== null) return this._painter.probe(probe);
+    return this._ask((id) => ({ type: "probe", id, probe }));
   }
 
   close(): void {
@@ -161,8 +163,8 @@ export class VideoSurface {
       case "samples":
         this._settle(message.id, message.samples);
         return;
-      case "seen":
-        this._settle(message.id, message.sighting);
+      case "probed":
+        this._settle(message.id, message.hit);
         return;
       case "closed":
         this._worker?.terminate();

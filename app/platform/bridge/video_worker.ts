@@ -45,10 +45,8 @@ addEventListener("message", (event: MessageEvent<PageToVideoWorker>) => {
     case "shown":
       void painter?.shown(message.step).then((samples) => post({ type: "samples", id: message.id, samples }));
       return;
-    case "watch":
-      void painter
-        ?.watch(message.x, message.y, message.colour)
-        .then((sighting) => post({ type: "seen", id: message.id, sighting }));
+    case "probe":
+      void painter?.probe(message.probe).then((hit) => post({ type: "probed", id: message.id, hit }));
       return;
     case "open":
       painter?.beginOpen();

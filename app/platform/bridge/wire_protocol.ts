@@ -18,6 +18,7 @@ import type {
   EngineTrackId,
   VideoFit,
 } from "../media_engine.ts";
+import type { HttpFailureKind } from "../http.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Paths and authentication
@@ -106,9 +107,12 @@ export interface HttpCall {
   };
 }
 
-/** A transport failure, with the kind and the text the application matches on. */
+/**
+ * A transport failure: its kind, which the application's sentences follow, and the host's text
+ * of it. A kind the page does not know reads as "other".
+ */
 export interface WireFailure {
-  readonly kind: "tls" | "timeout" | "other";
+  readonly kind: HttpFailureKind;
   readonly message: string;
 }
 
