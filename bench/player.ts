@@ -15,12 +15,12 @@ import { EngineService } from "../host/engine/engine_service.ts";
 import { startHost } from "../host/host.ts";
 import type { EngineReport } from "../host/engine/report_state.ts";
 import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { percentile } from "../test/fixtures/engine_bench.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { startMediaServer } from "../test/fixtures/media_server.ts";
 import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
 import type { PlayerPageApi, ZapStages } from "../test/fixtures/player_page/main.tsx";
 import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
+import { percentile, round } from "./stats.ts";
 
 const zaps = Math.max(2, Number(process.env.LUMAVEN_PLAYER_ZAPS) || 20);
 // Long enough for the stream being left to play in steady state before the next zap.
@@ -82,7 +82,6 @@ function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const round = (value: number): number => Number(value.toFixed(1));
 
 const bare = bareHandle();
 try {
@@ -127,10 +126,10 @@ try {
   await pause(liveWatchMs);
   const overlayRendersPerSecond =
     ((await call("overlayRenders")) - rendersFrom) / ((performance.now() - liveFrom) / 1000);
-  const p50 = percentile(pageTimes, 0.5);
-  const p95 = percentile(pageTimes, 0.95);
-  const bareP50 = percentile(bareTimes, 0.5);
-  const bareP95 = percentile(bareTimes, 0.95);
+  const p50 = percentile(pageTimes, 50);
+  const p95 = percentile(pageTimes, 95);
+  const bareP50 = percentile(bareTimes, 50);
+  const bareP95 = percentile(bareTimes, 95);
   process.stdout.write(
     `${JSON.stringify({
       bench: "player",
@@ -150,7 +149,7 @@ try {
           round(
             percentile(
               stages.map((one) => one[stage]),
-              0.5,
+              50,
             ),
           ),
         ]),
@@ -158,8 +157,8 @@ try {
       longTasksOver50ms: longTasks.filter((ms) => ms > 50).length,
       longestTaskMs: round(Math.max(0, ...longTasks)),
       overlayRendersPerSecond: Number(overlayRendersPerSecond.toFixed(2)),
-      samples: pageTimes.map(round),
-      bareSamples: bareTimes.map(round),
+      samples: pageTimes.map((value) => round(value)),
+      bareSamples: bareTimes.map((value) => round(value)),
     })}\n`,
   );
 } finally {
