@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostMethodChannel } from "../host/method_channel.ts";
@@ -9,7 +9,7 @@ import type { BridgeService } from "../host/bridge/service.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
 import type { BridgePageApi } from "../test/fixtures/bridge_page/main.ts";
 import { type RunningServer, startServer } from "../test/fixtures/servers.ts";
-import { chromiumPath } from "../test/fixtures/chromium_launcher.ts";
+import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { startFloodProcess } from "../test/fixtures/connection_flood.ts";
 
 /** A name that Chromium resolves to 127.0.0.1, as a DNS rebinding attack would make it. */
@@ -53,10 +53,7 @@ beforeAll(async () => {
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>foreign</title>");
     } else response.end("bonjour du fournisseur");
   });
-  browser = await chromium.launch({
-    executablePath: await chromiumPath(),
-    args: [`--host-resolver-rules=MAP ${rebindName} 127.0.0.1`],
-  });
+  browser = await launchChromium({ gpu: true, loopbackNames: [rebindName] });
   page = await browser.newPage();
   await page.goto(host.pageUrl);
   await page.waitForFunction(() => document.title === "bridge page ready");

@@ -3,14 +3,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineService } from "../host/engine/engine_service.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
 import type { EnginePageApi } from "../test/fixtures/engine_page/main.tsx";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
-import { chromiumPath } from "../test/fixtures/chromium_launcher.ts";
+import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 
 let root: string;
@@ -60,7 +60,7 @@ beforeAll(async () => {
     staticDir,
     services: [new EngineService({ maxVideo: { width: 1280, height: 720 }, audioOutput: "null" })],
   });
-  browser = await chromium.launch({ executablePath: await chromiumPath() });
+  browser = await launchChromium({ gpu: true });
   page = await browser.newPage({ viewport: { width: 640, height: 360 } });
   await page.goto(host.pageUrl);
   await page.waitForFunction(() => document.title === "engine page ready");
