@@ -23,7 +23,7 @@ import { GuideMatcher } from "../app/data/guide_matching.ts";
 import { catchupAddress } from "../app/data/catchup.ts";
 import { demoChannelMatchedByName, demoProgrammeAt } from "./demo_guide.ts";
 import { ensureDemoMedia, manifestName, movieFile } from "./demo_media.ts";
-import { startPortal } from "../portal/portal_server.ts";
+import { TestPortal } from "../test/fixtures/test_portal.ts";
 import { type RunningDemo, startDemo } from "./demo_server.ts";
 import { demoModePlaylist } from "./demo_settings.ts";
 
@@ -656,13 +656,8 @@ describe("demo archive", () => {
 
 describe("demo mode", () => {
   it("gives a newly registered device the demo's Xtream account, which loads into the demo catalog", async () => {
-    const portalDir = join(root, "portal");
-    const portal = await startPortal({
-      dataDir: portalDir,
-      databaseUrl: null,
-      secretKeyFile: join(portalDir, "secret.key"),
-      registerLimit: 0,
-      keyFormLimit: 0,
+    const portal = await TestPortal.start({
+      dataDir: join(root, "portal"),
       defaultPlaylist: demoModePlaylist(demo, { portalDemo: true }, null),
     });
     try {
