@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
 import { startHost } from "../host/host.ts";
 import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { Closers } from "../test/fixtures/closers.ts";
+import { Closers } from "../common/closers.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { closedPort } from "../test/fixtures/servers.ts";
 import { XtreamPanel } from "../test/fixtures/xtream_panel.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Closers } from "./fixtures/closers.ts";
+import { Closers } from "./closers.ts";
 
 describe("a stack of closers", () => {
   it("closes newest first, runs every closer past a failure, then throws that failure", async () => {
