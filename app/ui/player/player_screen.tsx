@@ -57,7 +57,7 @@ import { PlayerGestures } from "./player_gestures.ts";
 import { isGuideKey, playerKeyActionOf } from "./player_keys.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
 import { _Platform } from "./player_platform.ts";
-import { _PlayerScreenState, type _Panel } from "./player_session.ts";
+import { _PlayerScreenState, type _Panel, type PlayerSessionView } from "./player_session.ts";
 import { _guideLine, _trackLabel } from "./player_texts.ts";
 import { guideDayLabel, guideTime } from "../guide/guide_grid_model.ts";
 import { replayUnavailableMessage } from "./player_replay.ts";
@@ -150,6 +150,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       }),
   );
   useListenable(session);
+  const { view } = session;
   const root = useRef<HTMLDivElement>(null);
   const [entry] = useState(
     () =>
@@ -172,10 +173,9 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
   useEarlyKeyHandler(
     (event) => {
       const openGuide = props.openGuide ?? null;
-      if (openGuide === null || event.type !== "keydown" || session._channel.kind !== "live")
-        return "ignored";
-      if (!isGuideKey(remoteKeyOf(event.key), session._overlayVisible)) return "ignored";
-      openGuide(session._channel);
+      if (openGuide === null || event.type !== "keydown" || view.channel.kind !== "live") return "ignored";
+      if (!isGuideKey(remoteKeyOf(event.key), view.overlayVisible)) return "ignored";
+      openGuide(view.channel);
       return "handled";
     },
     // Before the screen's own keys, which take the info key to show the overlay.
@@ -214,35 +214,29 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       tabIndex={-1}
       data-lmv-focus="skip"
       data-player=""
-      data-player-item={session._channel.name}
-      data-position={Math.floor(session._position)}
-      data-replay={session._replay === null ? undefined : session._replay.programme.title}
+      data-player-item={view.channel.name}
+      data-position={Math.floor(view.position)}
+      data-replay={view.replay === null ? undefined : view.replay.programme.title}
       style={{ "--lmv-player-scale": String(scale) }}
     >
       <style>{css}</style>
-      {session._replayFailed ? (
+      {view.replayFailed ? (
         <FailureView
           message={replayUnavailableMessage}
           onBack={leave}
           onRetry={() => void session._goLive()}
           retryLabel="Direct"
         />
-      ) : session.reconnect.offline ? (
-        <FailureView
-          message={session.reconnect.message}
-          onBack={leave}
-          onRetry={() => void session._retry()}
-        />
+      ) : view.reconnect.offline ? (
+        <FailureView message={view.reconnect.message} onBack={leave} onRetry={() => void session._retry()} />
       ) : (
         <>
-          {session._player === null ? null : (
-            <VideoView player={session._player} layout={session._aspect.name} />
-          )}
-          {session._isRadio ? <_RadioView session={session} /> : null}
-          {session.reconnect.reconnecting ? <_ReconnectBadge /> : null}
+          {view.player === null ? null : <VideoView player={view.player} layout={view.aspect.name} />}
+          {view.radio ? <_RadioView view={view} /> : null}
+          {view.reconnect.reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
-          {session._notice === null ? null : <_Notice text={session._notice} />}
+          {view.notice === null ? null : <_Notice text={view.notice} />}
           <LmvNumberBadge entry={entry} style={playerBadgePlace} />
         </>
       )}
@@ -261,10 +255,11 @@ function useScreenKeys(
   useLayoutEffect(() => {
     const manager = FocusManager.instance;
     const onTop = (): boolean => root.current !== null && manager.topLayer.contains(root.current);
+    const { view } = session;
     const act = (event: KeyboardEvent, arrows: boolean) => {
       if (!onTop()) return "ignored" as const;
       if (!arrows && event.type === "keydown" && numberKey(event, entry, session)) return "handled" as const;
-      const action = playerKeyActionOf(event, session._overlayVisible);
+      const action = playerKeyActionOf(event, view.overlayVisible);
       if (action === null || (action.kind === "focus" || isArrow(event)) !== arrows)
         return "ignored" as const;
       switch (action.kind) {
@@ -318,7 +313,7 @@ function numberKey(event: KeyboardEvent, entry: NumberEntry, session: _PlayerScr
   }
   if (key === "select") return entry.select();
   if (key === "info") {
-    if (!session._overlayVisible) session._toggleOverlay();
+    if (!session.view.overlayVisible) session._toggleOverlay();
     return true;
   }
   return false;
@@ -369,7 +364,8 @@ function Overlay(props: {
   root: { readonly current: HTMLDivElement | null };
 }): JSX.Element {
   const { session } = props;
-  const visible = session._overlayVisible;
+  const { view } = session;
+  const visible = view.overlayVisible;
   overlayRenders.count++;
   return (
     <div
@@ -380,10 +376,8 @@ function Overlay(props: {
     >
       <Header session={session} onBack={props.onBack} />
       <div class="lmv-player__space" />
-      {session._panel === "none" ? null : (
-        <SidePanel key={session._panel} session={session} panel={session._panel} />
-      )}
-      {session._seekable ? (
+      {view.panel === "none" ? null : <SidePanel key={view.panel} session={session} panel={view.panel} />}
+      {view.seekable ? (
         <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
           <div style={{ width: `${session._progress() * 100}%` }} />
         </div>
@@ -395,21 +389,22 @@ function Overlay(props: {
 
 function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX.Element {
   const { session } = props;
-  const { playlist } = session.params;
-  const window = ProgrammeWindow.from(session._guide, session._clock);
-  const replay = session._replay;
+  const { view } = session;
+  const { playlist } = view.params;
+  const window = ProgrammeWindow.from(view.guide, view.clock);
+  const replay = view.replay;
   // A replay is told by its programme: the channel and the programme's day and times below it.
   const line =
     replay === null
-      ? _guideLine(window, session._channel.kind)
-      : `${replay.live.name}  ·  ${guideDayLabel(replay.programme.start.getTime(), session._clock.getTime())}, ${guideTime(replay.programme.start.getTime())} – ${guideTime(replay.programme.stop.getTime())}`;
+      ? _guideLine(window, view.channel.kind)
+      : `${replay.live.name}  ·  ${guideDayLabel(replay.programme.start.getTime(), view.clock.getTime())}, ${guideTime(replay.programme.start.getTime())} – ${guideTime(replay.programme.stop.getTime())}`;
   return (
     <div class="lmv-player__header">
       <IconButton icon={backIcon} tooltip="Retour" size={28} onPress={props.onBack} focusKey="player-back" />
       <div class="lmv-player__titles">
         <div class="lmv-player__name" data-player-name="">
           {replay === null ? (
-            session._channel.name
+            view.channel.name
           ) : (
             <>
               <span class="lmv-player__replay" data-replay-mark="">
@@ -440,9 +435,10 @@ function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX
 
 function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
   const { session } = props;
-  const timed = session._seekable;
-  const playing = session._playing;
-  const replaying = session._replay !== null;
+  const { view } = session;
+  const timed = view.seekable;
+  const playing = view.playing;
+  const replaying = view.replay !== null;
   const restartable = !replaying && session._restartReplay() !== null;
   return (
     <FocusMemory class="lmv-player__controls">
@@ -500,14 +496,14 @@ function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
         focusKey="player-panel-subtitle"
       />
       <_OverlayButton
-        label={`Format ${session._aspect.label}`}
+        label={`Format ${view.aspect.label}`}
         icon={aspectRatioIcon}
         action={() => session._togglePanel("format")}
         focusKey="player-panel-format"
       />
       <div class="lmv-player__volume" data-volume="">
         <Icon path={volumeIcon} size={24} />
-        {`${Math.round(session._volume)} %`}
+        {`${Math.round(view.volume)} %`}
       </div>
     </FocusMemory>
   );
@@ -547,6 +543,7 @@ const panelTitles: Readonly<Record<Exclude<_Panel, "none">, string>> = {
 /** The open side panel; the current tracks are read from the engine each time it is drawn. */
 function SidePanel(props: { session: _PlayerScreenState; panel: Exclude<_Panel, "none"> }): JSX.Element {
   const { session, panel } = props;
+  const { view } = session;
   const [current, setCurrent] = useState<EngineCurrentTracks | null>(null);
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -560,7 +557,7 @@ function SidePanel(props: { session: _PlayerScreenState; panel: Exclude<_Panel, 
     return () => {
       live = false;
     };
-  }, [session, panel, session._tracks]);
+  }, [session, panel, view.tracks]);
 
   const trackChoices = (
     tracks: readonly EngineTrack[],
@@ -577,14 +574,14 @@ function SidePanel(props: { session: _PlayerScreenState; panel: Exclude<_Panel, 
     );
   const choices: Choice[] =
     panel === "audio"
-      ? trackChoices(session._tracks.audio, current?.audio, (track) => session._selectAudio(track))
+      ? trackChoices(view.tracks.audio, current?.audio, (track) => session._selectAudio(track))
       : panel === "subtitle"
-        ? trackChoices(session._tracks.subtitle, current?.subtitle, (track) => session._selectSubtitle(track))
+        ? trackChoices(view.tracks.subtitle, current?.subtitle, (track) => session._selectSubtitle(track))
         : aspectModes.map(
             (mode: AspectMode): Choice => ({
               key: mode.name,
               label: mode.label,
-              selected: mode === session._aspect,
+              selected: mode === view.aspect,
               action: () => session._selectAspect(mode),
             }),
           );
@@ -662,10 +659,10 @@ export function _ReconnectBadge(): JSX.Element {
  * A stream with no picture: the channel's logo, or its name, and the guide line, on the dark
  * background, centred under the overlay; the overlay's controls stay where they are.
  */
-export function _RadioView(props: { session: _PlayerScreenState }): JSX.Element {
-  const { session } = props;
-  const channel = session._channel;
-  const line = _guideLine(ProgrammeWindow.from(session._guide, session._clock), channel.kind);
+export function _RadioView(props: { view: PlayerSessionView }): JSX.Element {
+  const { view } = props;
+  const channel = view.channel;
+  const line = _guideLine(ProgrammeWindow.from(view.guide, view.clock), channel.kind);
   const name = <div class="lmv-player__radio-name">{channel.name}</div>;
   return (
     <div class="lmv-player__radio" data-radio="">

@@ -5,8 +5,8 @@
  * position of movies and episodes, zaps through the list the screen was opened with, and holds
  * the view state the screen draws. Nothing here draws.
  *
- * The underscore members are shared with the player screen and nothing else: the screen reads
- * the fields, and every change to them goes through an operation here.
+ * The fields are the session's own: the screen reads them through `view`, read-only, and every
+ * change to them goes through an operation here.
  * Positions and durations are seconds, as the engine reports them.
  */
 import { type EpgProgram, ProgrammeWindow } from "../../data/parsers/epg.ts";
@@ -60,37 +60,86 @@ export interface PlayerSessionPorts {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class _PlayerScreenState extends Listenable {
-  _subscriptions: Array<() => void> = [];
+/**
+ * What the screen reads of the session: its state, read-only, live. It is one object for the
+ * life of the session, so a redraw reads it and allocates nothing; only the session changes it.
+ */
+export interface PlayerSessionView {
+  /** What the screen was opened with. */
+  readonly params: PlayerScreenParams;
   /** Null until the engine has made the player, and when it could not. */
-  _player: EnginePlayer | null = null;
-  _channel: Channel;
-  /** The item that played before the current one on this screen, for the last-channel key. */
-  _previousChannel: Channel | null = null;
-  _guide: readonly EpgProgram[];
-  _tracks: EngineTracks = initialTracks;
-  _overlayVisible = true;
-  _playing = true;
-  _position = 0;
-  _total = 0;
-  _lastSaved = 0;
+  readonly player: EnginePlayer | null;
+  /** The item now playing (the live channel during a replay of its archive). */
+  readonly channel: Channel;
+  readonly guide: readonly EpgProgram[];
+  readonly tracks: EngineTracks;
+  readonly overlayVisible: boolean;
+  /** The engine's last playing report. */
+  readonly playing: boolean;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; zero for a live item and until the engine reports one. */
+  readonly total: number;
+  /** The position at the last progress save. */
+  readonly lastSaved: number;
+  readonly resumeApplied: boolean;
   /** 0 to 100. */
-  _volume = 100;
+  readonly volume: number;
   /** 0 to 1, or null while unknown. */
-  _brightness: number | null = null;
-  _dragOnLeft = false;
-  _resumeApplied = false;
-  _aspect: AspectMode = AspectMode.fit;
-  _panel: _Panel = "none";
-  _reconnectTimer: Timer | null = null;
-  _clockTimer: ReturnType<typeof setInterval> | null = null;
-  _clock: Date;
+  readonly brightness: number | null;
+  /** The vertical drag under way started on the left half. */
+  readonly dragOnLeft: boolean;
+  readonly aspect: AspectMode;
+  readonly panel: _Panel;
+  /** The time the guide line and the programme bar follow; it moves every 30 seconds. */
+  readonly clock: Date;
+  /** A passing notice over the picture, or null. */
+  readonly notice: string | null;
+  /** The past programme playing from the archive of `channel`; null for the live stream. */
+  readonly replay: PlayerReplay | null;
+  /** The replay's address failed: the archive does not hold it (any more). */
+  readonly replayFailed: boolean;
+  /** The reconnect's state: what the badge and the failure view are drawn from. */
+  readonly reconnect: ReconnectView;
+  /** A stream with sound and no picture: the screen shows the channel, not a black picture. */
+  readonly radio: boolean;
+  /** A recording with a length: a movie, an episode, or a programme replayed from the archive. */
+  readonly timed: boolean;
+  /** Timed, and its duration known: seek controls show only then. */
+  readonly seekable: boolean;
+}
+
+export class _PlayerScreenState extends Listenable {
+  private _subscriptions: Array<() => void> = [];
+  /** Null until the engine has made the player, and when it could not. */
+  private _player: EnginePlayer | null = null;
+  private _channel: Channel;
+  /** The item that played before the current one on this screen, for the last-channel key. */
+  private _previousChannel: Channel | null = null;
+  private _guide: readonly EpgProgram[];
+  private _tracks: EngineTracks = initialTracks;
+  private _overlayVisible = true;
+  private _playing = true;
+  private _position = 0;
+  private _total = 0;
+  private _lastSaved = 0;
+  /** 0 to 100. */
+  private _volume = 100;
+  /** 0 to 1, or null while unknown. */
+  private _brightness: number | null = null;
+  private _dragOnLeft = false;
+  private _resumeApplied = false;
+  private _aspect: AspectMode = AspectMode.fit;
+  private _panel: _Panel = "none";
+  private _reconnectTimer: Timer | null = null;
+  private _clockTimer: ReturnType<typeof setInterval> | null = null;
+  private _clock: Date;
   /** A passing notice over the picture, or null; it goes by itself after `noticeMs`. */
-  _notice: string | null = null;
+  private _notice: string | null = null;
   /** The past programme playing from the archive of `_channel`, a live channel; null for the live stream. */
-  _replay: PlayerReplay | null;
+  private _replay: PlayerReplay | null;
   /** The replay's address failed: the archive does not hold it (any more). No reconnect follows. */
-  _replayFailed = false;
+  private _replayFailed = false;
   /** The archive answered with the recording (its length came): a later failure is the network's. */
   private _replayAnswered = false;
 
@@ -121,6 +170,9 @@ export class _PlayerScreenState extends Listenable {
   private _noSoundTold = false;
   private _noticeTimer: Timer | null = null;
 
+  /** The session's state for the screen to read. */
+  readonly view: PlayerSessionView;
+
   constructor(params: PlayerScreenParams, ports: PlayerSessionPorts) {
     super();
     this._params = params;
@@ -133,33 +185,96 @@ export class _PlayerScreenState extends Listenable {
         : new ReconnectLoop(this._replay.url, false);
     this._guide = params.guideFor(params.channel);
     this._clock = new Date();
+    this.view = this._makeView();
   }
 
-  get params(): PlayerScreenParams {
-    return this._params;
-  }
-
-  /** The reconnect's state, read-only: what the screen draws the badge and the failure view from. */
-  get reconnect(): ReconnectView {
-    return this._loop;
-  }
-  get _url(): string {
+  private get _url(): string {
     return this._loop.url;
   }
-  get _hlsTried(): boolean {
-    return this._loop.hlsTried;
-  }
-  get _offline(): boolean {
+  private get _offline(): boolean {
     return this._loop.offline;
   }
-  get _reconnecting(): boolean {
+  private get _reconnecting(): boolean {
     return this._loop.reconnecting;
   }
-  get _attempts(): number {
-    return this._loop.attempts;
-  }
-  get _message(): string | null {
-    return this._loop.message;
+
+  /** The view's accessors read the fields as they stand; nothing can be written through it. */
+  private _makeView(): PlayerSessionView {
+    const session = this;
+    return Object.freeze({
+      get params() {
+        return session._params;
+      },
+      get player() {
+        return session._player;
+      },
+      get channel() {
+        return session._channel;
+      },
+      get guide() {
+        return session._guide;
+      },
+      get tracks() {
+        return session._tracks;
+      },
+      get overlayVisible() {
+        return session._overlayVisible;
+      },
+      get playing() {
+        return session._playing;
+      },
+      get position() {
+        return session._position;
+      },
+      get total() {
+        return session._total;
+      },
+      get lastSaved() {
+        return session._lastSaved;
+      },
+      get resumeApplied() {
+        return session._resumeApplied;
+      },
+      get volume() {
+        return session._volume;
+      },
+      get brightness() {
+        return session._brightness;
+      },
+      get dragOnLeft() {
+        return session._dragOnLeft;
+      },
+      get aspect() {
+        return session._aspect;
+      },
+      get panel() {
+        return session._panel;
+      },
+      get clock() {
+        return session._clock;
+      },
+      get notice() {
+        return session._notice;
+      },
+      get replay() {
+        return session._replay;
+      },
+      get replayFailed() {
+        return session._replayFailed;
+      },
+      get reconnect(): ReconnectView {
+        return session._loop;
+      },
+      get radio() {
+        return session._isRadio;
+      },
+      get timed() {
+        return session._timed;
+      },
+      get seekable() {
+        return session._seekable;
+      },
+    });
   }
 
   /** Creates the player, subscribes to its reports and opens the first item. Runs once. */
@@ -405,14 +520,14 @@ export class _PlayerScreenState extends Listenable {
   // ---- The user's operations ----
 
   /** A stream with sound and no picture: the screen shows the channel, not a black picture. */
-  get _isRadio(): boolean {
+  private get _isRadio(): boolean {
     const picture = this._tracks.video.some((track) => typeof track.id === "number");
     const sound = this._tracks.audio.some((track) => typeof track.id === "number");
     return sound && !picture;
   }
 
   /** A recording with a length: a movie, an episode, or a programme replayed from the archive. */
-  get _timed(): boolean {
+  private get _timed(): boolean {
     return this._channel.kind !== "live" || this._replay !== null;
   }
 
@@ -422,7 +537,7 @@ export class _PlayerScreenState extends Listenable {
   }
 
   /** The item can be sought: timed, and its duration known. Seek controls show only then. */
-  get _seekable(): boolean {
+  private get _seekable(): boolean {
     return this._timed && this._total > 0;
   }
 
