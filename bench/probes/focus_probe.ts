@@ -42,8 +42,6 @@ export const focusProbeScript = `(() => {
   }, true);
 })()`;
 
-export { percentile } from "../stats.ts";
-
 /** What the probe gathered since the last `resetFocusProbe`. */
 export interface FocusProbe {
   readonly samples: number[];
