@@ -3,15 +3,17 @@
 // media engine and the method channel are re-exported here.
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import type { ApiClient } from "./core/api.ts";
-import type { DeviceIdentity } from "./core/device_identity.ts";
+import { ApiClient } from "./core/api.ts";
+import { DeviceIdentity } from "./core/device_identity.ts";
+import { CatalogCache } from "./data/catalog_cache.ts";
 import { CatalogController } from "./data/catalog_controller.ts";
-import type { PlayerLibrary } from "./data/library.ts";
-import type { ParentalLock } from "./data/parental_lock.ts";
-import type { PlaylistRepository } from "./data/repository.ts";
-import type { TrackPreferences } from "./data/track_preferences.ts";
+import { PlayerLibrary } from "./data/library.ts";
+import { ParentalLock } from "./data/parental_lock.ts";
+import { PlaylistRepository } from "./data/repository.ts";
+import { TrackPreferences } from "./data/track_preferences.ts";
 import type { MediaEngine } from "./platform/media_engine.ts";
 import type { MethodChannel } from "./platform/method_channel.ts";
+import type { Platform } from "./platform/platform.ts";
 
 export {
   defaultEngineOptions,
@@ -52,6 +54,29 @@ export interface AppServices {
   readonly mediaEngine: MediaEngine;
   /** The platform's method channels (screen brightness, fullscreen). */
   readonly methodChannel: MethodChannel;
+}
+
+/**
+ * The composition root: creates the services in their fixed order; only the application-support
+ * directory is waited for. The library is not loaded here: the home screen asks for it. The media
+ * engine and the method channel are the platform's own and need no start of their own: players
+ * are made by the player screen.
+ */
+export async function composeServices(platform: Platform): Promise<AppServices> {
+  const { mediaEngine, methodChannel } = platform;
+  const identity = new DeviceIdentity(platform.secureStore);
+  // The portal client keeps the platform's default settings; provider settings never reach it.
+  const api = new ApiClient(platform.httpClient({}));
+  const directory = await platform.appDirectory();
+  const library = new PlayerLibrary(directory);
+  const preferences = new TrackPreferences(directory);
+  const cache = new CatalogCache(directory);
+  const providerHttp = PlaylistRepository.userSourceClient(platform.httpClient);
+  const repository = new PlaylistRepository(providerHttp, platform.secureStore, cache, {
+    httpFactory: platform.httpClient,
+  });
+  const parentalLock = new ParentalLock(platform.secureStore);
+  return { identity, api, library, repository, preferences, parentalLock, mediaEngine, methodChannel };
 }
 
 /** Carries the services from `LumavenApp` to every screen; tests provide their own. */

@@ -18,13 +18,8 @@ import { HostAppDirectory } from "../host/files.ts";
 import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
-import {
-  focusProbeScript,
-  holdKey,
-  percentile,
-  readFocusProbe,
-  resetFocusProbe,
-} from "./probes/focus_probe.ts";
+import { focusProbeScript, holdKey, readFocusProbe, resetFocusProbe } from "./probes/focus_probe.ts";
+import { percentile } from "./stats.ts";
 
 const sizes = [100_000, 500_000] as const;
 const device = { mac: "02:42:42:42:42:42", key: "KEY-BENCH" };

@@ -8,13 +8,12 @@ import { gunzipSync } from "node:zlib";
 import { CatalogCache } from "../app/data/catalog_cache.ts";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
 import { TempDirectory } from "../test/fixtures/temp_directory.ts";
+import { median, round } from "./stats.ts";
 
 const runs = 3;
 // A collection before each timed step, so no step pays for the garbage of the one before.
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const round = (value: number) => Math.round(value * 10) / 10;
 
 /** Items shaped like a provider's: long stream and logo addresses, accented names and groups. */
 function catalogOf(count: number): Channel[] {

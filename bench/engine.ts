@@ -4,7 +4,8 @@
 // loop's lag. The 1080i50 source (as French broadcast channels are) is played with and without
 // deinterlacing, to show what it costs the engine.
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { median, percentile, processCpuSeconds, startEngineBench } from "../test/fixtures/engine_bench.ts";
+import { processCpuSeconds, startEngineBench } from "../test/fixtures/engine_bench.ts";
+import { median, percentile, round } from "./stats.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { makeInterlacedTs } from "../test/fixtures/stream_corpus.ts";
 
@@ -32,7 +33,6 @@ const allCases: readonly EngineCase[] = [
 const caseName = (one: EngineCase): string =>
   `${one.width}x${one.height}@${one.fps}${one.interlaced === undefined ? "" : one.interlaced.deinterlace ? "i" : "i-raw"}`;
 const cases = only === null ? allCases : allCases.filter((one) => caseName(one) === only);
-const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
 for (const one of cases) {
   const canvas = { width: one.width, height: one.height };
@@ -92,14 +92,14 @@ for (const one of cases) {
         renderer: after!.renderer,
         format: after!.format,
         drawnFps: round(drawn / wall),
-        latencyMsP95: round(percentile(latencies, 0.95)),
+        latencyMsP95: round(percentile(latencies, 95)),
         engineCpuPct: round(((processCpuSeconds(enginePid!) - engineCpu) / wall) * 100),
         hostCpuPct: round(((cpu.user + cpu.system) / 1e6 / wall) * 100),
         mainThreadMsPerFrame: round(((mainAfter - mainBefore) * 1000) / Math.max(1, drawn), 3),
         loopLagMsP99: round(lag.percentile(99) / 1e6, 2),
         idleLoopLagMsP99: round(idle.percentile(99) / 1e6, 2),
         latencyMsP50: round(median(latencies)),
-        transferMsP95: round(percentile(after!.transferMs.slice(-latencies.length), 0.95)),
+        transferMsP95: round(percentile(after!.transferMs.slice(-latencies.length), 95)),
         receivedFps: round((after!.received - before!.received) / wall),
         // The render size the stream settled at, stepped down from the canvas where the box fell behind.
         size,

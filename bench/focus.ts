@@ -17,13 +17,8 @@ import { startEngineBench } from "../test/fixtures/engine_bench.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { startGallery } from "../test/fixtures/gallery_server.ts";
-import {
-  focusProbeScript,
-  holdKey,
-  percentile,
-  readFocusProbe,
-  resetFocusProbe,
-} from "./probes/focus_probe.ts";
+import { focusProbeScript, holdKey, readFocusProbe, resetFocusProbe } from "./probes/focus_probe.ts";
+import { percentile } from "./stats.ts";
 
 const holdMs = 5000;
 

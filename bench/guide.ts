@@ -22,7 +22,7 @@ import { SourceCredentials } from "../app/domain/models.ts";
 import { AppHarness } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { benchPlaylist, writeBenchGuide } from "./guide/guide_files.ts";
-import { percentile } from "./probes/focus_probe.ts";
+import { percentile } from "./stats.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const device = { mac: "02:42:42:42:42:35", key: "KEY-BENCH-GUIDE" };

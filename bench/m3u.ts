@@ -16,6 +16,7 @@ import { M3uParser as PeerParser } from "m3u-parser-generator";
 import { M3uParser } from "../app/data/parsers/m3u.ts";
 import type { Channel } from "../app/domain/models.ts";
 import { chunksOf, generatePlaylist, streamOf } from "../test/fixtures/m3u_playlist.ts";
+import { median } from "./stats.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -122,11 +123,6 @@ observer.observe({ entryTypes: ["gc"] });
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
 const gcMsBetween = (start: number, end: number): number =>
   collections.filter((entry) => entry.start >= start && entry.start < end).reduce((sum, e) => sum + e.ms, 0);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** The JavaScript heap and the memory of array buffers, which items may hold outside it. */
 const heapUsed = (): number => {

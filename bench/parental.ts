@@ -6,9 +6,8 @@ import { codeIterations, codeMatches, hashCode } from "../app/data/parental_code
 import { ParentalLock } from "../app/data/parental_lock.ts";
 import { Channel } from "../app/domain/models.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
+import { median, round } from "./stats.ts";
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const round = (value: number) => Math.round(value * 10) / 10;
 const print = (figures: Record<string, unknown>) =>
   process.stdout.write(`${JSON.stringify({ bench: "parental", ...figures })}\n`);
 

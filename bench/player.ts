@@ -6,21 +6,15 @@
 // machine. Long tasks of the page during the zaps are counted. Then a live channel (the stream
 // looped at its own pace, its duration growing as it plays) plays for a while, and the overlay's
 // redraws per second are counted.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { defaultEngineOptions } from "../app/platform/media_engine.ts";
 import { EnginePlayerCore } from "../host/engine/engine_player.ts";
 import { EngineService } from "../host/engine/engine_service.ts";
-import { startHost } from "../host/host.ts";
 import type { EngineReport } from "../host/engine/report_state.ts";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { percentile } from "../test/fixtures/engine_bench.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
-import { startMediaServer } from "../test/fixtures/media_server.ts";
+import { startPageWorld } from "../test/fixtures/page_world.ts";
 import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
 import type { PlayerPageApi, ZapStages } from "../test/fixtures/player_page/main.tsx";
-import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
+import { percentile, round } from "./stats.ts";
 
 const zaps = Math.max(2, Number(process.env.LUMAVEN_PLAYER_ZAPS) || 20);
 // Long enough for the stream being left to play in steady state before the next zap.
@@ -32,26 +26,27 @@ const streams = [
   { name: "lime.ts", marker: "lime" as const },
 ];
 
-const root = await mkdtemp(join(tmpdir(), "lumaven-player-bench-"));
-const staticDir = join(root, "dist");
-const mediaDir = join(root, "media");
-await Promise.all([
-  buildFixturePage("player_page", staticDir),
-  ...streams.map((stream) =>
-    makePatternTs(mediaDir, stream.name, {
-      seconds: 60,
-      width: 1280,
-      height: 720,
-      fps: 30,
-      marker: stream.marker,
-    }),
-  ),
-]);
-const media = await startMediaServer(mediaDir);
 const service = new EngineService({ maxVideo: { width: 1280, height: 720 }, audioOutput: "null" });
-const host = await startHost({ port: 0, dataDir: join(root, "data"), staticDir, services: [service] });
-const browser = await launchChromium();
-const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+const world = await startPageWorld({
+  prefix: "lumaven-player-bench-",
+  page: "player_page",
+  readyTitle: "player page ready",
+  viewport: { width: 1280, height: 720 },
+  makeMedia: (mediaDir) =>
+    Promise.all(
+      streams.map((stream) =>
+        makePatternTs(mediaDir, stream.name, {
+          seconds: 60,
+          width: 1280,
+          height: 720,
+          fps: 30,
+          marker: stream.marker,
+        }),
+      ),
+    ),
+  host: () => ({ services: [service] }),
+});
+const { media, page } = world;
 
 const call = <K extends keyof PlayerPageApi>(name: K, ...args: Parameters<PlayerPageApi[K]>) =>
   callPlayerPage(page, name, ...args);
@@ -82,12 +77,9 @@ function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const round = (value: number): number => Number(value.toFixed(1));
 
 const bare = bareHandle();
 try {
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => document.title === "player page ready");
   const items = streams.map((stream, at) => ({
     name: `Chaîne ${at + 1}`,
     url: media.url("ok", stream.name),
@@ -127,10 +119,10 @@ try {
   await pause(liveWatchMs);
   const overlayRendersPerSecond =
     ((await call("overlayRenders")) - rendersFrom) / ((performance.now() - liveFrom) / 1000);
-  const p50 = percentile(pageTimes, 0.5);
-  const p95 = percentile(pageTimes, 0.95);
-  const bareP50 = percentile(bareTimes, 0.5);
-  const bareP95 = percentile(bareTimes, 0.95);
+  const p50 = percentile(pageTimes, 50);
+  const p95 = percentile(pageTimes, 95);
+  const bareP50 = percentile(bareTimes, 50);
+  const bareP95 = percentile(bareTimes, 95);
   process.stdout.write(
     `${JSON.stringify({
       bench: "player",
@@ -150,7 +142,7 @@ try {
           round(
             percentile(
               stages.map((one) => one[stage]),
-              0.5,
+              50,
             ),
           ),
         ]),
@@ -158,14 +150,11 @@ try {
       longTasksOver50ms: longTasks.filter((ms) => ms > 50).length,
       longestTaskMs: round(Math.max(0, ...longTasks)),
       overlayRendersPerSecond: Number(overlayRendersPerSecond.toFixed(2)),
-      samples: pageTimes.map(round),
-      bareSamples: bareTimes.map(round),
+      samples: pageTimes.map((value) => round(value)),
+      bareSamples: bareTimes.map((value) => round(value)),
     })}\n`,
   );
 } finally {
   await bare.dispose();
-  await browser.close();
-  await host.stop();
-  await media.close();
-  await rm(root, { recursive: true, force: true });
+  await world.close();
 }

@@ -13,11 +13,11 @@ import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
 import { TempDirectory } from "../test/fixtures/temp_directory.ts";
+import { median } from "./stats.ts";
 
 const items = 100_000;
 const runs = 3;
 const kinds = ["live", "movie", "series"] as const;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 function catalogOf(count: number): Channel[] {
   return Array.from({ length: count }, (_, at) => {

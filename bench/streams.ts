@@ -3,13 +3,13 @@
 // (none is due for the playable ones), how long a failing one took to be reported after its
 // picture last moved, the first drawn frame, the engine's CPU, the drawn and source frame rates
 // and the size the frames were drawn at.
-import { percentile, processCpuSeconds, startEngineBench } from "../test/fixtures/engine_bench.ts";
+import { processCpuSeconds, startEngineBench } from "../test/fixtures/engine_bench.ts";
 import { corpus, makeCorpus } from "../test/fixtures/stream_corpus.ts";
+import { percentile, round } from "./stats.ts";
 
 const canvas = { width: 1920, height: 1080 };
 /** The longest a case is followed for. */
 const caseLimitMs = 30_000;
-const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface TimedReport {
@@ -73,7 +73,7 @@ try {
         drawnFps: round(drawnFps),
         sourceFps: item.sourceFps,
         size,
-        latencyMsP95: stats === null ? null : round(percentile(stats.latenciesMs, 0.95)),
+        latencyMsP95: stats === null ? null : round(percentile(stats.latenciesMs, 95)),
       })}\n`,
     );
     await bench.call("dispose");

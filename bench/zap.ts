@@ -7,9 +7,10 @@
 import { defaultEngineOptions } from "../app/platform/media_engine.ts";
 import { EnginePlayerCore } from "../host/engine/engine_player.ts";
 import type { EngineReport } from "../host/engine/report_state.ts";
-import { median, percentile, startEngineBench } from "../test/fixtures/engine_bench.ts";
+import { startEngineBench } from "../test/fixtures/engine_bench.ts";
 import type { ZapTimes } from "../test/fixtures/engine_page/main.tsx";
 import { makePatternTs } from "../test/fixtures/media.ts";
+import { median, percentile, round } from "./stats.ts";
 
 const rounds = Math.max(1, Number(process.env.LUMAVEN_ZAP_ROUNDS) || 9);
 // Long enough for the file being left to play in steady state before the next open.
@@ -58,11 +59,10 @@ function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const round = (value: number): number => Number(value.toFixed(1));
 const spread = (values: readonly number[]) => ({
   min: round(Math.min(...values)),
-  p25: round(percentile(values, 0.25)),
-  p75: round(percentile(values, 0.75)),
+  p25: round(percentile(values, 25)),
+  p75: round(percentile(values, 75)),
   max: round(Math.max(...values)),
 });
 
@@ -108,7 +108,7 @@ try {
         seen: step("drawn"),
       },
       samples: page.map((times) => round(times.drawn)),
-      bareSamples: bareTimes.map(round),
+      bareSamples: bareTimes.map((value) => round(value)),
     })}\n`,
   );
   await bench.call("dispose");

@@ -8,46 +8,39 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient } from "../app/core/api.ts";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
 import { ProgrammeWindow } from "../app/data/parsers/epg.ts";
-import { PlaylistRepository } from "../app/data/repository.ts";
+import type { PlaylistRepository } from "../app/data/repository.ts";
 import { resolveSource } from "../app/data/source_sync.ts";
 import { type Channel, SourceCredentials } from "../app/domain/models.ts";
 import { EnginePlayerCore } from "../host/engine/engine_player.ts";
 import { createHostHttpClient } from "../host/http_client.ts";
-import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { ReportLog } from "../test/fixtures/report_log.ts";
-import { TempDirectory } from "../test/fixtures/temp_directory.ts";
+import { type NodeWorld, startNodeWorld } from "../test/fixtures/node_world.ts";
 import { demoChannels } from "./demo_catalog.ts";
 import { GuideMatcher } from "../app/data/guide_matching.ts";
 import { catchupAddress } from "../app/data/catchup.ts";
 import { demoChannelMatchedByName, demoProgrammeAt } from "./demo_guide.ts";
 import { ensureDemoMedia, manifestName, movieFile } from "./demo_media.ts";
-import { startPortal } from "../portal/portal_server.ts";
+import { TestPortal } from "../test/fixtures/test_portal.ts";
 import { type RunningDemo, startDemo } from "./demo_server.ts";
 import { demoModePlaylist } from "./demo_settings.ts";
 
 const media = { movieSeconds: 6, episodeSeconds: 2, archiveSeconds: 40 };
 let root: string;
 let demo: RunningDemo;
-let support: TempDirectory;
+let world: NodeWorld;
 let repository: PlaylistRepository;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "lmv-demo-"));
   demo = await startDemo({ port: 0, dataDir: root, media });
-  support = await TempDirectory.create();
-  repository = new PlaylistRepository(
-    PlaylistRepository.userSourceClient(createHostHttpClient),
-    new MemorySecureStore(),
-    new CatalogCache(support),
-    { httpFactory: createHostHttpClient },
-  );
+  world = await startNodeWorld();
+  repository = world.services.repository;
 }, 180_000);
 
 afterAll(async () => {
   await demo?.close();
-  await support?.dispose();
+  await world?.dispose();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -656,13 +649,8 @@ describe("demo archive", () => {
 
 describe("demo mode", () => {
   it("gives a newly registered device the demo's Xtream account, which loads into the demo catalog", async () => {
-    const portalDir = join(root, "portal");
-    const portal = await startPortal({
-      dataDir: portalDir,
-      databaseUrl: null,
-      secretKeyFile: join(portalDir, "secret.key"),
-      registerLimit: 0,
-      keyFormLimit: 0,
+    const portal = await TestPortal.start({
+      dataDir: join(root, "portal"),
       defaultPlaylist: demoModePlaylist(demo, { portalDemo: true }, null),
     });
     try {

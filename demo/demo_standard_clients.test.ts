@@ -13,12 +13,9 @@ import { camelCaseSerializer } from "@iptv/xtream-api/camelcase";
 import { JSONAPISerializer } from "@iptv/xtream-api/jsonapi";
 import { standardizedSerializer } from "@iptv/xtream-api/standardized";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
-import { PlaylistRepository } from "../app/data/repository.ts";
+import type { PlaylistRepository } from "../app/data/repository.ts";
 import { SourceCredentials } from "../app/domain/models.ts";
-import { createHostHttpClient } from "../host/http_client.ts";
-import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
-import { TempDirectory } from "../test/fixtures/temp_directory.ts";
+import { type NodeWorld, startNodeWorld } from "../test/fixtures/node_world.ts";
 import {
   demoChannels,
   demoMovies,
@@ -35,24 +32,19 @@ import { type RunningDemo, startDemo } from "./demo_server.ts";
 const media = { movieSeconds: 6, episodeSeconds: 2, archiveSeconds: 10 };
 let root: string;
 let demo: RunningDemo;
-let support: TempDirectory;
+let world: NodeWorld;
 let repository: PlaylistRepository;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "lmv-demo-clients-"));
   demo = await startDemo({ port: 0, dataDir: root, media });
-  support = await TempDirectory.create();
-  repository = new PlaylistRepository(
-    PlaylistRepository.userSourceClient(createHostHttpClient),
-    new MemorySecureStore(),
-    new CatalogCache(support),
-    { httpFactory: createHostHttpClient },
-  );
+  world = await startNodeWorld();
+  repository = world.services.repository;
 }, 180_000);
 
 afterAll(async () => {
   await demo?.close();
-  await support?.dispose();
+  await world?.dispose();
   await rm(root, { recursive: true, force: true });
 });
 

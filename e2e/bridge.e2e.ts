@@ -1,15 +1,13 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostMethodChannel } from "../host/method_channel.ts";
 import type { BridgeService } from "../host/bridge/service.ts";
-import { type RunningHost, startHost } from "../host/host.ts";
+import type { RunningHost } from "../host/host.ts";
 import type { BridgePageApi } from "../test/fixtures/bridge_page/main.ts";
 import { type RunningServer, startServer } from "../test/fixtures/servers.ts";
-import { chromiumPath } from "../test/fixtures/chromium_launcher.ts";
+import { type PageWorld, startPageWorld } from "../test/fixtures/page_world.ts";
 import { startFloodProcess } from "../test/fixtures/connection_flood.ts";
 
 /** A name that Chromium resolves to 127.0.0.1, as a DNS rebinding attack would make it. */
@@ -20,54 +18,39 @@ const echo: BridgeService = {
   openSession: (send) => ({ message: (payload) => send({ echoed: payload }), close: () => {} }),
 };
 
-let root: string;
+let world: PageWorld;
 let host: RunningHost;
 let provider: RunningServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lumaven-e2e-"));
-  const staticDir = join(root, "dist");
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    root: join(import.meta.dirname, "../test/fixtures/bridge_page"),
-    base: "./",
-    build: { outDir: staticDir, emptyOutDir: true, target: "es2022" },
+  world = await startPageWorld({
+    prefix: "lumaven-e2e-",
+    page: "bridge_page",
+    readyTitle: "bridge page ready",
+    chromium: { gpu: true, loopbackNames: [rebindName] },
+    host: async ({ root }) => {
+      const backlight = join(root, "backlight", "panel");
+      await mkdir(backlight, { recursive: true });
+      await writeFile(join(backlight, "brightness"), "40");
+      await writeFile(join(backlight, "max_brightness"), "100");
+      return { services: [echo], methodChannel: new HostMethodChannel(join(root, "backlight")) };
+    },
   });
-  const backlight = join(root, "backlight", "panel");
-  await mkdir(backlight, { recursive: true });
-  await writeFile(join(backlight, "brightness"), "40");
-  await writeFile(join(backlight, "max_brightness"), "100");
-  host = await startHost({
-    port: 0,
-    dataDir: join(root, "data"),
-    staticDir,
-    services: [echo],
-    methodChannel: new HostMethodChannel(join(root, "backlight")),
-  });
+  ({ host, browser, page } = world);
   // The provider, and also a foreign site: any origin other than the host's own.
-  provider = await startServer((request, response) => {
-    if (request.url === "/foreign.html") {
-      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>foreign</title>");
-    } else response.end("bonjour du fournisseur");
-  });
-  browser = await chromium.launch({
-    executablePath: await chromiumPath(),
-    args: [`--host-resolver-rules=MAP ${rebindName} 127.0.0.1`],
-  });
-  page = await browser.newPage();
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => document.title === "bridge page ready");
+  provider = world.closers.add(
+    await startServer((request, response) => {
+      if (request.url === "/foreign.html") {
+        response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>foreign</title>");
+      } else response.end("bonjour du fournisseur");
+    }),
+    (server) => server.close(),
+  );
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await provider?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 /** The test page's window; the cast is erased before the function reaches the page. */
 type PageWindow = { bridgePage: BridgePageApi };

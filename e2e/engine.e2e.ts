@@ -1,22 +1,15 @@
 // Browser test of the media engine: the real host with the engine service, an engine process
 // with real libmpv, a local media server, and the page's media engine and video view in Chromium.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineService } from "../host/engine/engine_service.ts";
-import { type RunningHost, startHost } from "../host/host.ts";
 import type { EnginePageApi } from "../test/fixtures/engine_page/main.tsx";
 import { makePatternTs } from "../test/fixtures/media.ts";
-import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
-import { chromiumPath } from "../test/fixtures/chromium_launcher.ts";
-import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
+import type { MediaServer } from "../test/fixtures/media_server.ts";
+import { type PageWorld, startPageWorld } from "../test/fixtures/page_world.ts";
 
-let root: string;
+let world: PageWorld;
 let media: MediaServer;
-let host: RunningHost;
-let browser: Browser;
 let page: Page;
 
 type Api = EnginePageApi;
@@ -35,43 +28,31 @@ function call<K extends keyof Api>(
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lumaven-engine-e2e-"));
-  const staticDir = join(root, "dist");
-  await Promise.all([
-    buildFixturePage("engine_page", staticDir),
-    makePatternTs(join(root, "media"), "pattern.ts", {
-      seconds: 10,
-      width: 640,
-      height: 360,
-      marker: "lime",
+  world = await startPageWorld({
+    prefix: "lumaven-engine-e2e-",
+    page: "engine_page",
+    readyTitle: "engine page ready",
+    viewport: { width: 640, height: 360 },
+    chromium: { gpu: true },
+    makeMedia: (mediaDir) =>
+      Promise.all([
+        makePatternTs(mediaDir, "pattern.ts", { seconds: 10, width: 640, height: 360, marker: "lime" }),
+        makePatternTs(mediaDir, "bars.ts", {
+          seconds: 10,
+          width: 640,
+          height: 360,
+          marker: "lime",
+          source: "smptebars",
+        }),
+      ]),
+    host: () => ({
+      services: [new EngineService({ maxVideo: { width: 1280, height: 720 }, audioOutput: "null" })],
     }),
-    makePatternTs(join(root, "media"), "bars.ts", {
-      seconds: 10,
-      width: 640,
-      height: 360,
-      marker: "lime",
-      source: "smptebars",
-    }),
-  ]);
-  media = await startMediaServer(join(root, "media"));
-  host = await startHost({
-    port: 0,
-    dataDir: join(root, "data"),
-    staticDir,
-    services: [new EngineService({ maxVideo: { width: 1280, height: 720 }, audioOutput: "null" })],
   });
-  browser = await chromium.launch({ executablePath: await chromiumPath() });
-  page = await browser.newPage({ viewport: { width: 640, height: 360 } });
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => document.title === "engine page ready");
+  ({ media, page } = world);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await media?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 describe("video view", () => {
   it("plays the test pattern into the canvas at the canvas size, then lays it out as 4:3", async () => {

@@ -1,14 +1,9 @@
 // The player fixture page in Chromium, served by a real host with an engine service, and a local
 // media server: what the browser tests of the player screen start before their first test.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { EngineService } from "../host/engine/engine_service.ts";
-import { type RunningHost, startHost } from "../host/host.ts";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
-import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
+import type { MediaServer } from "../test/fixtures/media_server.ts";
+import { startPageWorld } from "../test/fixtures/page_world.ts";
 import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
 
 export interface PlayerPageSession {
@@ -35,46 +30,31 @@ export interface PlayerPageOptions {
 }
 
 export async function startPlayerPage(options: PlayerPageOptions): Promise<PlayerPageSession> {
-  const root = await mkdtemp(join(tmpdir(), options.prefix));
-  const staticDir = join(root, "dist");
-  const mediaDir = join(root, "media");
-  const dataDir = join(root, "data");
-  let media: MediaServer | undefined;
-  let host: RunningHost | undefined;
-  let browser: Browser | undefined;
-  const stop = async (): Promise<void> => {
-    await browser?.close();
-    await host?.stop();
-    await media?.close();
-    await rm(root, { recursive: true, force: true });
+  const { beforePage } = options;
+  const service = new EngineService({
+    maxVideo: options.maxVideo,
+    audioOutput: options.audioOutput ?? "null",
+  });
+  const world = await startPageWorld({
+    prefix: options.prefix,
+    page: "player_page",
+    readyTitle: "player page ready",
+    viewport: { width: 1280, height: 720 },
+    makeMedia: options.makeMedia,
+    host: () => ({ services: [service] }),
+    beforePage: beforePage && (({ dataDir }) => beforePage(dataDir)),
+  });
+  const { page } = world;
+  return {
+    mediaDir: world.mediaDir,
+    dataDir: world.dataDir,
+    media: world.media,
+    service,
+    page,
+    closeScreen: async () => {
+      await callPlayerPage(page, "close");
+      await page.locator("[data-home]").waitFor({ state: "visible" });
+    },
+    stop: () => world.close(),
   };
-  try {
-    await Promise.all([buildFixturePage("player_page", staticDir), options.makeMedia(mediaDir)]);
-    media = await startMediaServer(mediaDir);
-    const service = new EngineService({
-      maxVideo: options.maxVideo,
-      audioOutput: options.audioOutput ?? "null",
-    });
-    host = await startHost({ port: 0, dataDir, staticDir, services: [service] });
-    await options.beforePage?.(dataDir);
-    browser = await launchChromium();
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.goto(host.pageUrl);
-    await page.waitForFunction(() => document.title === "player page ready");
-    return {
-      mediaDir,
-      dataDir,
-      media,
-      service,
-      page,
-      closeScreen: async () => {
-        await callPlayerPage(page, "close");
-        await page.locator("[data-home]").waitFor({ state: "visible" });
-      },
-      stop,
-    };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
 }

@@ -1,34 +1,25 @@
 // The portal's pages in real Chromium: a user opens a device with its MAC address and key, gives it
 // an M3U link, changes it to an Xtream account, removes it; a wrong key and a forged post are refused.
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { type RunningPortal, startPortal } from "../portal/portal_server.ts";
+import { TestPortal } from "../test/fixtures/test_portal.ts";
 import { WebText } from "../portal/web_pages.ts";
 
 const shots = "/tmp/shots/portal";
-let dataDir: string;
-let portal: RunningPortal;
+let portal: TestPortal;
 let browser: Browser;
 let forger: Server;
 let forgerOrigin: string;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "lmv-portal-web-"));
   await mkdir(shots, { recursive: true });
-  portal = await startPortal({
-    dataDir,
-    databaseUrl: null,
-    secretKeyFile: join(dataDir, "secret.key"),
-    registerLimit: 0,
-    keyFormLimit: 0,
-  });
+  portal = await TestPortal.start();
   // Another site whose page posts to the portal on its own as soon as it loads.
   forger = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
@@ -44,7 +35,6 @@ afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => forger?.close(resolve));
   await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 async function registeredDevice(): Promise<{ mac: string; key: string; id: string }> {

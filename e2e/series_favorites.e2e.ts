@@ -6,8 +6,9 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
-import { type RunningHost, startHost } from "../host/host.ts";
+import { startHost } from "../host/host.ts";
 import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
+import { Closers } from "../common/closers.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { closedPort } from "../test/fixtures/servers.ts";
 import { XtreamPanel } from "../test/fixtures/xtream_panel.ts";
@@ -17,13 +18,17 @@ let root: string;
 let staticDir: string;
 let panel: XtreamPanel;
 let browser: Browser;
-const hosts: RunningHost[] = [];
+const closers = new Closers();
+/** The hosts the tests open, stopped once the browser that shows them has closed. */
+const hostClosers = new Closers();
+let hosts = 0;
 const shots = process.env.LUMAVEN_SHOTS ?? null;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "lumaven-series-e2e-"));
+  closers.defer(() => rm(root, { recursive: true, force: true }));
   staticDir = join(root, "dist");
-  panel = await XtreamPanel.start();
+  panel = closers.add(await XtreamPanel.start(), (started) => started.close());
   panel.sections.get_series = [
     { series_id: 31, name: "La Série", category_id: "3" },
     { series_id: 32, name: "Courte", category_id: "3" },
@@ -46,15 +51,11 @@ beforeAll(async () => {
   // No portal answers: the stored source is the one in force.
   const portal = `http://127.0.0.1:${await closedPort()}/api`;
   await buildFixturePage("screens_page", staticDir, { __LUMAVEN_API_BASE__: JSON.stringify(portal) });
-  browser = await launchChromium();
+  closers.defer(() => hostClosers.close());
+  browser = closers.add(await launchChromium(), (opened) => opened.close());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((host) => host.stop()));
-  await panel?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closers.close());
 
 const xtream = (): SourceCredentials =>
   new SourceCredentials({
@@ -72,10 +73,12 @@ async function openPage(
     viewport?: { width: number; height: number };
   } = {},
 ): Promise<Page> {
-  const dataDir = join(root, `data-${hosts.length}`);
+  const dataDir = join(root, `data-${hosts++}`);
   const store = new MemorySecureStore({ lmv_source: JSON.stringify((options.source ?? xtream()).toJson()) });
-  const host = await startHost({ port: 0, dataDir, staticDir, secureStore: store });
-  hosts.push(host);
+  const host = hostClosers.add(
+    await startHost({ port: 0, dataDir, staticDir, secureStore: store }),
+    (running) => running.stop(),
+  );
   if (options.library !== undefined) {
     await writeFile(join(dataDir, "support", "library.json"), JSON.stringify(options.library));
   }

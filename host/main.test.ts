@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chown, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
@@ -61,6 +62,41 @@ describe.skipIf(!existsSync(join(defaultStaticDir, "index.html")))("start", () =
   it("leaves the portal out with LUMAVEN_PORTAL=off", async () => {
     const lines = await start({ LUMAVEN_PORTAL: "off" }, /^Ctrl-C stops it\.$/);
     expect(lines.join("\n")).not.toContain("portal");
+  });
+});
+
+describe.skipIf(!existsSync(join(defaultStaticDir, "index.html")))("start on a port in use", () => {
+  it.each([
+    { setting: "LUMAVEN_PORTAL_PORT", advice: "set LUMAVEN_PORTAL_PORT to another, or LUMAVEN_PORTAL=off" },
+    // The portal has started by then: it is closed before the sentence is told.
+    { setting: "LUMAVEN_PORT", advice: "set LUMAVEN_PORT to another." },
+  ])("stops naming $setting when its port is taken", async ({ setting, advice }) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      dataDir = await mkdtemp(join(tmpdir(), "lmv-main-"));
+      const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+      child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "start"], {
+        env: {
+          ...rest,
+          LUMAVEN_DATA_DIR: dataDir,
+          LUMAVEN_PORT: "0",
+          LUMAVEN_PORTAL_PORT: "0",
+          LUMAVEN_DEMO: "off",
+          [setting]: String(port),
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((resolve) => child!.once("exit", resolve));
+      expect(code).toBe(1);
+      expect(output).toContain(`Port ${port} on 127.0.0.1 is in use; ${advice}`);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });
 

@@ -19,12 +19,39 @@ import { SecretKeyError } from "../portal/secret_key.ts";
 import { readPortalSettings } from "../portal/settings.ts";
 import { uiScaleFor } from "./ui_scale.ts";
 import { readSettings, SettingError } from "./settings.ts";
+import { Closers } from "../common/closers.ts";
 
 const usage = "usage: main.ts start";
 
 function fail(text: string): never {
   console.error(text);
   process.exit(1);
+}
+
+/** The sentence for a listener refused because its port is taken, or null for any other error. */
+function portInUse(error: unknown, text: string): string | null {
+  return (error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE" ? text : null;
+}
+
+/**
+ * What has started, closed newest first when the player stops or a later start fails: the
+ * browser, then the host, the portal, the demo.
+ */
+const closers = new Closers();
+
+/**
+ * Awaits one start; when it fails, closes what had started before it, then exits with the
+ * sentence `known` gives for the error, or rethrows an error it does not know.
+ */
+async function starting<T>(start: Promise<T>, known: (error: unknown) => string | null): Promise<T> {
+  try {
+    return await start;
+  } catch (error) {
+    await closers.close().catch(() => {});
+    const text = known(error);
+    if (text !== null) fail(text);
+    throw error;
+  }
 }
 
 /** `start`: serves the application and its bridge until Ctrl-C, or until its window is closed. */
@@ -65,64 +92,56 @@ async function start(): Promise<void> {
   // The demo comes first: in demo mode the portal hands its address to every new device.
   let demo: RunningDemo | null = null;
   if (demoSettings.enabled) {
-    demo = await startDemoWithProgress({ port: demoSettings.port, dataDir: settings.dataDir }).catch(
-      (error: unknown) => {
-        if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") {
-          fail(
-            `Port ${demoSettings.port} on 127.0.0.1 is in use; set LUMAVEN_DEMO_PORT to another, ` +
-              "or LUMAVEN_DEMO=off to go without the demo.",
-          );
-        }
-        throw error;
-      },
+    demo = await starting(
+      startDemoWithProgress({ port: demoSettings.port, dataDir: settings.dataDir }),
+      (error) =>
+        portInUse(
+          error,
+          `Port ${demoSettings.port} on 127.0.0.1 is in use; set LUMAVEN_DEMO_PORT to another, ` +
+            "or LUMAVEN_DEMO=off to go without the demo.",
+        ),
     );
+    closers.add(demo, (running) => running.close());
   }
   // The embedded portal listens where the build's default portal addresses point, on 127.0.0.1 only.
   // In demo mode a new device gets the demo's Xtream account, unless a default M3U address is set.
   let portal: RunningPortal | null = null;
   if (settings.portal) {
     const defaultPlaylist = demoModePlaylist(demo, demoSettings, portalSettings.defaultM3u);
-    portal = await startPortal(
-      portalOptionsFrom(portalSettings, {
-        host: "127.0.0.1",
-        logger: { level: "warn" },
-        ...(defaultPlaylist === undefined ? {} : { defaultPlaylist }),
-      }),
-    ).catch(async (error: unknown) => {
-      await demo?.close();
-      if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") {
-        fail(
-          `Port ${portalSettings.port} on 127.0.0.1 is in use; set LUMAVEN_PORTAL_PORT to another, ` +
-            "or LUMAVEN_PORTAL=off when another portal serves the player.",
-        );
-      }
-      if (error instanceof SecretKeyError) fail(error.message);
-      throw error;
-    });
+    portal = await starting(
+      startPortal(
+        portalOptionsFrom(portalSettings, {
+          host: "127.0.0.1",
+          logger: { level: "warn" },
+          ...(defaultPlaylist === undefined ? {} : { defaultPlaylist }),
+        }),
+      ),
+      (error) =>
+        error instanceof SecretKeyError
+          ? error.message
+          : portInUse(
+              error,
+              `Port ${portalSettings.port} on 127.0.0.1 is in use; set LUMAVEN_PORTAL_PORT to another, ` +
+                "or LUMAVEN_PORTAL=off when another portal serves the player.",
+            ),
+    );
+    closers.add(portal, (running) => running.stop());
   }
-  const host = await startHost({ port: settings.port, dataDir: settings.dataDir, services: [engine] }).catch(
-    (error: unknown) => {
-      const code = (error as NodeJS.ErrnoException | null)?.code;
-      if (code === "EADDRINUSE")
-        fail(`Port ${settings.port} on 127.0.0.1 is in use; set LUMAVEN_PORT to another.`);
-      if (error instanceof ForeignOwnerError) fail(`The data directory cannot be used: ${error.message}`);
-      throw error;
-    },
+  const host = await starting(
+    startHost({ port: settings.port, dataDir: settings.dataDir, services: [engine] }),
+    (error) =>
+      error instanceof ForeignOwnerError
+        ? `The data directory cannot be used: ${error.message}`
+        : portInUse(error, `Port ${settings.port} on 127.0.0.1 is in use; set LUMAVEN_PORT to another.`),
   );
+  closers.add(host, (running) => running.stop());
   if (host.secureStoreKind === "encrypted-file") {
     console.warn("No Secret Service keyring answered: secrets are kept in the encrypted file store.");
   }
 
-  let browser: RunningBrowser | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
-    stopping ??= (async () => {
-      await browser?.stop();
-      await host.stop();
-      await portal?.stop();
-      await demo?.close();
-      process.exit(0);
-    })();
+    stopping ??= closers.close().finally(() => process.exit(0));
     return stopping;
   };
   process.once("SIGINT", () => void stop());
@@ -139,9 +158,7 @@ async function start(): Promise<void> {
     }
     const executable = await findChromium(settings.chromiumPath);
     if (executable === null) {
-      await host.stop();
-      await portal?.stop();
-      await demo?.close();
+      await closers.close().catch(() => {});
       fail(
         settings.chromiumPath === null
           ? "No Chromium on PATH (chromium, chromium-browser, google-chrome); set CHROMIUM_PATH."
@@ -155,7 +172,7 @@ async function start(): Promise<void> {
           "(make setup creates the account).",
       );
     }
-    browser = await launchChromium({
+    const browser: RunningBrowser = await launchChromium({
       executable,
       origin: host.origin,
       pageUrl: host.pageUrl,
@@ -165,6 +182,7 @@ async function start(): Promise<void> {
       scale: await uiScaleFor(settings.uiScale, settings.window),
     });
     process.stdout.write(`Lumaven Player is open (host on ${host.origin}${portalLine}); Ctrl-C stops it.\n`);
+    closers.add(browser, (running) => running.stop());
     // Closing the player's window ends the player.
     void browser.exited.then(stop);
   } else {

@@ -1,15 +1,12 @@
 // Integration: the device endpoints over real HTTP on 127.0.0.1, against SQLite in a temporary
 // folder and against a throw-away PostgreSQL cluster, through the same queries.
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VirtualMac } from "../common/mac.ts";
 import { PostgresCluster, postgresMissing } from "../test/fixtures/postgres_cluster.ts";
+import { TestPortal } from "../test/fixtures/test_portal.ts";
 import { ApiText } from "./api_routes.ts";
 import { sessionLifetimeMs } from "./device_store.ts";
-import { type RunningPortal, startPortal } from "./portal_server.ts";
 
 let postgres: PostgresCluster | null = null;
 const postgresSkip = postgresMissing();
@@ -25,26 +22,19 @@ const engines = [
 ] as const;
 
 describe.each(engines)("portal device endpoints on $engine", ({ engine, available }) => {
-  let portal: RunningPortal;
-  let dataDir: string;
+  let portal: TestPortal;
   let clock = Date.now();
 
   beforeAll(async () => {
     if (!available) return;
-    dataDir = await mkdtemp(join(tmpdir(), "lmv-portal-"));
-    portal = await startPortal({
-      dataDir,
+    portal = await TestPortal.start({
       databaseUrl: engine === "postgres" ? await postgres!.createDatabase(`api_${Date.now()}`) : null,
-      secretKeyFile: join(dataDir, "secret.key"),
-      registerLimit: 0,
-      keyFormLimit: 0,
       now: () => clock,
     });
     expect(portal.engine).toBe(engine);
   });
   afterAll(async () => {
     await portal?.stop();
-    if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
   });
 
   async function call(

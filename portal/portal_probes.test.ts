@@ -8,7 +8,8 @@ import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VirtualMac } from "../common/mac.ts";
 import { PostgresCluster, postgresMissing } from "../test/fixtures/postgres_cluster.ts";
-import { type PortalOptions, type RunningPortal, startPortal } from "./portal_server.ts";
+import { TestPortal } from "../test/fixtures/test_portal.ts";
+import type { PortalOptions, RunningPortal } from "./portal_server.ts";
 
 let postgres: PostgresCluster | null = null;
 const postgresSkip = postgresMissing();
@@ -39,11 +40,9 @@ const engines = [
 
 async function start(engine: "sqlite" | "postgres", options: Partial<PortalOptions> = {}) {
   databases += 1;
-  const dir = join(dataDir, `portal_${databases}`);
-  portal = await startPortal({
-    dataDir: dir,
+  portal = await TestPortal.start({
+    dataDir: join(dataDir, `portal_${databases}`),
     databaseUrl: engine === "postgres" ? await postgres!.createDatabase(`probes_${databases}`) : null,
-    secretKeyFile: join(dir, "secret.key"),
     registerLimit: 1,
     keyFormLimit: 1,
     trustProxy: true,

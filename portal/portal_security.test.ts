@@ -14,7 +14,7 @@ import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { TestPortal } from "../test/fixtures/test_portal.ts";
 import { DeviceIdentity } from "../app/core/device_identity.ts";
 import { ApiText } from "./api_routes.ts";
-import { type PortalOptions, type RunningPortal, startPortal } from "./portal_server.ts";
+import type { PortalOptions, RunningPortal } from "./portal_server.ts";
 import { loadSecretKey, SecretKeyError } from "./secret_key.ts";
 
 const http = createHostHttpClient({});
@@ -32,14 +32,8 @@ afterEach(async () => {
 });
 
 async function start(options: Partial<PortalOptions> = {}): Promise<RunningPortal> {
-  portal = await startPortal({
-    dataDir,
-    databaseUrl: null,
-    secretKeyFile: join(dataDir, "secret.key"),
-    registerLimit: 0,
-    keyFormLimit: 0,
-    ...options,
-  });
+  // The folder is this test's, kept across the restarts below and removed after each test.
+  portal = await TestPortal.start({ dataDir, ...options });
   return portal;
 }
 
@@ -318,7 +312,7 @@ describe("the player's portal client against the portal", () => {
       } as const;
       await service.givePlaylist(mac, xtream);
       expect(await api.playlist()).toEqual(xtream);
-      await service.running.store.removePlaylist((await service.running.store.deviceIdOf(mac))!);
+      await service.store.removePlaylist((await service.store.deviceIdOf(mac))!);
       expect(await api.playlist()).toBeNull();
       await expect(
         new ApiClient(http, { apiBase: service.apiBase }).login("WRONG", mac),

@@ -2,30 +2,22 @@
 // posts without the browser secret or its token, from another origin, with a tampered device cookie,
 // after the device access expired, and past the key form's limit.
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VirtualMac } from "../common/mac.ts";
-import { type RunningPortal, startPortal } from "./portal_server.ts";
+import { TestPortal } from "../test/fixtures/test_portal.ts";
+import type { RunningPortal } from "./portal_server.ts";
 import { WebText } from "./web_pages.ts";
 import { deviceAccessMs } from "./web_session.ts";
 
-let dataDir: string;
+let base: TestPortal;
 let portal: RunningPortal;
 let clock = Date.now();
 let device: { mac: string; key: string; id: string };
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "lmv-portal-web-"));
-  portal = await startPortal({
-    dataDir,
-    databaseUrl: null,
-    secretKeyFile: join(dataDir, "secret.key"),
-    registerLimit: 0,
-    keyFormLimit: 0,
-    now: () => clock,
-  });
+  base = await TestPortal.start({ now: () => clock });
+  portal = base;
   const mac = VirtualMac.generate();
   const reply = await fetch(`${portal.apiBase}/v1/devices/register`, {
     method: "POST",
@@ -36,8 +28,7 @@ beforeAll(async () => {
   device = { mac, key, id: (await portal.store.verify(mac, key))! };
 });
 afterAll(async () => {
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  await base?.stop();
 });
 
 /** A browser's cookie jar and the form token of its last page. */
@@ -195,12 +186,8 @@ describe("the portal's forms", () => {
 
   it("behind an HTTPS proxy, name its cookies with the __Host- prefix and mark them Secure", async () => {
     const plain = portal;
-    portal = await startPortal({
-      dataDir: join(dataDir, "proxied"),
-      databaseUrl: null,
-      secretKeyFile: join(dataDir, "proxied", "secret.key"),
-      registerLimit: 0,
-      keyFormLimit: 0,
+    portal = await TestPortal.start({
+      dataDir: join(base.dataDir, "proxied"),
       trustProxy: "127.0.0.1",
     });
     try {
@@ -250,11 +237,8 @@ describe("the portal's forms", () => {
 
   it("limit key form submissions per client address", async () => {
     const unlimited = portal;
-    portal = await startPortal({
-      dataDir: join(dataDir, "limited"),
-      databaseUrl: null,
-      secretKeyFile: join(dataDir, "limited", "secret.key"),
-      registerLimit: 0,
+    portal = await TestPortal.start({
+      dataDir: join(base.dataDir, "limited"),
       keyFormLimit: 2,
     });
     try {

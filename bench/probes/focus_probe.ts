@@ -42,12 +42,6 @@ export const focusProbeScript = `(() => {
   }, true);
 })()`;
 
-export function percentile(values: number[], p: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 /** What the probe gathered since the last `resetFocusProbe`. */
 export interface FocusProbe {
   readonly samples: number[];

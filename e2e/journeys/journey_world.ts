@@ -10,7 +10,8 @@ import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import { type RunningDemo, startDemo } from "../../demo/demo_server.ts";
 import { demoModePlaylist } from "../../demo/demo_settings.ts";
-import { type RunningPortal, startPortal } from "../../portal/portal_server.ts";
+import type { RunningPortal } from "../../portal/portal_server.ts";
+import { TestPortal } from "../../test/fixtures/test_portal.ts";
 import type { RemoteKey } from "../../app/toolkit/keys.ts";
 import { AppHarness, type AppPage, type FocusedElement } from "../../test/fixtures/app_harness.ts";
 
@@ -47,13 +48,8 @@ export class JourneyWorld {
       media: journeyMedia,
       ...options,
     });
-    const portalDir = join(root, "portal");
-    const portal = await startPortal({
-      dataDir: portalDir,
-      databaseUrl: null,
-      secretKeyFile: join(portalDir, "secret.key"),
-      registerLimit: 0,
-      keyFormLimit: 0,
+    const portal = await TestPortal.start({
+      dataDir: join(root, "portal"),
       defaultPlaylist: demoModePlaylist(demo, { portalDemo: true }, null),
     });
     const app = await AppHarness.start({ apiBase: portal.apiBase, portalWeb: portal.origin });
