@@ -66,6 +66,7 @@ export class CatalogController extends Listenable {
   // Derived once per applied catalog: the browser asks for them on every redraw and every query.
   private _categories = new Map<MediaKind, readonly string[]>();
   private _searchKeys = new Map<MediaKind, readonly string[]>();
+  private _partialCategories = new Map<MediaKind, { seen: Set<string>; next: number }>();
 
   constructor(
     private readonly _api: ApiClient,
@@ -171,13 +172,11 @@ export class CatalogController extends Listenable {
   categoriesOf(kind: MediaKind): readonly string[] {
     let categories = this._categories.get(kind);
     if (categories === undefined) {
-      const seen = new Set<string>([allCategories]);
-      for (const item of this.of(kind)) {
-        seen.add(item.group);
-        for (const other of item.otherGroups) seen.add(other);
-      }
-      categories = Object.freeze([...seen]);
+      const partial = this._categoriesSoFar(kind);
+      this._addCategories(kind, partial, Number.POSITIVE_INFINITY);
+      categories = Object.freeze([...partial.seen]);
       this._categories.set(kind, categories);
+      this._partialCategories.delete(kind);
     }
     return categories;
   }
@@ -193,6 +192,51 @@ export class CatalogController extends Listenable {
       this._searchKeys.set(kind, keys);
     }
     return keys;
+  }
+
+  private _categoriesSoFar(kind: MediaKind): { seen: Set<string>; next: number } {
+    let partial = this._partialCategories.get(kind);
+    if (partial === undefined) {
+      partial = { seen: new Set<string>([allCategories]), next: 0 };
+      this._partialCategories.set(kind, partial);
+    }
+    return partial;
+  }
+
+  private _addCategories(kind: MediaKind, partial: { seen: Set<string>; next: number }, count: number): void {
+    const items = this.of(kind);
+    const end = Math.min(items.length, partial.next + count);
+    for (let at = partial.next; at < end; at++) {
+      const item = items[at]!;
+      partial.seen.add(item.group);
+      for (const other of item.otherGroups) partial.seen.add(other);
+    }
+    partial.next = end;
+  }
+
+  /**
+   * Derives the categories of a catalog just applied in slices of a few milliseconds, each its own
+   * task: opening a section of a large catalog would otherwise pay for the whole pass in the task
+   * that draws it. A caller that asks before the slices end finishes what is left at once; a newer
+   * catalog stops them. (The search keys stay made on the first query: their memory is only worth
+   * holding once someone searches.)
+   */
+  private _deriveInSlices(): void {
+    const revision = this.revision;
+    const slice = 10_000;
+    const step = (): void => {
+      if (this._disposed || this.revision !== revision) return;
+      for (const kind of mediaKinds) {
+        if (!this._categories.has(kind)) {
+          const partial = this._categoriesSoFar(kind);
+          if (partial.next >= this.of(kind).length) this.categoriesOf(kind);
+          else this._addCategories(kind, partial, slice);
+          setTimeout(step, 0);
+          return;
+        }
+      }
+    };
+    setTimeout(step, 0);
   }
 
   /** The item's programmes: under its guide id, else under the guide channel its name matches. */
@@ -274,11 +318,13 @@ export class CatalogController extends Listenable {
     for (const item of items) this.of(item.kind).push(item);
     this._categories = new Map();
     this._searchKeys = new Map();
+    this._partialCategories = new Map();
     this._guideLists = new WeakMap();
     this.revision += 1;
     this.loading = false;
     this.error = null;
     this.savedAt = time;
+    if (items.length > 0) this._deriveInSlices();
   }
 
   private _fail(message: string): void {

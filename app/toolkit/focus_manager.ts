@@ -210,9 +210,11 @@ export class FocusManager {
   /** Focuses `element` only while nothing on its layer holds the focus; reports whether it did. */
   requestInitialFocus(element: HTMLElement): boolean {
     const layer = element.closest(`[${layerAttribute}]`) ?? this._document.body;
-    if (layer !== this.topLayer || !this.canRequestFocus(element)) return false;
+    if (layer !== this.topLayer) return false;
+    // Asked before the visibility, which forces a layout of a screen still being built.
     const active = this._document.activeElement;
     if (active !== null && active !== this._document.body && layer.contains(active)) return false;
+    if (!this.canRequestFocus(element)) return false;
     this.focus(element);
     return true;
   }
