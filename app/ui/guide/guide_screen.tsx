@@ -18,6 +18,7 @@ import {
 } from "../../toolkit/index.ts";
 import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
 import { remoteKeyOf } from "../../toolkit/keys.ts";
+import { pure } from "../../toolkit/pure.ts";
 import { openPlayer } from "../player/open_player.tsx";
 import { playableOf, playerHeaders } from "../player/player_params.ts";
 import { accent, cssColor, muted, raised, surface, textColor, tileOutline, withOpacity } from "../theme.ts";
@@ -179,26 +180,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
         </div>
       </div>
       <div style={{ flex: "none", height: "54px" }}>
-        <Rail
-          class="lmv-category-strip"
-          label="Catégories"
-          gap={8}
-          edge={24}
-          bleed={9}
-          focusKey="guide-categories"
-        >
-          {model.categories.map((name) => (
-            <ChoiceChip
-              key={name}
-              label={name}
-              selected={name === model.category}
-              focusKey={`chip-${name}`}
-              onSelect={() => {
-                model.selectCategory(name);
-              }}
-            />
-          ))}
-        </Rail>
+        <_Categories model={model} categories={model.categories} selected={model.category} />
       </div>
       <_DetailsBand cell={focused} channel={focusedChannel} now={now} />
       <div
@@ -253,6 +235,36 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
     </div>
   );
 }
+
+// The strip is drawn again only when the categories or the chosen one change, not on every move.
+const _Categories = pure(function _Categories(props: {
+  readonly model: GuideGridModel;
+  readonly categories: readonly string[];
+  readonly selected: string;
+}): JSX.Element {
+  return (
+    <Rail
+      class="lmv-category-strip"
+      label="Catégories"
+      gap={8}
+      edge={24}
+      bleed={9}
+      focusKey="guide-categories"
+    >
+      {props.categories.map((name) => (
+        <ChoiceChip
+          key={name}
+          label={name}
+          selected={name === props.selected}
+          focusKey={`chip-${name}`}
+          onSelect={() => {
+            props.model.selectCategory(name);
+          }}
+        />
+      ))}
+    </Rail>
+  );
+});
 
 function moveOf(key: ReturnType<typeof remoteKeyOf>): GuideMove | null {
   switch (key) {
