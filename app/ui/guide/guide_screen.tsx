@@ -140,6 +140,16 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
       if (move === null) return "ignored";
       if (!model.move(move)) return move === "pageUp" || move === "pageDown" ? "handled" : "ignored";
       follow.current = true;
+      // A cell drawn already takes the focus now, before the redraw: focused after it, the browser
+      // would first bring the style of the changed rows up to date in the middle of the key's task.
+      const cell = model.focusedCell;
+      const drawn =
+        cell === null
+          ? null
+          : area.current?.querySelector<HTMLElement>(
+              `[data-focus-key="guide-${model.focusedRow}-${cell.start}"]`,
+            );
+      if (drawn !== null && drawn !== undefined) drawn.focus({ preventScroll: true });
       return "handled";
     },
     { priority: earlyKeyPriority.beforeFocusMoves, within: root },
