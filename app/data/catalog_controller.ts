@@ -30,6 +30,9 @@ export interface GuideCoverage {
  * The catalog the screens show: the three sections, the programme guide, and the progress and
  * failure of loading them. Shows the cached catalog at once, then the fresh one, then the guide.
  */
+/** The items derived in one task when the lists derived from a catalog are made in slices. */
+const sliceItems = 10_000;
+
 export class CatalogController extends Listenable {
   readonly byKind: ReadonlyMap<MediaKind, Channel[]> = new Map(mediaKinds.map((kind) => [kind, []]));
   guide: EpgGuide = new Map();
@@ -67,6 +70,7 @@ export class CatalogController extends Listenable {
   private _categories = new Map<MediaKind, readonly string[]>();
   private _searchKeys = new Map<MediaKind, readonly string[]>();
   private _partialCategories = new Map<MediaKind, { seen: Set<string>; next: number }>();
+  private _partialSearchKeys = new Map<MediaKind, { made: string[]; next: number }>();
 
   constructor(
     private readonly _api: ApiClient,
@@ -185,13 +189,48 @@ export class CatalogController extends Listenable {
   searchKeysOf(kind: MediaKind): readonly string[] {
     let keys = this._searchKeys.get(kind);
     if (keys === undefined) {
-      const items = this.of(kind);
-      const made = new Array<string>(items.length);
-      for (let at = 0; at < items.length; at++) made[at] = items[at]!.searchKey;
-      keys = made;
+      const partial = this._searchKeysSoFar(kind);
+      this._addSearchKeys(kind, partial, Number.POSITIVE_INFINITY);
+      keys = partial.made;
       this._searchKeys.set(kind, keys);
+      this._partialSearchKeys.delete(kind);
     }
     return keys;
+  }
+
+  /**
+   * Makes the search keys of `kind` in slices, each its own task, so that the first query of a
+   * section does not make them all in its own task. Asked by a section when it opens: the keys'
+   * memory is only worth holding where someone may search.
+   */
+  prepareSearchKeys(kind: MediaKind): void {
+    const revision = this.revision;
+    const step = (): void => {
+      if (this._disposed || this.revision !== revision || this._searchKeys.has(kind)) return;
+      const partial = this._searchKeysSoFar(kind);
+      if (partial.next >= this.of(kind).length) this.searchKeysOf(kind);
+      else {
+        this._addSearchKeys(kind, partial, sliceItems);
+        setTimeout(step, 0);
+      }
+    };
+    setTimeout(step, 0);
+  }
+
+  private _searchKeysSoFar(kind: MediaKind): { made: string[]; next: number } {
+    let partial = this._partialSearchKeys.get(kind);
+    if (partial === undefined) {
+      partial = { made: new Array<string>(this.of(kind).length), next: 0 };
+      this._partialSearchKeys.set(kind, partial);
+    }
+    return partial;
+  }
+
+  private _addSearchKeys(kind: MediaKind, partial: { made: string[]; next: number }, count: number): void {
+    const items = this.of(kind);
+    const end = Math.min(items.length, partial.next + count);
+    for (let at = partial.next; at < end; at++) partial.made[at] = items[at]!.searchKey;
+    partial.next = end;
   }
 
   private _categoriesSoFar(kind: MediaKind): { seen: Set<string>; next: number } {
@@ -223,14 +262,13 @@ export class CatalogController extends Listenable {
    */
   private _deriveInSlices(): void {
     const revision = this.revision;
-    const slice = 10_000;
     const step = (): void => {
       if (this._disposed || this.revision !== revision) return;
       for (const kind of mediaKinds) {
         if (!this._categories.has(kind)) {
           const partial = this._categoriesSoFar(kind);
           if (partial.next >= this.of(kind).length) this.categoriesOf(kind);
-          else this._addCategories(kind, partial, slice);
+          else this._addCategories(kind, partial, sliceItems);
           setTimeout(step, 0);
           return;
         }
@@ -319,6 +357,7 @@ export class CatalogController extends Listenable {
     this._categories = new Map();
     this._searchKeys = new Map();
     this._partialCategories = new Map();
+    this._partialSearchKeys = new Map();
     this._guideLists = new WeakMap();
     this.revision += 1;
     this.loading = false;

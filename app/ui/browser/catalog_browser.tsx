@@ -79,6 +79,7 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
     const frame = requestAnimationFrame(() => {
       firstFrame.current.done = true;
       if (screen.isShown() && _firstCardFocus.canRequestFocus) _firstCardFocus.requestFocus();
+      props.controller.prepareSearchKeys(props.kind);
     });
     return () => cancelAnimationFrame(frame);
   }, []);
