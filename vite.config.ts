@@ -1,10 +1,8 @@
 import { defineConfig } from "vite";
+import { readBuildSettings } from "./tools/build_settings.ts";
 
 // Build-time settings compiled into the application (see the README's Configuration).
-// The defaults are the portal that `make start` embeds, on LUMAVEN_PORTAL_PORT.
-const portalPort = process.env.LUMAVEN_PORTAL_PORT?.trim() || "47900";
-const apiBase = process.env.LUMAVEN_API_BASE ?? `http://127.0.0.1:${portalPort}/api`;
-const portalWeb = process.env.LUMAVEN_PORTAL_WEB ?? `http://127.0.0.1:${portalPort}`;
+const { apiBase, portalWeb } = readBuildSettings();
 
 // The application is one page; the host serves dist/ and answers the bridge.
 export default defineConfig({
@@ -12,7 +10,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: {
-    __LUMAVEN_API_BASE__: JSON.stringify(apiBase.replace(/\/+$/, "")),
+    __LUMAVEN_API_BASE__: JSON.stringify(apiBase),
     __LUMAVEN_PORTAL_WEB__: JSON.stringify(portalWeb),
   },
   esbuild: { jsx: "automatic", jsxImportSource: "preact" },

@@ -6,6 +6,7 @@ export default defineConfig({
     include: [
       "app/**/*.test.ts",
       "app/**/*.test.tsx",
+      "common/**/*.test.ts",
       "host/**/*.test.ts",
       "portal/**/*.test.ts",
       "demo/**/*.test.ts",

@@ -43,4 +43,10 @@ for (let run = 0; run < 5; run++) {
   hidden = lock.withoutLocked(items).length;
   scans.push(performance.now() - started);
 }
-print({ figure: "lockScanMs", items: count, lockedCategories: 20, shown: hidden, median: round(median(scans)) });
+print({
+  figure: "lockScanMs",
+  items: count,
+  lockedCategories: 20,
+  shown: hidden,
+  median: round(median(scans)),
+});

@@ -3,7 +3,9 @@
 // new stream's marker colour), against the same zaps opened by a bare libmpv handle (no video
 // output, same addon, options and streams) timed from its open to its first position. The two
 // are measured in turns in the same run, each while the other plays, so both see the same
-// machine. Long tasks of the page during the zaps are counted.
+// machine. Long tasks of the page during the zaps are counted. Then a live channel (the stream
+// looped at its own pace, its duration growing as it plays) plays for a while, and the overlay's
+// redraws per second are counted.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +25,8 @@ import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
 const zaps = Math.max(2, Number(process.env.LUMAVEN_PLAYER_ZAPS) || 20);
 // Long enough for the stream being left to play in steady state before the next zap.
 const settleMs = 1000;
+/** How long the live channel is watched for the overlay's redraws. */
+const liveWatchMs = 10_000;
 const streams = [
   { name: "blue.ts", marker: "blue" as const },
   { name: "lime.ts", marker: "lime" as const },
@@ -112,6 +116,17 @@ try {
     }
   }
   const longTasks = await call("longTasks");
+  const liveItem = { name: "Direct", url: media.url("live", streams[0]!.name), group: "Infos", kind: "live" };
+  await call("close");
+  await call("open", { items: [liveItem], index: 0 });
+  await call("watchColour", streams[0]!.marker, 20_000);
+  // Past the first seconds, where the tracks and the first positions come in.
+  await pause(2000);
+  const rendersFrom = await call("overlayRenders");
+  const liveFrom = performance.now();
+  await pause(liveWatchMs);
+  const overlayRendersPerSecond =
+    ((await call("overlayRenders")) - rendersFrom) / ((performance.now() - liveFrom) / 1000);
   const p50 = percentile(pageTimes, 0.5);
   const p95 = percentile(pageTimes, 0.95);
   const bareP50 = percentile(bareTimes, 0.5);
@@ -142,6 +157,7 @@ try {
       ),
       longTasksOver50ms: longTasks.filter((ms) => ms > 50).length,
       longestTaskMs: round(Math.max(0, ...longTasks)),
+      overlayRendersPerSecond: Number(overlayRendersPerSecond.toFixed(2)),
       samples: pageTimes.map(round),
       bareSamples: bareTimes.map(round),
     })}\n`,

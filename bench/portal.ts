@@ -10,7 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { text } from "node:stream/consumers";
-import { VirtualMac } from "../app/core/mac.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { PortalProcess } from "../test/fixtures/portal_process.ts";
 import { PostgresCluster, postgresMissing } from "../test/fixtures/postgres_cluster.ts";
 

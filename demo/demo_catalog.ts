@@ -1,4 +1,4 @@
-// What the demo provider offers: six live channels, two movies and one series, with the pictures
+// What the demo provider offers: six live channels (two with an archive), two movies and one series, with the pictures
 // that stand for them. Everything else (media files, streams, the guide, the panel's answers) is
 // made from this one description.
 
@@ -28,6 +28,18 @@ export interface DemoChannel {
   readonly quirk: LiveQuirk;
   /** French programme titles, taken in turn every 30 minutes. */
   readonly programmes: readonly string[];
+  /** The archive its panel keeps of what it aired, as providers mark it. */
+  readonly archive?: DemoArchive;
+}
+
+export interface DemoArchive {
+  /** How far back it reaches. */
+  readonly days: number;
+  /**
+   * A title whose broadcasts are not in it though the channel says it keeps them (a programme
+   * without replay rights, as providers have), so that the player's refusal can be seen.
+   */
+  readonly missing?: string;
 }
 
 /** What a panel tells of a title beside its name. */
@@ -100,6 +112,7 @@ export const demoChannels: readonly DemoChannel[] = [
     tone: 440,
     quirk: "none",
     programmes: ["Le journal", "La météo", "Le grand entretien", "Économie en direct"],
+    archive: { days: 3 },
   },
   {
     id: 102,
@@ -112,6 +125,7 @@ export const demoChannels: readonly DemoChannel[] = [
     tone: 523,
     quirk: "none",
     programmes: ["Ciné-club", "Les coulisses du tournage", "Bande-annonce", "Le film du soir"],
+    archive: { days: 3, missing: "Le film du soir" },
   },
   {
     id: 103,
@@ -132,7 +146,8 @@ export const demoChannels: readonly DemoChannel[] = [
     group: "Divertissement",
     categoryId: "2",
     tvgId: "musique.demo",
-    picture: "life=size=480x270:rate=25:mold=10:ratio=0.1:death_color=#1b2130:life_color=#ffb347,scale=960:540:flags=neighbor",
+    picture:
+      "life=size=480x270:rate=25:mold=10:ratio=0.1:death_color=#1b2130:life_color=#ffb347,scale=960:540:flags=neighbor",
     tone: 659,
     quirk: "drops",
     programmes: ["Concert acoustique", "Le top de la semaine", "Session live", "Nuit électro"],

@@ -30,7 +30,9 @@ export function demoGuide(now: Date = new Date()): string {
   const slots = 2 * reachSlots;
   const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="demo">'];
   for (const channel of demoChannels) {
-    lines.push(`  <channel id="${escapeXml(channel.tvgId)}"><display-name>${escapeXml(channel.name)}</display-name></channel>`);
+    lines.push(
+      `  <channel id="${escapeXml(channel.tvgId)}"><display-name>${escapeXml(channel.name)}</display-name></channel>`,
+    );
   }
   for (const [order, channel] of demoChannels.entries()) {
     for (let slot = 0; slot < slots; slot++) {

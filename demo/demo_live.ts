@@ -138,10 +138,18 @@ export class LiveStreams {
     const args = await this._encodeArgs(channel);
     const child = this._spawn([
       ...args,
-      "-f", "hls", "-hls_time", "2", "-hls_list_size", "6",
-      "-hls_flags", "delete_segments+independent_segments",
-      "-hls_base_url", `hls/${channel.id}/`,
-      "-hls_segment_filename", join(directory, "seg-%05d.ts"),
+      "-f",
+      "hls",
+      "-hls_time",
+      "2",
+      "-hls_list_size",
+      "6",
+      "-hls_flags",
+      "delete_segments+independent_segments",
+      "-hls_base_url",
+      `hls/${channel.id}/`,
+      "-hls_segment_filename",
+      join(directory, "seg-%05d.ts"),
       join(directory, "index.m3u8"),
     ]);
     if (channel.quirk === "drops") {
@@ -179,11 +187,31 @@ export class LiveStreams {
     );
     return [
       "-re",
-      "-f", "lavfi", "-i", channel.picture,
-      "-f", "lavfi", "-i", `sine=frequency=${channel.tone}:sample_rate=48000`,
+      "-f",
+      "lavfi",
+      "-i",
+      channel.picture,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=${channel.tone}:sample_rate=48000`,
       ...(video === "" ? [] : ["-vf", video]),
-      "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", "50", "-b:v", "1500k",
-      "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "96k",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-tune",
+      "zerolatency",
+      "-g",
+      "50",
+      "-b:v",
+      "1500k",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "96k",
     ];
   }
 

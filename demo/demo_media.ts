@@ -1,11 +1,12 @@
 // The demo's recorded media, made with ffmpeg once into the data directory and reused after:
-// the movies (two audio tracks and a French subtitle track), the series' episodes, and the
-// posters and logos. A manifest written last says the set is complete; until it is there, or when
+// the movies (two audio tracks and a French subtitle track), the series' episodes, the recordings
+// the archived channels serve for their past programmes, and the posters and logos. A manifest written last says the set is complete; until it is there, or when
 // it was made with other settings, everything is made again.
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  type DemoChannel,
   type DemoEpisode,
   type DemoTrack,
   demoChannels,
@@ -18,13 +19,15 @@ import {
 import { chain, drawPlayTime, drawTextFile, ffmpeg } from "./ffmpeg.ts";
 
 /** Bumped whenever what is made changes, so older sets are made again. */
-const mediaVersion = 1;
+const mediaVersion = 3;
 
 export interface DemoMediaOptions {
   /** Length of each movie. */
   readonly movieSeconds?: number;
   /** Length of each episode. */
   readonly episodeSeconds?: number;
+  /** Length of the recording an archived channel serves for each past programme. */
+  readonly archiveSeconds?: number;
   /** Told each step as it starts, e.g. to print a progress line. */
   readonly onProgress?: (done: number, total: number, label: string) => void;
 }
@@ -33,6 +36,7 @@ interface Manifest {
   readonly version: number;
   readonly movieSeconds: number;
   readonly episodeSeconds: number;
+  readonly archiveSeconds: number;
 }
 
 export const manifestName = "manifest.json";
@@ -43,6 +47,9 @@ export function movieFile(id: number): string {
 export function episodeFile(id: number): string {
   return `episode-${id}.mkv`;
 }
+export function archiveFile(channelId: number): string {
+  return `archive-${channelId}.ts`;
+}
 export function posterFile(id: number): string {
   return `poster-${id}.png`;
 }
@@ -50,9 +57,18 @@ export function logoFile(id: number): string {
   return `logo-${id}.png`;
 }
 
-/** The lengths in seconds of the movies and of the episodes made with `options`. */
-export function demoMediaLengths(options: DemoMediaOptions = {}): { movieSeconds: number; episodeSeconds: number } {
-  return { movieSeconds: options.movieSeconds ?? 180, episodeSeconds: options.episodeSeconds ?? 60 };
+/** The lengths in seconds of the movies, the episodes and the archive recordings made with `options`. */
+export function demoMediaLengths(options: DemoMediaOptions = {}): {
+  movieSeconds: number;
+  episodeSeconds: number;
+  archiveSeconds: number;
+} {
+  return {
+    movieSeconds: options.movieSeconds ?? 180,
+    episodeSeconds: options.episodeSeconds ?? 60,
+    // A programme of the guide is half an hour.
+    archiveSeconds: options.archiveSeconds ?? 1800,
+  };
 }
 
 /** Makes the media in `directory` unless a complete set made with the same settings is there. Reports whether it made them. */
@@ -80,6 +96,7 @@ async function isComplete(directory: string, wanted: Manifest): Promise<boolean>
       found.version === wanted.version &&
       found.movieSeconds === wanted.movieSeconds &&
       found.episodeSeconds === wanted.episodeSeconds &&
+      found.archiveSeconds === wanted.archiveSeconds &&
       allFiles().every((name) => existsSync(join(directory, name)))
     );
   } catch {
@@ -90,9 +107,17 @@ async function isComplete(directory: string, wanted: Manifest): Promise<boolean>
 function allFiles(): string[] {
   return [
     ...demoMovies.flatMap((movie) => [movieFile(movie.id), posterFile(movie.id)]),
-    ...demoSeries.flatMap((series) => [posterFile(series.id), ...series.episodes.map((e) => episodeFile(e.id))]),
+    ...demoSeries.flatMap((series) => [
+      posterFile(series.id),
+      ...series.episodes.map((e) => episodeFile(e.id)),
+    ]),
     ...demoChannels.map((channel) => logoFile(channel.id)),
+    ...archivedChannels().map((channel) => archiveFile(channel.id)),
   ];
+}
+
+function archivedChannels(): readonly DemoChannel[] {
+  return demoChannels.filter((channel) => channel.archive !== undefined);
 }
 
 interface Step {
@@ -116,11 +141,19 @@ function mediaSteps(directory: string, manifest: Manifest): Step[] {
       });
     }
   }
+  for (const channel of archivedChannels()) {
+    steps.push({
+      label: `archives de ${channel.name}`,
+      make: () => makeArchive(directory, channel, manifest.archiveSeconds),
+    });
+  }
   steps.push({
     label: "affiches et logos",
     make: async () => {
-      for (const movie of demoMovies) await makeImage(directory, posterFile(movie.id), movie.name, 300, 450, "#1b2130");
-      for (const series of demoSeries) await makeImage(directory, posterFile(series.id), series.name, 300, 450, "#2a1b30");
+      for (const movie of demoMovies)
+        await makeImage(directory, posterFile(movie.id), movie.name, 300, 450, "#1b2130");
+      for (const series of demoSeries)
+        await makeImage(directory, posterFile(series.id), series.name, 300, 450, "#2a1b30");
       for (const channel of demoChannels) {
         await makeImage(directory, logoFile(channel.id), String(channel.number), 256, 256, "#12151f");
       }
@@ -143,34 +176,79 @@ async function produce(directory: string, name: string, args: (output: string) =
   await rename(temporary, join(directory, name));
 }
 
-async function makeMovie(directory: string, id: number, name: string, picture: string, seconds: number): Promise<void> {
+async function makeMovie(
+  directory: string,
+  id: number,
+  name: string,
+  picture: string,
+  seconds: number,
+): Promise<void> {
   const title = await textFile(directory, `title-${id}`, name);
   const subtitles = join(directory, `subtitles-${id}.srt`);
   await writeFile(subtitles, subtitleText(name, seconds));
   const video = chain(
-    drawTextFile(title, "x=(w-tw)/2:y=h/2-th:fontsize=44:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=16"),
+    drawTextFile(
+      title,
+      "x=(w-tw)/2:y=h/2-th:fontsize=44:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=16",
+    ),
     drawPlayTime("x=24:y=24:fontsize=28:fontcolor=white:box=1:boxcolor=black@0.5"),
   );
   await produce(directory, movieFile(id), (output) => [
-    "-f", "lavfi", "-i", `${picture},trim=duration=${seconds}`,
-    "-f", "lavfi", "-i", `sine=frequency=330:sample_rate=48000:duration=${seconds}`,
-    "-f", "lavfi", "-i", `sine=frequency=880:sample_rate=48000:duration=${seconds}`,
-    "-i", subtitles,
-    "-map", "0:v", "-map", "1:a", "-map", "2:a", "-map", "3:s",
+    "-f",
+    "lavfi",
+    "-i",
+    `${picture},trim=duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=330:sample_rate=48000:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=880:sample_rate=48000:duration=${seconds}`,
+    "-i",
+    subtitles,
+    "-map",
+    "0:v",
+    "-map",
+    "1:a",
+    "-map",
+    "2:a",
+    "-map",
+    "3:s",
     ...(video === "" ? [] : ["-vf", video]),
-    "-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-g", "50", "-pix_fmt", "yuv420p",
-    "-c:a", "aac", "-b:a", "64k", "-c:s", "srt",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-crf",
+    "30",
+    "-g",
+    "50",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "64k",
+    "-c:s",
+    "srt",
     ...trackMetadata("a", movieAudioTracks),
     ...trackMetadata("s", movieSubtitleTracks),
-    "-metadata", `title=${name}`,
-    "-f", "matroska", output,
+    "-metadata",
+    `title=${name}`,
+    "-f",
+    "matroska",
+    output,
   ]);
 }
 
 function trackMetadata(kind: "a" | "s", tracks: readonly DemoTrack[]): string[] {
   return tracks.flatMap((track, at) => [
-    `-metadata:s:${kind}:${at}`, `language=${track.language}`,
-    `-metadata:s:${kind}:${at}`, `title=${track.title}`,
+    `-metadata:s:${kind}:${at}`,
+    `language=${track.language}`,
+    `-metadata:s:${kind}:${at}`,
+    `title=${track.title}`,
   ]);
 }
 
@@ -190,30 +268,130 @@ function subtitleText(name: string, seconds: number): string {
   return lines.join("\n");
 }
 
-async function makeEpisode(directory: string, seriesName: string, episode: DemoEpisode, seconds: number): Promise<void> {
+async function makeEpisode(
+  directory: string,
+  seriesName: string,
+  episode: DemoEpisode,
+  seconds: number,
+): Promise<void> {
   const title = await textFile(
     directory,
     `title-${episode.id}`,
     `${seriesName}\nSaison ${episode.season}, épisode ${episode.episode}\n${episode.title}`,
   );
-  const video = drawTextFile(title, "x=(w-tw)/2:y=(h-th)/2:fontsize=30:line_spacing=10:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=14");
+  const video = drawTextFile(
+    title,
+    "x=(w-tw)/2:y=(h-th)/2:fontsize=30:line_spacing=10:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=14",
+  );
   await produce(directory, episodeFile(episode.id), (output) => [
-    "-f", "lavfi", "-i", `${episodePicture(episode)}=size=640x360:rate=25:duration=${seconds}`,
-    "-f", "lavfi", "-i", `sine=frequency=${300 + 40 * episode.episode}:sample_rate=48000:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `${episodePicture(episode)}=size=640x360:rate=25:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${300 + 40 * episode.episode}:sample_rate=48000:duration=${seconds}`,
     ...(video === null ? [] : ["-vf", video]),
-    "-c:v", "libx264", "-preset", "veryfast", "-crf", "32", "-g", "50", "-pix_fmt", "yuv420p",
-    "-c:a", "aac", "-b:a", "48k", "-metadata:s:a:0", "language=fre",
-    "-f", "matroska", output,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-crf",
+    "32",
+    "-g",
+    "50",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "48k",
+    "-metadata:s:a:0",
+    "language=fre",
+    "-f",
+    "matroska",
+    output,
   ]);
 }
 
-async function makeImage(directory: string, name: string, text: string, width: number, height: number, color: string): Promise<void> {
+/**
+ * The recording an archived channel serves for a past programme: MPEG-TS, as panels serve their
+ * archives, with the channel's name and the time into the programme drawn, so that where a replay
+ * plays from shows. A plain picture at a few frames a second keeps half an hour quick to make;
+ * a key frame every two seconds keeps seeking exact.
+ */
+async function makeArchive(directory: string, channel: DemoChannel, seconds: number): Promise<void> {
+  const title = await textFile(
+    directory,
+    `archive-${channel.id}`,
+    `${channel.number}  ${channel.name}  ·  Replay`,
+  );
+  // In the middle, clear of the player's header and control row.
+  const video = chain(
+    drawPlayTime(
+      "x=(w-tw)/2:y=h/2-th-12:fontsize=44:fontcolor=#ffb347:box=1:boxcolor=black@0.55:boxborderw=14",
+    ),
+    drawTextFile(
+      title,
+      "x=(w-tw)/2:y=h/2+24:fontsize=24:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=10",
+    ),
+  );
+  await produce(directory, archiveFile(channel.id), (output) => [
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=#1b2a44:size=640x360:rate=5:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${channel.tone}:sample_rate=32000:duration=${seconds}`,
+    ...(video === "" ? [] : ["-vf", video]),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    "10",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "mp2",
+    "-b:a",
+    "64k",
+    "-ac",
+    "1",
+    "-metadata:s:a:0",
+    "language=fre",
+    "-f",
+    "mpegts",
+    output,
+  ]);
+}
+
+async function makeImage(
+  directory: string,
+  name: string,
+  text: string,
+  width: number,
+  height: number,
+  color: string,
+): Promise<void> {
   const file = await textFile(directory, `label-${name}`, text);
   const size = Math.round(Math.min(width, height) / (text.length > 3 ? 7 : 2.6));
   const label = drawTextFile(file, `x=(w-tw)/2:y=(h-th)/2:fontsize=${size}:fontcolor=#ffb347`);
   await produce(directory, name, (output) => [
-    "-f", "lavfi", "-i", `color=c=${color}:s=${width}x${height}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=${color}:s=${width}x${height}`,
     ...(label === null ? [] : ["-vf", label]),
-    "-frames:v", "1", "-f", "image2", "-c:v", "png", output,
+    "-frames:v",
+    "1",
+    "-f",
+    "image2",
+    "-c:v",
+    "png",
+    output,
   ]);
 }

@@ -16,6 +16,7 @@ import {
   movieSubtitleTracks,
   seriesCategories,
 } from "./demo_catalog.ts";
+import { archiveHolds } from "./demo_archive.ts";
 import { demoChannelMatchedByName, demoScheduleFrom } from "./demo_guide.ts";
 import { logoFile, posterFile } from "./demo_media.ts";
 
@@ -87,6 +88,14 @@ export class DemoAddresses {
   }
   playlist(output: LiveOutput = "ts"): string {
     return `${this.origin}/get.php?${this._query}&type=m3u_plus&output=${output}`;
+  }
+  /** The archive of what started at `start` (UTC, "YYYY-MM-DD:HH-MM") for `minutes`. */
+  timeshift(id: number, minutes: number, start: string): string {
+    return `${this.origin}/timeshift/${this._userPass}/${minutes}/${start}/${id}.ts`;
+  }
+  /** The same in the `timeshift.php` form, as a template of the M3U `catchup-source` when no values are given. */
+  timeshiftPhp(id: number, minutes = "{duration:60}", start = "{Y}-{m}-{d}:{H}-{M}"): string {
+    return `${this.origin}/streaming/timeshift.php?${this._query}&stream=${id}&start=${start}&duration=${minutes}`;
   }
 }
 
@@ -162,7 +171,11 @@ export function accountAnswer(account: DemoAccount, origin: string, now: Date = 
 }
 
 function categoryList(categories: readonly { readonly id: string; readonly name: string }[]): Json {
-  return categories.map((category) => ({ category_id: category.id, category_name: category.name, parent_id: 0 }));
+  return categories.map((category) => ({
+    category_id: category.id,
+    category_name: category.name,
+    parent_id: 0,
+  }));
 }
 
 /** The item's categories, its own first; panels filter a list by any of them. */
@@ -171,7 +184,11 @@ function categoryIds(primary: string, more: readonly string[] = []): number[] {
 }
 
 /** Keeps the items listed under `query`'s `category_id`; all of them when it names none. */
-function inCategory<T>(items: readonly T[], query: URLSearchParams, ids: (item: T) => readonly number[]): T[] {
+function inCategory<T>(
+  items: readonly T[],
+  query: URLSearchParams,
+  ids: (item: T) => readonly number[],
+): T[] {
   const wanted = query.get("category_id");
   if (wanted === null || wanted.trim() === "" || wanted === "*") return [...items];
   return items.filter((item) => ids(item).includes(Number(wanted)));
@@ -229,9 +246,9 @@ function liveItem(channel: DemoChannel, addresses: DemoAddresses): Json {
     epg_channel_id: channel.tvgId === demoChannelMatchedByName ? "" : channel.tvgId,
     added: seconds(demoAddedAt * 1000),
     custom_sid: "",
-    tv_archive: 0,
+    tv_archive: channel.archive === undefined ? 0 : 1,
     direct_source: "",
-    tv_archive_duration: 0,
+    tv_archive_duration: channel.archive?.days ?? 0,
     category_id: channel.categoryId,
     category_ids: categoryIds(channel.categoryId, channel.moreCategoryIds),
   };
@@ -310,7 +327,9 @@ function seriesInfo(id: string, addresses: DemoAddresses, lengths: DemoLengths):
   const poster = addresses.image(posterFile(series.id));
   const episodes: Record<string, Json[]> = {};
   for (const episode of series.episodes) {
-    const list = (episodes[String(episode.season)] ??= []);
+    const season = String(episode.season);
+    const list = episodes[season] ?? [];
+    episodes[season] = list;
     list.push({
       id: String(episode.id),
       episode_num: episode.episode,
@@ -350,7 +369,9 @@ function seriesInfo(id: string, addresses: DemoAddresses, lengths: DemoLengths):
   }));
   // The listing's fields, less those of a place in a list.
   const info = Object.fromEntries(
-    Object.entries(seriesItem(series, at, addresses)).filter(([key]) => !["num", "stream_type", "series_id"].includes(key)),
+    Object.entries(seriesItem(series, at, addresses)).filter(
+      ([key]) => !["num", "stream_type", "series_id"].includes(key),
+    ),
   );
   return { seasons, info, episodes };
 }
@@ -379,7 +400,7 @@ function guideListings(query: URLSearchParams, full: boolean, now: Date): Json {
       };
       if (full) {
         listing.now_playing = programme.start <= now && now < programme.stop ? 1 : 0;
-        listing.has_archive = 0;
+        listing.has_archive = archiveHolds(channel, programme.start, now) ? 1 : 0;
       } else {
         listing.stop = panelTime(programme.stop);
       }
@@ -404,9 +425,9 @@ export function actionAnswer(
     case "get_series_categories":
       return categoryList(seriesCategories);
     case "get_live_streams":
-      return inCategory(demoChannels, query, (channel) => categoryIds(channel.categoryId, channel.moreCategoryIds)).map(
-        (channel) => liveItem(channel, addresses),
-      );
+      return inCategory(demoChannels, query, (channel) =>
+        categoryIds(channel.categoryId, channel.moreCategoryIds),
+      ).map((channel) => liveItem(channel, addresses));
     case "get_vod_streams":
       return inCategory(demoMovies, query, (movie) => categoryIds(movie.categoryId)).map((movie) => {
         const poster = addresses.image(posterFile(movie.id));
@@ -444,6 +465,12 @@ export function actionAnswer(
   }
 }
 
+/** An archived channel's archive as M3U playlists write it: a template the player fills in. */
+function archiveAttributes(channel: DemoChannel, addresses: DemoAddresses): string {
+  if (channel.archive === undefined) return "";
+  return ` catchup="default" catchup-days="${channel.archive.days}" catchup-source="${addresses.timeshiftPhp(channel.id)}"`;
+}
+
 function attribute(text: string): string {
   return text.replace(/"/g, "'");
 }
@@ -456,7 +483,7 @@ export function demoPlaylist(addresses: DemoAddresses, output: LiveOutput = "ts"
   const lines = [`#EXTM3U url-tvg="${addresses.guide()}, ${addresses.guideFile()}"`];
   for (const channel of demoChannels) {
     lines.push(
-      `#EXTINF:-1${channel.tvgId === demoChannelMatchedByName ? "" : ` tvg-id="${channel.tvgId}"`} tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}",${channel.name}`,
+      `#EXTINF:-1${channel.tvgId === demoChannelMatchedByName ? "" : ` tvg-id="${channel.tvgId}"`} tvg-chno="${channel.number}" tvg-logo="${addresses.image(logoFile(channel.id))}" group-title="${attribute(channel.group)}"${archiveAttributes(channel, addresses)},${channel.name}`,
       addresses.live(channel.id, output),
     );
   }

@@ -20,13 +20,14 @@ import { ReportLog } from "../test/fixtures/report_log.ts";
 import { TempDirectory } from "../test/fixtures/temp_directory.ts";
 import { demoChannels } from "./demo_catalog.ts";
 import { GuideMatcher } from "../app/data/guide_matching.ts";
+import { catchupAddress } from "../app/data/catchup.ts";
 import { demoChannelMatchedByName, demoProgrammeAt } from "./demo_guide.ts";
 import { ensureDemoMedia, manifestName, movieFile } from "./demo_media.ts";
 import { startPortal } from "../portal/portal_server.ts";
 import { type RunningDemo, startDemo } from "./demo_server.ts";
 import { demoModePlaylist } from "./demo_settings.ts";
 
-const media = { movieSeconds: 6, episodeSeconds: 2 };
+const media = { movieSeconds: 6, episodeSeconds: 2, archiveSeconds: 40 };
 let root: string;
 let demo: RunningDemo;
 let support: TempDirectory;
@@ -67,13 +68,18 @@ async function api(action: string | null, extra = ""): Promise<unknown> {
 }
 
 /** A GET with exactly the Accept-Encoding given (fetch always sends its own), its body as sent. */
-function rawGet(address: string, acceptEncoding: string | null): Promise<{ encoding: string | null; body: Buffer }> {
+function rawGet(
+  address: string,
+  acceptEncoding: string | null,
+): Promise<{ encoding: string | null; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers = acceptEncoding === null ? {} : { "accept-encoding": acceptEncoding };
     const request = httpGet(address, { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ encoding: response.headers["content-encoding"] ?? null, body: Buffer.concat(chunks) }));
+      response.on("end", () =>
+        resolve({ encoding: response.headers["content-encoding"] ?? null, body: Buffer.concat(chunks) }),
+      );
       response.on("error", reject);
     });
     request.on("error", reject);
@@ -87,8 +93,12 @@ describe("demo media", () => {
     expect(await ensureDemoMedia(dir, media)).toBe(false);
     expect(statSync(join(dir, movieFile(201))).mtimeMs).toBe(before);
     const other = join(root, "other-media");
-    expect(await ensureDemoMedia(other, { movieSeconds: 3, episodeSeconds: 1 })).toBe(true);
-    expect(await ensureDemoMedia(other, { movieSeconds: 4, episodeSeconds: 1 })).toBe(true);
+    expect(await ensureDemoMedia(other, { movieSeconds: 3, episodeSeconds: 1, archiveSeconds: 2 })).toBe(
+      true,
+    );
+    expect(await ensureDemoMedia(other, { movieSeconds: 3, episodeSeconds: 1, archiveSeconds: 3 })).toBe(
+      true,
+    );
     expect(statSync(join(other, manifestName)).isFile()).toBe(true);
   }, 120_000);
 });
@@ -105,7 +115,10 @@ describe("demo panel", () => {
       ]),
     );
     expect(live.every((item) => item.logo?.startsWith(`${demo.origin}/images/`))).toBe(true);
-    expect(byKind(result.channels, "movie").map((item) => item.name)).toEqual(["Le Voyage Immobile", "Nuit Colorée"]);
+    expect(byKind(result.channels, "movie").map((item) => item.name)).toEqual([
+      "Le Voyage Immobile",
+      "Nuit Colorée",
+    ]);
     const series = byKind(result.channels, "series");
     expect(series.map((item) => item.name)).toEqual(["Les Motifs"]);
     const episodes = await repository.loadEpisodes(xtream(), series[0]!);
@@ -129,7 +142,9 @@ describe("demo panel", () => {
       expect(window.next).not.toBeNull();
       // A week each side, every programme told in full.
       expect(list[0]!.start.getTime()).toBeLessThanOrEqual(now.getTime() - 7 * 24 * 3_600_000 + 30 * 60_000);
-      expect(list.at(-1)!.stop.getTime()).toBeGreaterThanOrEqual(now.getTime() + 7 * 24 * 3_600_000 - 30 * 60_000);
+      expect(list.at(-1)!.stop.getTime()).toBeGreaterThanOrEqual(
+        now.getTime() + 7 * 24 * 3_600_000 - 30 * 60_000,
+      );
       expect(window.current?.desc).toContain(channel.name);
       expect(window.current?.category).toBe(channel.group);
       expect(window.current?.episode).toMatch(/^S1 E\d+$|^S01E\d{2}$/);
@@ -137,7 +152,11 @@ describe("demo panel", () => {
   });
 
   it("answers the same catalog as an M3U playlist with its two guide addresses", async () => {
-    const source = new SourceCredentials({ kind: "m3u_url", label: "Démo M3U", config: { url: demo.addresses.playlist() } });
+    const source = new SourceCredentials({
+      kind: "m3u_url",
+      label: "Démo M3U",
+      config: { url: demo.addresses.playlist() },
+    });
     const result = await repository.loadPlaylist(source, () => {});
     expect(byKind(result.channels, "live").map((item) => item.number)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(byKind(result.channels, "movie")).toHaveLength(2);
@@ -186,15 +205,78 @@ describe("demo panel", () => {
     ["get_series", "20", [301]],
     ["get_series", "3", []],
   ])("lists %s of category %s: %j", async (action, category, ids) => {
-    const items = (await api(action, category === null ? "" : `&category_id=${category}`)) as Record<string, unknown>[];
+    const items = (await api(action, category === null ? "" : `&category_id=${category}`)) as Record<
+      string,
+      unknown
+    >[];
     expect(items.map((item) => item.stream_id ?? item.series_id)).toEqual(ids);
   });
 
   it("gives every item the fields panels send, the categories of an item among them", async () => {
     const fields: Record<string, string[]> = {
-      get_live_streams: ["num", "name", "stream_type", "stream_id", "stream_icon", "thumbnail", "epg_channel_id", "added", "custom_sid", "tv_archive", "direct_source", "tv_archive_duration", "category_id", "category_ids"],
-      get_vod_streams: ["num", "name", "title", "year", "stream_type", "stream_id", "stream_icon", "rating", "rating_5based", "genre", "added", "episode_run_time", "category_id", "category_ids", "container_extension", "custom_sid", "direct_source", "release_date", "cast", "director", "plot", "youtube_trailer"],
-      get_series: ["num", "name", "title", "year", "series_id", "stream_type", "cover", "plot", "cast", "director", "genre", "releaseDate", "release_date", "last_modified", "rating", "rating_5based", "backdrop_path", "youtube_trailer", "episode_run_time", "category_id", "category_ids"],
+      get_live_streams: [
+        "num",
+        "name",
+        "stream_type",
+        "stream_id",
+        "stream_icon",
+        "thumbnail",
+        "epg_channel_id",
+        "added",
+        "custom_sid",
+        "tv_archive",
+        "direct_source",
+        "tv_archive_duration",
+        "category_id",
+        "category_ids",
+      ],
+      get_vod_streams: [
+        "num",
+        "name",
+        "title",
+        "year",
+        "stream_type",
+        "stream_id",
+        "stream_icon",
+        "rating",
+        "rating_5based",
+        "genre",
+        "added",
+        "episode_run_time",
+        "category_id",
+        "category_ids",
+        "container_extension",
+        "custom_sid",
+        "direct_source",
+        "release_date",
+        "cast",
+        "director",
+        "plot",
+        "youtube_trailer",
+      ],
+      get_series: [
+        "num",
+        "name",
+        "title",
+        "year",
+        "series_id",
+        "stream_type",
+        "cover",
+        "plot",
+        "cast",
+        "director",
+        "genre",
+        "releaseDate",
+        "release_date",
+        "last_modified",
+        "rating",
+        "rating_5based",
+        "backdrop_path",
+        "youtube_trailer",
+        "episode_run_time",
+        "category_id",
+        "category_ids",
+      ],
     };
     for (const [action, keys] of Object.entries(fields)) {
       for (const item of (await api(action)) as Record<string, unknown>[]) {
@@ -206,7 +288,10 @@ describe("demo panel", () => {
   });
 
   it("describes a movie with its file's tracks and length, and answers an unknown one as panels do", async () => {
-    const movie = (await api("get_vod_info", "&vod_id=202")) as { info: Record<string, unknown>; movie_data: Record<string, unknown> };
+    const movie = (await api("get_vod_info", "&vod_id=202")) as {
+      info: Record<string, unknown>;
+      movie_data: Record<string, unknown>;
+    };
     expect(movie.info).toMatchObject({
       name: "Nuit Colorée",
       duration_secs: media.movieSeconds,
@@ -215,7 +300,12 @@ describe("demo panel", () => {
       audio: { codec_type: "audio", tags: { language: "fre", title: "Français" } },
       video: { codec_type: "video", width: 960, height: 540 },
     });
-    expect(movie.movie_data).toMatchObject({ stream_id: 202, name: "Nuit Colorée", container_extension: "mkv", category_ids: [10] });
+    expect(movie.movie_data).toMatchObject({
+      stream_id: 202,
+      name: "Nuit Colorée",
+      container_extension: "mkv",
+      category_ids: [10],
+    });
     expect(await api("get_vod_info", "&vod_id=999")).toEqual({ info: [], movie_data: [] });
   });
 
@@ -225,14 +315,20 @@ describe("demo panel", () => {
       info: Record<string, unknown>;
       episodes: Record<string, Record<string, unknown>[]>;
     };
-    expect(series.seasons.map((season) => [season.id, season.name, season.episode_count, season.season_number])).toEqual([
+    expect(
+      series.seasons.map((season) => [season.id, season.name, season.episode_count, season.season_number]),
+    ).toEqual([
       [30101, "Saison 1", 3, 1],
       [30102, "Saison 2", 3, 2],
     ]);
-    expect(series.seasons.every((season) => String(season.cover).startsWith(`${demo.origin}/images/`))).toBe(true);
+    expect(series.seasons.every((season) => String(season.cover).startsWith(`${demo.origin}/images/`))).toBe(
+      true,
+    );
     expect(series.info).toMatchObject({ name: "Les Motifs", category_id: "20" });
     const episodes = Object.values(series.episodes).flat();
-    expect(episodes.map((episode) => [episode.id, episode.season, episode.episode_num, episode.title])).toEqual([
+    expect(
+      episodes.map((episode) => [episode.id, episode.season, episode.episode_num, episode.title]),
+    ).toEqual([
       ["3011", 1, 1, "Les barres"],
       ["3012", 1, 2, "Le damier"],
       ["3013", 1, 3, "Le cercle"],
@@ -250,7 +346,9 @@ describe("demo panel", () => {
   it("gives a channel's short guide and whole guide with base64 texts, matching the XMLTV guide", async () => {
     const decode = (text: unknown) => Buffer.from(String(text), "base64").toString("utf8");
     const now = new Date();
-    const short = (await api("get_short_epg", "&stream_id=101&limit=2")) as { epg_listings: Record<string, unknown>[] };
+    const short = (await api("get_short_epg", "&stream_id=101&limit=2")) as {
+      epg_listings: Record<string, unknown>[];
+    };
     expect(short.epg_listings).toHaveLength(2);
     const first = short.epg_listings[0]!;
     expect(decode(first.title)).toBe(demoProgrammeAt("info.demo", now));
@@ -259,11 +357,17 @@ describe("demo panel", () => {
     expect(start <= now.getTime() && now.getTime() < Number(first.stop_timestamp) * 1000).toBe(true);
     expect(first).toMatchObject({ channel_id: "info.demo", lang: "fr" });
     expect(first.start).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:00$/);
-    expect(((await api("get_short_epg", "&stream_id=101")) as { epg_listings: unknown[] }).epg_listings).toHaveLength(4);
+    expect(
+      ((await api("get_short_epg", "&stream_id=101")) as { epg_listings: unknown[] }).epg_listings,
+    ).toHaveLength(4);
 
-    const table = (await api("get_simple_data_table", "&stream_id=103")) as { epg_listings: Record<string, unknown>[] };
+    const table = (await api("get_simple_data_table", "&stream_id=103")) as {
+      epg_listings: Record<string, unknown>[];
+    };
     const playing = table.epg_listings.filter((listing) => listing.now_playing === 1);
-    expect(playing.map((listing) => decode(listing.title))).toEqual([demoProgrammeAt("sport.demo", new Date())]);
+    expect(playing.map((listing) => decode(listing.title))).toEqual([
+      demoProgrammeAt("sport.demo", new Date()),
+    ]);
     expect(await api("get_short_epg", "&stream_id=999")).toEqual({ epg_listings: [] });
   });
 
@@ -289,10 +393,18 @@ describe("demo panel", () => {
 
   it("serves its M3U form with live addresses as get.php's output asks", async () => {
     const live = async (output: "ts" | "m3u8") => {
-      const source = new SourceCredentials({ kind: "m3u_url", label: "Démo", config: { url: demo.addresses.playlist(output) } });
-      return byKind((await repository.loadPlaylist(source, () => {})).channels, "live").map((item) => item.url);
+      const source = new SourceCredentials({
+        kind: "m3u_url",
+        label: "Démo",
+        config: { url: demo.addresses.playlist(output) },
+      });
+      return byKind((await repository.loadPlaylist(source, () => {})).channels, "live").map(
+        (item) => item.url,
+      );
     };
-    expect(await live("m3u8")).toEqual(demoChannels.map((channel) => demo.addresses.live(channel.id, "m3u8")));
+    expect(await live("m3u8")).toEqual(
+      demoChannels.map((channel) => demo.addresses.live(channel.id, "m3u8")),
+    );
     expect(await live("ts")).toEqual(demoChannels.map((channel) => demo.addresses.live(channel.id)));
   });
 
@@ -314,8 +426,14 @@ describe("demo panel", () => {
   it("loads through the Xtream client with a channel of several categories under each", async () => {
     const result = await repository.loadPlaylist(xtream(), () => {});
     const live = byKind(result.channels, "live");
-    expect(live.filter((item) => item.inGroup("Famille")).map((item) => item.name)).toEqual(["Jeunesse", "Découverte"]);
-    expect(live.filter((item) => item.inGroup("Information")).map((item) => item.name)).toEqual(["Lumaven Info", "Découverte"]);
+    expect(live.filter((item) => item.inGroup("Famille")).map((item) => item.name)).toEqual([
+      "Jeunesse",
+      "Découverte",
+    ]);
+    expect(live.filter((item) => item.inGroup("Information")).map((item) => item.name)).toEqual([
+      "Lumaven Info",
+      "Découverte",
+    ]);
   });
 
   it("refuses wrong credentials on the panel and on stream addresses", async () => {
@@ -341,7 +459,10 @@ describe("demo live channels", () => {
   }
 
   it("play in libmpv as MPEG-TS and as live HLS; the failing channel plays only as HLS", async () => {
-    const [ts, hls] = await Promise.all([plays(demo.addresses.live(101)), plays(demo.addresses.live(106).replace(/\.ts$/, ".m3u8"))]);
+    const [ts, hls] = await Promise.all([
+      plays(demo.addresses.live(101)),
+      plays(demo.addresses.live(106).replace(/\.ts$/, ".m3u8")),
+    ]);
     expect(ts.values("error")).toEqual([]);
     expect(hls.values("error")).toEqual([]);
     expect((await fetch(demo.addresses.live(103))).status).toBe(404);
@@ -350,7 +471,13 @@ describe("demo live channels", () => {
 
   it("play in libmpv at the addresses the Xtream client builds for credentials holding & + = @ : and spaces", async () => {
     const account = { username: "jean paul", password: "p@ss:w&rd+=1 é" };
-    const awkward = await startDemo({ port: 0, dataDir: join(root, "awkward"), mediaDir: join(root, "demo-media"), media, account });
+    const awkward = await startDemo({
+      port: 0,
+      dataDir: join(root, "awkward"),
+      mediaDir: join(root, "demo-media"),
+      media,
+      account,
+    });
     try {
       const credentials = new SourceCredentials({
         kind: "xtream",
@@ -376,12 +503,23 @@ describe("demo live channels", () => {
     for (const channel of demoChannels) {
       const response = await fetch(demo.addresses.live(channel.id, "m3u8"));
       const body = await response.text();
-      answers.push([channel.id, response.status, response.headers.get("content-type"), body.startsWith("#EXTM3U")]);
+      answers.push([
+        channel.id,
+        response.status,
+        response.headers.get("content-type"),
+        body.startsWith("#EXTM3U"),
+      ]);
     }
     expect(answers).toEqual(
       demoChannels.map((channel) => [channel.id, 200, "application/vnd.apple.mpegurl", true]),
     );
-    const cut = await startDemo({ port: 0, dataDir: join(root, "cut"), mediaDir: join(root, "demo-media"), media, dropAfterMs: 3_000 });
+    const cut = await startDemo({
+      port: 0,
+      dataDir: join(root, "cut"),
+      mediaDir: join(root, "demo-media"),
+      media,
+      dropAfterMs: 3_000,
+    });
     try {
       let ended = false;
       while (!ended) {
@@ -393,6 +531,127 @@ describe("demo live channels", () => {
       await cut.close();
     }
   }, 120_000);
+});
+
+describe("demo archive", () => {
+  const slotMs = 30 * 60_000;
+  const m3u = () =>
+    new SourceCredentials({ kind: "m3u_url", label: "Démo M3U", config: { url: demo.addresses.playlist() } });
+  /** The programme `back` slots before the one on air. */
+  const pastProgramme = (now: Date, back: number) => {
+    const start = new Date(Math.floor(now.getTime() / slotMs) * slotMs - back * slotMs);
+    return { start, stop: new Date(start.getTime() + slotMs) };
+  };
+  const stamp = (at: Date) =>
+    at
+      .toISOString()
+      .slice(0, 16)
+      .replace("T", ":")
+      .replace(/:(\d\d)$/, "-$1");
+  const players: EnginePlayerCore[] = [];
+  afterAll(async () => Promise.all(players.map((player) => player.dispose())));
+
+  it("is marked on its two channels, by the panel and in the M3U form, and plays a past programme from its start, seeking in it", async () => {
+    const now = new Date();
+    const fromPanel = byKind((await repository.loadPlaylist(xtream(), () => {})).channels, "live");
+    const fromPlaylist = byKind((await repository.loadPlaylist(m3u(), () => {})).channels, "live");
+    const marks = (items: readonly Channel[]) =>
+      items.map((item) => (item.catchup === null ? null : [item.catchup.scheme, item.catchup.days]));
+    expect(marks(fromPanel)).toEqual([["xc", 3], ["xc", 3], null, null, null, null]);
+    expect(marks(fromPlaylist)).toEqual([["default", 3], ["default", 3], null, null, null, null]);
+
+    // Two hours ago on the first channel, as each form's client asks for it.
+    const programme = pastProgramme(now, 4);
+    const addresses = [fromPanel[0]!, fromPlaylist[0]!].map((item) =>
+      catchupAddress(item.url, item.catchup!, programme, now),
+    );
+    expect(addresses).toEqual([
+      demo.addresses.timeshift(101, 30, stamp(programme.start)),
+      demo.addresses.timeshiftPhp(101, "30", stamp(programme.start)),
+    ]);
+    const listings = (await api("get_simple_data_table", "&stream_id=101")) as {
+      epg_listings: { start_timestamp: string; has_archive: number }[];
+    };
+    const listed = listings.epg_listings.find(
+      (listing) => Number(listing.start_timestamp) * 1000 === programme.start.getTime(),
+    );
+    expect(listed?.has_archive).toBe(1);
+
+    for (const address of addresses) {
+      const log = new ReportLog();
+      const core = EnginePlayerCore.create(
+        {},
+        { audioOutput: "null" },
+        { width: 320, height: 180 },
+        log.push,
+      );
+      players.push(core);
+      await core.open(address!, {});
+      const duration = await log.waitFor("duration", (value) => value > 0, 30_000);
+      expect(Math.abs(duration - media.archiveSeconds)).toBeLessThan(1);
+      // From its start: the first positions are those of the recording's first seconds.
+      expect(await log.waitFor("position", () => true, 30_000)).toBeLessThan(2);
+      await core.seek(25);
+      await log.waitFor("position", (value) => value >= 25, 30_000);
+      expect(log.values("error")).toEqual([]);
+    }
+  }, 120_000);
+
+  /** A programme of the second channel two or three slots back that its archive holds. */
+  const held = (now: Date) =>
+    pastProgramme(
+      now,
+      demoProgrammeAt("cinema.demo", pastProgramme(now, 2).start) === "Le film du soir" ? 3 : 2,
+    );
+  it.each<[string, (now: Date) => string, number]>([
+    [
+      "the path form, within the days",
+      (now) => demo.addresses.timeshift(102, 30, stamp(held(now).start)),
+      206,
+    ],
+    [
+      "the php form, within the days",
+      (now) => demo.addresses.timeshiftPhp(102, "30", stamp(held(now).start)),
+      206,
+    ],
+    [
+      "older than the archive",
+      (now) => demo.addresses.timeshift(101, 30, stamp(pastProgramme(now, 3 * 48 + 2).start)),
+      404,
+    ],
+    ["yet to air", (now) => demo.addresses.timeshift(101, 30, stamp(pastProgramme(now, -2).start)), 404],
+    [
+      // Its fourth title, "Le film du soir", has no replay: the archive skips it.
+      "a programme the archive lacks",
+      (now) => {
+        const back = [1, 2, 3, 4].find(
+          (slots) => demoProgrammeAt("cinema.demo", pastProgramme(now, slots).start) === "Le film du soir",
+        )!;
+        return demo.addresses.timeshift(102, 30, stamp(pastProgramme(now, back).start));
+      },
+      404,
+    ],
+    [
+      "a channel without archive",
+      (now) => demo.addresses.timeshift(103, 30, stamp(pastProgramme(now, 2).start)),
+      404,
+    ],
+    ["a start that names no time", () => demo.addresses.timeshift(101, 30, "2026-13-45:25-99"), 404],
+    [
+      "the wrong password",
+      (now) =>
+        demo.addresses.timeshift(101, 30, stamp(held(now).start)).replace("/demo/demo/", "/demo/autre/"),
+      401,
+    ],
+  ])("answers %s with %i", async (_label, address, status) => {
+    const response = await fetch(address(new Date()), { headers: { range: "bytes=0-187" } });
+    const body = await response.arrayBuffer();
+    expect(response.status).toBe(status);
+    if (status === 206) {
+      expect(response.headers.get("content-type")).toBe("video/mp2t");
+      expect(new Uint8Array(body)[0]).toBe(0x47); // an MPEG-TS packet's sync byte
+    }
+  });
 });
 
 describe("demo mode", () => {

@@ -1,15 +1,24 @@
 // The demo provider: an Xtream Codes panel and an M3U playlist on 127.0.0.1, with live channels
-// made while watched, recorded movies and episodes, a guide and pictures. The host starts it
+// made while watched, the archive of two of them, recorded movies and episodes, a guide and pictures. The host starts it
 // unless LUMAVEN_DEMO is "off"; it also runs alone (`npx tsx demo/main.ts`).
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { defaultPorts } from "../common/default_ports.ts";
 import { demoChannels, demoMovies, demoSeries } from "./demo_catalog.ts";
 import { demoGuide } from "./demo_guide.ts";
 import { LiveStreams } from "./demo_live.ts";
-import { type DemoMediaOptions, demoMediaLengths, ensureDemoMedia, episodeFile, movieFile } from "./demo_media.ts";
+import { timeshiftStart, archiveHolds } from "./demo_archive.ts";
+import {
+  archiveFile,
+  type DemoMediaOptions,
+  demoMediaLengths,
+  ensureDemoMedia,
+  episodeFile,
+  movieFile,
+} from "./demo_media.ts";
 import {
   accountAnswer,
   actionAnswer,
@@ -19,7 +28,7 @@ import {
   demoPlaylist,
 } from "./demo_panel.ts";
 
-export const defaultDemoPort = 47950;
+export const defaultDemoPort = defaultPorts.demo;
 
 export interface DemoOptions {
   /** 0 picks a free port. */
@@ -53,7 +62,11 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const mediaDir = options.mediaDir ?? join(options.dataDir, "demo-media");
   await ensureDemoMedia(mediaDir, options.media);
   const account = options.account ?? defaultDemoAccount;
-  const live = new LiveStreams(join(options.dataDir, "demo-live"), options.dropAfterMs, options.maxLiveEncoders);
+  const live = new LiveStreams(
+    join(options.dataDir, "demo-live"),
+    options.dropAfterMs,
+    options.maxLiveEncoders,
+  );
   const lengths = demoMediaLengths(options.media);
   let addresses: DemoAddresses | null = null;
   const server = createServer((request, response) => {
@@ -105,7 +118,8 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   }
   const url = new URL(request.url ?? "/", "http://demo.invalid");
   const query = url.searchParams;
-  const signedIn = query.get("username") === context.account.username && query.get("password") === context.account.password;
+  const signedIn =
+    query.get("username") === context.account.username && query.get("password") === context.account.password;
   switch (url.pathname) {
     case "/player_api.php": {
       if (!signedIn) return json(response, { user_info: { auth: 0 } });
@@ -132,6 +146,10 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
       response.end(body);
       return;
     }
+    case "/streaming/timeshift.php": {
+      if (!signedIn) return text(response, 401, "text/plain", "");
+      return serveArchive(request, response, query.get("stream") ?? "", query.get("start"), context);
+    }
     case "/epg/demo.xml.gz": {
       // A file, not an encoding: nothing says it is compressed but its first bytes.
       const body = gzipSync(demoGuide());
@@ -144,16 +162,21 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   if (image !== null && imageName.test(image[1] ?? "")) {
     return sendFile(request, response, join(context.mediaDir, image[1] ?? ""), "image/png");
   }
+  const timeshift = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/([^/]+)\/(\d+)\.ts$/.exec(url.pathname);
+  if (timeshift !== null) {
+    const [, user, pass, , start, id = ""] = timeshift;
+    if (!sameAccount(user, pass, context.account)) return text(response, 401, "text/plain", "");
+    return serveArchive(request, response, id, decodeURIComponent(start ?? ""), context);
+  }
   const stream = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(.+)$/.exec(url.pathname);
   if (stream === null) return text(response, 404, "text/plain", "not found");
   const [, section, user, pass, rest = ""] = stream;
-  if (decodeURIComponent(user ?? "") !== context.account.username || decodeURIComponent(pass ?? "") !== context.account.password) {
-    return text(response, 401, "text/plain", "");
-  }
+  if (!sameAccount(user, pass, context.account)) return text(response, 401, "text/plain", "");
   if (section === "live") return serveLive(request, response, rest, context.live);
   const id = /^(\d+)\.mkv$/.exec(rest)?.[1];
   const movie = section === "movie" ? demoMovies.find((item) => String(item.id) === id) : undefined;
-  if (movie !== undefined) return sendFile(request, response, join(context.mediaDir, movieFile(movie.id)), "video/x-matroska");
+  if (movie !== undefined)
+    return sendFile(request, response, join(context.mediaDir, movieFile(movie.id)), "video/x-matroska");
   const episode =
     section === "series"
       ? demoSeries.flatMap((series) => series.episodes).find((item) => String(item.id) === id)
@@ -164,7 +187,42 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   return text(response, 404, "text/plain", "not found");
 }
 
-async function serveLive(request: IncomingMessage, response: ServerResponse, rest: string, live: LiveStreams): Promise<void> {
+function sameAccount(user: string | undefined, pass: string | undefined, account: DemoAccount): boolean {
+  try {
+    return (
+      decodeURIComponent(user ?? "") === account.username &&
+      decodeURIComponent(pass ?? "") === account.password
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A past programme of an archived channel: the channel's recording, with byte ranges so that a
+ * player may seek in it; 404, as panels answer, for what the archive does not hold.
+ */
+async function serveArchive(
+  request: IncomingMessage,
+  response: ServerResponse,
+  id: string,
+  startText: string | null,
+  context: Context,
+): Promise<void> {
+  const channel = demoChannels.find((item) => String(item.id) === id);
+  const start = timeshiftStart(startText);
+  if (channel === undefined || start === null || !archiveHolds(channel, start)) {
+    return text(response, 404, "text/plain", "not found");
+  }
+  return sendFile(request, response, join(context.mediaDir, archiveFile(channel.id)), "video/mp2t");
+}
+
+async function serveLive(
+  request: IncomingMessage,
+  response: ServerResponse,
+  rest: string,
+  live: LiveStreams,
+): Promise<void> {
   const segment = /^hls\/(\d+)\/([^/]+)$/.exec(rest);
   if (segment !== null) return live.serveSegment(Number(segment[1]), segment[2] ?? "", response);
   const match = /^(\d+)\.(ts|m3u8)$/.exec(rest);
@@ -205,7 +263,12 @@ function text(response: ServerResponse, status: number, type: string, body: stri
 }
 
 /** A file with byte ranges, as players ask for when they seek. */
-async function sendFile(request: IncomingMessage, response: ServerResponse, path: string, type: string): Promise<void> {
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  type: string,
+): Promise<void> {
   const size = (await stat(path)).size;
   const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
   let start = 0;

@@ -1,30 +1,51 @@
 // The demo's settings, read from the environment, its start with a progress line on the console
 // while the media are made, and the playlist the embedded portal gives new devices in demo mode.
-import type { DevicePlaylist } from "../portal/device_store.ts";
-import { type DemoOptions, defaultDemoAccount, defaultDemoPort, type RunningDemo, startDemo } from "./demo_server.ts";
+import { type Environment, readSettingsTable, type SettingsOf, setting } from "../common/node/settings.ts";
+import type { DevicePlaylist } from "../common/device_api.ts";
+import {
+  type DemoOptions,
+  defaultDemoAccount,
+  defaultDemoPort,
+  type RunningDemo,
+  startDemo,
+} from "./demo_server.ts";
 
-export interface DemoSettings {
-  /** False when LUMAVEN_DEMO is "off". */
-  readonly enabled: boolean;
-  readonly port: number;
-  /** Demo mode: whether the embedded portal gives the demo to every newly registered device (LUMAVEN_DEMO_PORTAL). */
-  readonly portalDemo: boolean;
-}
+/** The demo's run-time settings, in the order of the README's table. */
+export const demoSettingsTable = {
+  /** False when LUMAVEN_DEMO is off. */
+  enabled: setting.onOff(
+    {
+      name: "LUMAVEN_DEMO",
+      shownDefault: "on",
+      meaning: "`off`: `make start` does not run the demo (nor demo mode)",
+    },
+    true,
+  ),
+  port: setting.port(
+    {
+      name: "LUMAVEN_DEMO_PORT",
+      shownDefault: `\`${defaultDemoPort}\``,
+      meaning: "the demo's port on 127.0.0.1",
+    },
+    defaultDemoPort,
+  ),
+  /** Demo mode: whether the embedded portal gives the demo to every newly registered device. */
+  portalDemo: setting.onOff(
+    {
+      name: "LUMAVEN_DEMO_PORTAL",
+      shownDefault: "on",
+      meaning:
+        "demo mode: the embedded portal gives every newly registered device the demo's Xtream account; " +
+        "`off` gives none",
+    },
+    true,
+  ),
+} as const;
 
-export class DemoSettingError extends Error {
-  override readonly name = "DemoSettingError";
-}
+export type DemoSettings = SettingsOf<typeof demoSettingsTable>;
 
-export function demoSettingsFromEnv(env: NodeJS.ProcessEnv): DemoSettings {
-  const enabled = (env.LUMAVEN_DEMO?.trim().toLowerCase() ?? "") !== "off";
-  const portText = env.LUMAVEN_DEMO_PORT?.trim() ?? "";
-  const port = portText === "" ? defaultDemoPort : Number(portText);
-  if (!/^\d{1,5}$/.test(portText === "" ? "0" : portText) || port > 65535) {
-    throw new DemoSettingError("LUMAVEN_DEMO_PORT must be a port number from 0 to 65535");
-  }
-  const portalDemo = env.LUMAVEN_DEMO_PORTAL?.trim().toLowerCase() ?? "";
-  if (!["", "on", "off"].includes(portalDemo)) throw new DemoSettingError("LUMAVEN_DEMO_PORTAL must be on or off");
-  return { enabled, port, portalDemo: portalDemo !== "off" };
+export function demoSettingsFromEnv(env: Environment): DemoSettings {
+  return readSettingsTable(demoSettingsTable, env);
 }
 
 /** Starts the demo, printing one progress line (rewritten in place on a terminal) while media are made. */

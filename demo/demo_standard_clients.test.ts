@@ -32,7 +32,7 @@ import {
 import { demoProgrammeAt } from "./demo_guide.ts";
 import { type RunningDemo, startDemo } from "./demo_server.ts";
 
-const media = { movieSeconds: 6, episodeSeconds: 2 };
+const media = { movieSeconds: 6, episodeSeconds: 2, archiveSeconds: 10 };
 let root: string;
 let demo: RunningDemo;
 let support: TempDirectory;
@@ -113,7 +113,9 @@ const readings: Record<string, (results: Results) => Reading> = {
     user: r.profile.username,
     formats: r.profile.allowed_output_formats,
     timeZone: r.server.timezone,
-    categories: [r.liveCategories, r.movieCategories, r.showCategories].map((list) => names(list, "category_name")),
+    categories: [r.liveCategories, r.movieCategories, r.showCategories].map((list) =>
+      names(list, "category_name"),
+    ),
     channels: names(r.channels),
     family: names(r.family),
     page: names(r.page),
@@ -135,7 +137,9 @@ const readings: Record<string, (results: Results) => Reading> = {
     user: r.profile.username,
     formats: r.profile.allowedOutputFormats,
     timeZone: r.server.timezone,
-    categories: [r.liveCategories, r.movieCategories, r.showCategories].map((list) => names(list, "categoryName")),
+    categories: [r.liveCategories, r.movieCategories, r.showCategories].map((list) =>
+      names(list, "categoryName"),
+    ),
     channels: names(r.channels),
     family: names(r.family),
     page: names(r.page),
@@ -183,13 +187,19 @@ const readings: Record<string, (results: Results) => Reading> = {
       user: r.profile.data.attributes.username,
       formats: r.profile.data.attributes.allowedOutputFormats,
       timeZone: r.server.data.attributes.timezone,
-      categories: [r.liveCategories, r.movieCategories, r.showCategories].map((list) => names(attributes(list))),
+      categories: [r.liveCategories, r.movieCategories, r.showCategories].map((list) =>
+        names(attributes(list)),
+      ),
       channels: names(attributes(r.channels)),
       family: names(attributes(r.family)),
       page: names(attributes(r.page)),
       firstChannelUrl: r.channels.data[0].attributes.url,
       movies: names(attributes(r.movies)),
-      movie: [r.movie.data.attributes.name, r.movie.data.attributes.duration, r.movie.data.attributes.subtitles],
+      movie: [
+        r.movie.data.attributes.name,
+        r.movie.data.attributes.duration,
+        r.movie.data.attributes.subtitles,
+      ],
       // This serializer leaves the movie's address out.
       movieUrl: null,
       shows: names(attributes(r.shows)),
@@ -262,15 +272,27 @@ describe("a third-party Xtream client against the demo panel", () => {
   );
 
   it("finds at the client's movie address the two audio tracks and the subtitle the panel describes", async () => {
-    const client = new Xtream({ url: demo.origin, username: demo.account.username, password: demo.account.password });
+    const client = new Xtream({
+      url: demo.origin,
+      username: demo.account.username,
+      password: demo.account.password,
+    });
     const movie = await client.getMovie({ movieId: demoMovies[0]!.id });
     // Panels describe the first audio stream as ffprobe does; the client's types leave it out.
     const described = movie.info as unknown as { audio?: { tags?: Record<string, string> } };
     expect(described.audio?.tags).toEqual(movieAudioTracks[0]);
     const { stdout } = await run("ffprobe", [
-      "-v", "error", "-show_entries", "stream=codec_type:stream_tags=language,title", "-of", "json", movie.url ?? "",
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=codec_type:stream_tags=language,title",
+      "-of",
+      "json",
+      movie.url ?? "",
     ]);
-    const streams = (JSON.parse(stdout) as { streams: { codec_type: string; tags?: Record<string, string> }[] }).streams;
+    const streams = (
+      JSON.parse(stdout) as { streams: { codec_type: string; tags?: Record<string, string> }[] }
+    ).streams;
     const tracks = (type: string) =>
       streams
         .filter((stream) => stream.codec_type === type)
@@ -310,7 +332,12 @@ describe("third-party readers of the demo's M3U playlist and guide", () => {
       programme.title[0]?._value ?? "",
     ]);
     const ourProgrammes = [...ours.entries()].flatMap(([channel, programmes]) =>
-      programmes.map((programme) => [channel, programme.start.getTime(), programme.stop.getTime(), programme.title]),
+      programmes.map((programme) => [
+        channel,
+        programme.start.getTime(),
+        programme.stop.getTime(),
+        programme.title,
+      ]),
     );
     const byChannelThenStart = (a: (string | number | null)[], b: (string | number | null)[]) =>
       String(a[0]).localeCompare(String(b[0])) || Number(a[1]) - Number(b[1]);

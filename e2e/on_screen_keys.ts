@@ -28,7 +28,14 @@ export async function walkTo(page: Page, selector: string): Promise<void> {
     if (where === "here") return;
     await page.keyboard.press(where);
   }
-  throw new Error(`the focus did not reach ${selector}`);
+  const stuck = await page.evaluate((target) => {
+    const describe = (element: Element | null) =>
+      element === null
+        ? "nothing"
+        : `${element.tagName.toLowerCase()} "${(element.getAttribute("aria-label") ?? element.textContent ?? "").trim().slice(0, 40)}" at ${JSON.stringify(element.getBoundingClientRect())}`;
+    return `the focus is on ${describe(document.activeElement)}, the goal is ${describe(document.querySelector(target))}`;
+  }, selector);
+  throw new Error(`the focus did not reach ${selector}: ${stuck}`);
 }
 
 /** Walks the focus to the button whose text is `text`. */

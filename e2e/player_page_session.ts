@@ -28,6 +28,8 @@ export interface PlayerPageOptions {
   readonly maxVideo: { readonly width: number; readonly height: number };
   /** Makes the media served, in `mediaDir`. */
   readonly makeMedia: (mediaDir: string) => Promise<unknown>;
+  /** The host's audio output; "null" unless a test needs another. */
+  readonly audioOutput?: string;
   /** Runs once the host is up and before the page loads. */
   readonly beforePage?: (dataDir: string) => Promise<void>;
 }
@@ -49,7 +51,10 @@ export async function startPlayerPage(options: PlayerPageOptions): Promise<Playe
   try {
     await Promise.all([buildFixturePage("player_page", staticDir), options.makeMedia(mediaDir)]);
     media = await startMediaServer(mediaDir);
-    const service = new EngineService({ maxVideo: options.maxVideo, audioOutput: "null" });
+    const service = new EngineService({
+      maxVideo: options.maxVideo,
+      audioOutput: options.audioOutput ?? "null",
+    });
     host = await startHost({ port: 0, dataDir, staticDir, services: [service] });
     await options.beforePage?.(dataDir);
     browser = await launchChromium();

@@ -4,8 +4,10 @@ import { access, chown, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { type Environment, readSettingsTable } from "../common/node/settings.ts";
 import { BrowserControl } from "./browser_control.ts";
 import { launchPath } from "./server.ts";
+import { hostSettingsTable } from "./settings.ts";
 
 const candidates = ["chromium", "chromium-browser", "google-chrome"];
 const exitGraceMs = 5_000;
@@ -26,9 +28,8 @@ async function isExecutable(path: string): Promise<boolean> {
 }
 
 /** CHROMIUM_PATH when set, else null: the lookup then searches PATH. */
-export function configuredChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const path = env.CHROMIUM_PATH?.trim() ?? "";
-  return path === "" ? null : path;
+export function configuredChromium(env: Environment = process.env): string | null {
+  return readSettingsTable({ chromiumPath: hostSettingsTable.chromiumPath }, env).chromiumPath;
 }
 
 /**

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSecretKey, SecretKeyError } from "../portal/secret_key.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { startHost } from "./host.ts";
-import { ForeignOwnerError } from "./ownership.ts";
+import { ForeignOwnerError } from "../common/node/ownership.ts";
 import { FileSecureStore } from "./secure_store.ts";
 
 /** The account other files are given to: nobody, present on every Debian system. */

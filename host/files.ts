@@ -1,8 +1,9 @@
 import { constants } from "node:fs";
-import { chmod, lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppDirectory } from "../app/platform/files.ts";
-import { assertOwnEntry, removeOwnLeftover } from "./ownership.ts";
+import { isMissing, syncDirectory, writeFlushed } from "../common/node/durable_file.ts";
+import { assertOwnEntry } from "../common/node/ownership.ts";
 
 /** A name that is not a bare file name, refused before it reaches the file system. */
 export class InvalidNameError extends Error {
@@ -40,61 +41,6 @@ export async function ensurePrivateDirectory(path: string): Promise<boolean> {
   if ((info.mode & 0o077) === 0) return false;
   await chmod(path, info.mode & 0o700);
   return true;
-}
-
-/**
- * Writes `data` to `path` and flushes it to disk before resolving. Never follows a symlink, and
- * never writes into a file another user owns. `fresh` makes the file anew (O_EXCL), after
- * removing a leftover of ours.
- */
-async function writeFlushed(path: string, data: Uint8Array, fresh: boolean): Promise<void> {
-  const mode = 0o600;
-  if (fresh) await removeOwnLeftover(path);
-  const flags =
-    constants.O_WRONLY |
-    constants.O_CREAT |
-    constants.O_NOFOLLOW |
-    (fresh ? constants.O_EXCL : constants.O_TRUNC);
-  // An existing file is checked before it is emptied; the directory is ours and owner-only,
-  // so nobody else can put another in its place meanwhile.
-  if (!fresh) {
-    const existing = await lstat(path).catch((error: unknown) => {
-      if (isMissing(error)) return null;
-      throw error;
-    });
-    if (existing !== null) await assertOwnEntry(path, existing);
-  }
-  const handle = await open(path, flags, mode);
-  try {
-    // The mode given to open applies only to a new file; an old one keeps its own otherwise.
-    await handle.chmod(mode);
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Flushes a directory's entries, so a rename in it survives a crash. */
-export async function syncDirectory(path: string): Promise<void> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Replaces `path` whole: "path.tmp" is written and flushed, renamed over, and the directory flushed. */
-export async function replaceFlushed(directory: string, name: string, data: Uint8Array): Promise<void> {
-  const temporary = join(directory, `${name}.tmp`);
-  await writeFlushed(temporary, data, true);
-  await rename(temporary, join(directory, name));
-  await syncDirectory(directory);
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
 /** The application-support directory on the host's disk; every entry is a plain file in it. */

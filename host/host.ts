@@ -10,7 +10,7 @@ import { SecureStoreBridgeService } from "./bridge/secure_store.ts";
 import type { BridgeService } from "./bridge/service.ts";
 import { browserProfilePrefix } from "./browser.ts";
 import { ensurePrivateDirectory, HostAppDirectory } from "./files.ts";
-import { assertOwnTree } from "./ownership.ts";
+import { assertOwnTree } from "../common/node/ownership.ts";
 import { createHostHttpClient } from "./http_client.ts";
 import { HostMethodChannel } from "./method_channel.ts";
 import { openSecureStore, type SecureStoreKind } from "./secure_store.ts";

@@ -10,14 +10,9 @@ import {
 } from "./browser.ts";
 import { EngineService, engineSettingsFromEnv } from "./engine/engine_service.ts";
 import { defaultStaticDir, preparePrivateDataDir, startHost } from "./host.ts";
-import { ForeignOwnerError } from "./ownership.ts";
+import { ForeignOwnerError } from "../common/node/ownership.ts";
 import { xScreenSaverHold } from "./screen_saver.ts";
-import {
-  DemoSettingError,
-  demoModePlaylist,
-  demoSettingsFromEnv,
-  startDemoWithProgress,
-} from "../demo/demo_settings.ts";
+import { demoModePlaylist, demoSettingsFromEnv, startDemoWithProgress } from "../demo/demo_settings.ts";
 import type { RunningDemo } from "../demo/demo_server.ts";
 import { portalOptionsFrom, type RunningPortal, startPortal } from "../portal/portal_server.ts";
 import { SecretKeyError } from "../portal/secret_key.ts";
@@ -42,7 +37,7 @@ async function start(): Promise<void> {
     portalSettings = readPortalSettings();
     demoSettings = demoSettingsFromEnv(process.env);
   } catch (error) {
-    if (error instanceof SettingError || error instanceof DemoSettingError) fail(error.message);
+    if (error instanceof SettingError) fail(error.message);
     throw error;
   }
   if (!existsSync(join(defaultStaticDir, "index.html"))) {

@@ -4,8 +4,9 @@ import { type FileHandle, open as openFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { WriteQueue } from "../app/platform/files.ts";
 import type { SecureStore } from "../app/platform/secure_store.ts";
-import { ensurePrivateDirectory, replaceFlushed } from "./files.ts";
-import { assertOwnEntry } from "./ownership.ts";
+import { replaceFlushed } from "../common/node/durable_file.ts";
+import { ensurePrivateDirectory } from "./files.ts";
+import { assertOwnEntry } from "../common/node/ownership.ts";
 
 const keyFileName = "store.key";
 const storeFileName = "store.bin";

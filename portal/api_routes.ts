@@ -1,5 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { VirtualMac } from "../app/core/mac.ts";
+import {
+  detailReply,
+  deviceApi,
+  type RegisterBody,
+  type TokenBody,
+  type TokenReply,
+} from "../common/device_api.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { type DeviceStore, sessionLifetimeMs } from "./device_store.ts";
 import type { PortalMetrics } from "./metrics.ts";
 
@@ -29,77 +36,20 @@ export interface ApiRouteOptions {
   readonly tokenFailureLimit: number;
 }
 
-const macPattern = "^[0-9A-Fa-f]{2}([:-]?[0-9A-Fa-f]{2}){5}$";
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-const detailReply = { type: "object", properties: { detail: { type: "string" } } } as const;
-
 const registerSchema = {
-  body: {
-    type: "object",
-    required: ["device_mac", "fingerprint"],
-    properties: {
-      device_mac: { type: "string", pattern: macPattern },
-      fingerprint: { type: "string", minLength: 16, maxLength: 128 },
-      platform: text(64),
-      app_version: text(64),
-      os_version: text(64),
-      locale: text(16),
-    },
-  },
-  response: {
-    200: { type: "object", required: ["device_key"], properties: { device_key: { type: "string" } } },
-    409: detailReply,
-  },
+  body: deviceApi.register.body,
+  response: { 200: deviceApi.register.reply, 409: detailReply },
 } as const;
 
 const tokenSchema = {
-  body: {
-    type: "object",
-    required: ["device_mac", "device_key"],
-    properties: { device_mac: { type: "string", pattern: macPattern }, device_key: text(128) },
-  },
-  response: {
-    200: {
-      type: "object",
-      required: ["access_token", "token_type", "expires_in"],
-      properties: {
-        access_token: { type: "string" },
-        token_type: { type: "string" },
-        expires_in: { type: "integer" },
-      },
-    },
-    401: detailReply,
-  },
+  body: deviceApi.token.body,
+  response: { 200: deviceApi.token.reply, 401: detailReply },
 } as const;
 
 const playlistSchema = {
-  headers: { type: "object", properties: { authorization: text(1024) } },
-  response: {
-    200: {
-      type: "object",
-      required: ["kind", "label", "config"],
-      properties: {
-        kind: { type: "string" },
-        label: { type: "string" },
-        config: { type: "object", additionalProperties: { type: "string" } },
-      },
-    },
-    401: detailReply,
-    404: detailReply,
-  },
+  headers: deviceApi.playlist.headers,
+  response: { 200: deviceApi.playlist.reply, 401: detailReply, 404: detailReply },
 } as const;
-
-interface RegisterBody {
-  readonly device_mac: string;
-  readonly fingerprint: string;
-  readonly platform?: string;
-  readonly app_version?: string;
-}
-
-interface TokenBody {
-  readonly device_mac: string;
-  readonly device_key: string;
-}
 
 /** The three device endpoints, mounted under "/api". */
 export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
@@ -111,7 +61,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ApiText.notFound }));
 
   app.post<{ Body: RegisterBody }>(
-    "/v1/devices/register",
+    deviceApi.register.path,
     {
       schema: registerSchema,
       config:
@@ -132,7 +82,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
   );
 
   const failures = tokenFailureCounts(app, options.tokenFailureLimit);
-  app.post<{ Body: TokenBody }>("/v1/devices/token", { schema: tokenSchema }, async (request, reply) => {
+  app.post<{ Body: TokenBody }>(deviceApi.token.path, { schema: tokenSchema }, async (request, reply) => {
     // Every attempt counts while it is under way, so many sent at once cannot all pass before
     // one is counted; one that gives the right key is taken back.
     const counted = failures === null ? [] : await Promise.all(failures.map((count) => count(request)));
@@ -143,10 +93,15 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     if (failures !== null) await Promise.all(failures.map((count) => count(request, { refund: true })));
     const session = await store.openSession(deviceId);
     metrics?.tokenIssued();
-    return { access_token: session.token, token_type: "bearer", expires_in: sessionLifetimeMs / 1000 };
+    const issued: TokenReply = {
+      access_token: session.token,
+      token_type: "bearer",
+      expires_in: sessionLifetimeMs / 1000,
+    };
+    return issued;
   });
 
-  app.get("/v1/me/playlist", { schema: playlistSchema }, async (request, reply) => {
+  app.get(deviceApi.playlist.path, { schema: playlistSchema }, async (request, reply) => {
     const match = /^Bearer ([A-Za-z0-9_-]{1,512})$/.exec(request.headers.authorization ?? "");
     if (match === null) return unauthorized(reply, ApiText.noSession);
     const session = await store.session(match[1]!);

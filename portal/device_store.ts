@@ -1,19 +1,12 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import type { DevicePlaylist } from "../common/device_api.ts";
 import type { PortalDatabase } from "./database.ts";
 import type { PortalKeys } from "./secret_key.ts";
 
 /** How long a session token is accepted after the login that issued it. */
 export const sessionLifetimeMs = 24 * 60 * 60 * 1000;
 
-/** The kinds of playlist a user can give a device on the portal's pages. */
-export type PlaylistKind = "m3u_url" | "xtream";
-
-/** A device's playlist as the device reads it: `config` holds "url", or "server", "username", "password". */
-export interface DevicePlaylist {
-  readonly kind: PlaylistKind;
-  readonly label: string;
-  readonly config: Readonly<Record<string, string>>;
-}
+export type { DevicePlaylist, PlaylistKind } from "../common/device_api.ts";
 
 export interface Registration {
   readonly mac: string;

@@ -1,4 +1,4 @@
-import { SettingError } from "../host/settings.ts";
+import { SettingError } from "../common/node/settings.ts";
 import { portalOptionsFrom, startPortal } from "./portal_server.ts";
 import { SecretKeyError } from "./secret_key.ts";
 import { readPortalSettings } from "./settings.ts";
@@ -14,20 +14,22 @@ try {
   }
   throw error;
 }
-const portal = await startPortal(
-  portalOptionsFrom(settings, { logger: { level: process.env.LUMAVEN_PORTAL_LOG_LEVEL?.trim() || "info" } }),
-).catch((error: unknown) => {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === "EADDRINUSE") {
-    console.error(`Port ${settings.port} on ${settings.host} is in use; set LUMAVEN_PORTAL_PORT to another.`);
-    process.exit(1);
-  }
-  if (error instanceof SecretKeyError) {
-    console.error(error.message);
-    process.exit(1);
-  }
-  throw error;
-});
+const portal = await startPortal(portalOptionsFrom(settings, { logger: { level: settings.logLevel } })).catch(
+  (error: unknown) => {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "EADDRINUSE") {
+      console.error(
+        `Port ${settings.port} on ${settings.host} is in use; set LUMAVEN_PORTAL_PORT to another.`,
+      );
+      process.exit(1);
+    }
+    if (error instanceof SecretKeyError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  },
+);
 process.stdout.write(
   `${JSON.stringify({ portal: portal.origin, api: portal.apiBase, engine: portal.engine })}\n`,
 );

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VirtualMac } from "../app/core/mac.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { PostgresCluster, postgresMissing } from "../test/fixtures/postgres_cluster.ts";
 import { ApiText } from "./api_routes.ts";
 import { sessionLifetimeMs } from "./device_store.ts";

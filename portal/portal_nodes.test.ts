@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VirtualMac } from "../app/core/mac.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { PortalProcess } from "../test/fixtures/portal_process.ts";
 import { PostgresCluster, postgresMissing } from "../test/fixtures/postgres_cluster.ts";
 import { ApiText } from "./api_routes.ts";

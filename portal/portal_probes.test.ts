@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { VirtualMac } from "../app/core/mac.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { PostgresCluster, postgresMissing } from "../test/fixtures/postgres_cluster.ts";
 import { type PortalOptions, type RunningPortal, startPortal } from "./portal_server.ts";
 

@@ -8,7 +8,7 @@ import { request as httpRequest } from "node:http";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../app/core/api.ts";
-import { VirtualMac } from "../app/core/mac.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { createHostHttpClient } from "../host/http_client.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { TestPortal } from "../test/fixtures/test_portal.ts";

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VirtualMac } from "../app/core/mac.ts";
+import { VirtualMac } from "../common/mac.ts";
 import { type RunningPortal, startPortal } from "./portal_server.ts";
 import { WebText } from "./web_pages.ts";
 import { deviceAccessMs } from "./web_session.ts";

@@ -2,8 +2,8 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } f
 import { constants } from "node:fs";
 import { link, lstat, mkdir, open, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { syncDirectory } from "../host/files.ts";
-import { assertOwnEntry, ForeignOwnerError, removeOwnLeftover } from "../host/ownership.ts";
+import { syncDirectory } from "../common/node/durable_file.ts";
+import { assertOwnEntry, ForeignOwnerError, removeOwnLeftover } from "../common/node/ownership.ts";
 
 /** The key file is refused unless it is a plain file that only its owner can read. */
 export class SecretKeyError extends Error {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SettingError } from "../host/settings.ts";
+import { SettingError } from "../common/node/settings.ts";
 import { defaultPortalPort, readPortalSettings } from "./settings.ts";
 
 describe("readPortalSettings", () => {
@@ -19,6 +19,7 @@ describe("readPortalSettings", () => {
       limitStore: null,
       metrics: false,
       shutdownSeconds: 10,
+      logLevel: "info",
     });
   });
 
@@ -40,6 +41,7 @@ describe("readPortalSettings", () => {
         LUMAVEN_PORTAL_LIMIT_STORE: "database",
         LUMAVEN_PORTAL_METRICS: "1",
         LUMAVEN_PORTAL_SHUTDOWN_SECONDS: "25",
+        LUMAVEN_PORTAL_LOG_LEVEL: "debug",
       }),
     ).toEqual({
       port: 0,
@@ -56,6 +58,7 @@ describe("readPortalSettings", () => {
       limitStore: "database",
       metrics: true,
       shutdownSeconds: 25,
+      logLevel: "debug",
     });
   });
 
@@ -70,5 +73,10 @@ describe("readPortalSettings", () => {
   ])("refuses %s=%s, naming the setting only", (name, value) => {
     expect(() => readPortalSettings({ HOME: "/h", [name]: value })).toThrow(new RegExp(`^${name} `));
     expect(() => readPortalSettings({ HOME: "/h", [name]: value })).toThrow(SettingError);
+  });
+
+  it("reads no setting of the host's own, so a wrong one cannot stop the portal", () => {
+    const env = { HOME: "/h", LUMAVEN_DATA_DIR: "/srv/lmv", LUMAVEN_UI_SCALE: "9", LUMAVEN_WINDOW: "big" };
+    expect(readPortalSettings(env)).toMatchObject({ dataDir: "/srv/lmv/portal" });
   });
 });

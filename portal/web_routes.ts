@@ -1,8 +1,7 @@
 import formBody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { VirtualMac } from "../app/core/mac.ts";
-import { normalizeServerUrl } from "../app/data/source_sync.ts";
-import { XtreamException } from "../app/domain/models.ts";
+import { VirtualMac } from "../common/mac.ts";
+import { serverAddress } from "../common/xtream_address.ts";
 import type { DevicePlaylist, DeviceStore } from "./device_store.ts";
 import { devicePage, keyPage, messagePage, type Notice, styleSheet, WebText } from "./web_pages.ts";
 import type { WebSession } from "./web_session.ts";
@@ -194,13 +193,9 @@ export async function webRoutes(app: FastifyInstance, options: WebRouteOptions):
       const label = (request.body.label ?? "").trim();
       const typedServer = (request.body.server ?? "").trim();
       const typed = { server: typedServer, username, xtreamLabel: label };
-      let server: string;
-      try {
-        server = normalizeServerUrl(typedServer);
-      } catch (error) {
-        if (!(error instanceof XtreamException)) throw error;
-        return deviceForm(request, reply, device, 422, error.message, null, typed);
-      }
+      const address = serverAddress(typedServer);
+      if (!address.ok) return deviceForm(request, reply, device, 422, address.message, null, typed);
+      const server = address.address;
       if (username === "")
         return deviceForm(request, reply, device, 422, WebText.missingUsername, null, typed);
       let password = request.body.password ?? "";

@@ -1,3 +1,4 @@
+import { deviceApi, type RegisterBody, type TokenBody } from "../../common/device_api.ts";
 import { ApiException, type JsonObject, type JsonValue, type PlaylistConfig } from "../domain/models.ts";
 import { type HttpClient, type HttpMethod, readBytes, sendWithTimeLimit } from "../platform/http.ts";
 import { AppConfig } from "./config.ts";
@@ -53,23 +54,22 @@ export class ApiClient {
 
   /** The device key the portal issues for this device; empty when the reply holds none. */
   async register(deviceMac: string, fingerprint: string): Promise<string> {
-    const reply = await this._json("POST", "/v1/devices/register", false, {
+    const body: RegisterBody = {
       device_mac: deviceMac,
       platform: "android_tv",
       app_version: AppConfig.appVersion,
       os_version: "android",
       locale: "fr",
       fingerprint,
-    });
+    };
+    const reply = await this._json(deviceApi.register.method, deviceApi.register.path, false, body);
     return optionalText(reply, "device_key") ?? "";
   }
 
   /** Opens a session; the 20-hour period starts even when the portal sends no token. */
   async login(deviceKey: string, deviceMac: string): Promise<void> {
-    const reply = await this._json("POST", "/v1/devices/token", false, {
-      device_mac: deviceMac,
-      device_key: deviceKey,
-    });
+    const body: TokenBody = { device_mac: deviceMac, device_key: deviceKey };
+    const reply = await this._json(deviceApi.token.method, deviceApi.token.path, false, body);
     const token = optionalText(reply, "access_token");
     this._accessToken = token;
     this._tokenExpiry = new Date(this._now() + sessionLifetimeMs);
@@ -79,7 +79,7 @@ export class ApiClient {
   async playlist(): Promise<PlaylistConfig | null> {
     let reply: JsonObject;
     try {
-      reply = await this._json("GET", "/v1/me/playlist", true);
+      reply = await this._json(deviceApi.playlist.method, deviceApi.playlist.path, true);
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 404) return null;
       throw error;
@@ -96,7 +96,7 @@ export class ApiClient {
     method: HttpMethod,
     path: string,
     auth = false,
-    body: JsonObject | null = null,
+    body: RegisterBody | TokenBody | null = null,
   ): Promise<JsonObject> {
     const headers: Record<string, string> = {};
     if (body !== null) headers["Content-Type"] = "application/json";

@@ -1,9 +1,11 @@
+import { defaultPorts } from "../../common/default_ports.ts";
+
 // Replaced by the build (vite.config.ts `define`); absent when the code runs unbundled under Node.
 declare const __LUMAVEN_API_BASE__: string | undefined;
 declare const __LUMAVEN_PORTAL_WEB__: string | undefined;
 
-const localApiBase = "http://127.0.0.1:47900/api";
-const localPortalWeb = "http://127.0.0.1:47900";
+const localPortalWeb = `http://127.0.0.1:${defaultPorts.portal}`;
+const localApiBase = `${localPortalWeb}/api`;
 
 /** Settings compiled into the application; nothing here is read at run time or changed by the user. */
 export const AppConfig = Object.freeze({

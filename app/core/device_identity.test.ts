@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../test/fixtures/memory_secure_store.ts";
 import { DeviceIdentity } from "./device_identity.ts";
-import { VirtualMac } from "./mac.ts";
+import { VirtualMac } from "../../common/mac.ts";
 
 describe("DeviceIdentity.deviceMac", () => {
   it("makes one address on a fresh installation and keeps it", async () => {

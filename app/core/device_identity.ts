@@ -1,5 +1,5 @@
 import type { SecureStore } from "../platform/secure_store.ts";
-import { VirtualMac } from "./mac.ts";
+import { VirtualMac } from "../../common/mac.ts";
 
 const macKey = "lmv_device_mac";
 const deviceKeyKey = "lmv_device_key";

@@ -7,26 +7,11 @@
  * is written in UTC: the programme's start and stop given here are the guide's, with its offset
  * already applied by the caller.
  */
-import { encodeQueryComponent } from "./uri_text.ts";
+import type { Catchup, CatchupScheme } from "../domain/models.ts";
+import { encodeQueryComponent } from "../../common/uri_text.ts";
 
-export const catchupSchemes = Object.freeze([
-  "default",
-  "append",
-  "shift",
-  "flussonic",
-  "flussonic-ts",
-  "xc",
-] as const);
-export type CatchupScheme = (typeof catchupSchemes)[number];
-
-/** What an item says of its archive. */
-export interface Catchup {
-  readonly scheme: CatchupScheme;
-  /** The `catchup-source` template; null when the scheme derives the address from the live one. */
-  readonly source: string | null;
-  /** How many days back the archive reaches; at least 1. */
-  readonly days: number;
-}
+// The record is the media item's, so that every layer may hold it.
+export { type Catchup, type CatchupScheme, catchupSchemes } from "../domain/models.ts";
 
 /** A programme's place in time, as the guide gives it. */
 export interface CatchupWindow {

@@ -26,7 +26,7 @@ import { parentalStoreKey } from "./parental_lock.ts";
 import { M3uParser } from "./parsers/m3u.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
 import { defaultXtreamLimits, XtreamClient, type XtreamLimits } from "./xtream.ts";
-import { encodeQueryComponent, parseUri } from "./uri_text.ts";
+import { encodeQueryComponent, parseUri } from "../../common/uri_text.ts";
 
 const sourceStoreKey = "lmv_source";
 /** Each source's guide offset in minutes, by the source's cache key (which no password enters). */

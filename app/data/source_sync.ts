@@ -1,9 +1,9 @@
 /**
  * Which source a catalog load uses (the stored one or the portal's playlist), and the one
- * canonical form of an Xtream server address.
+ * canonical form of an Xtream server address as the data layer throws it.
  */
 import { type PlaylistConfig, SourceCredentials, textForm, XtreamException } from "../domain/models.ts";
-import { hostText, parseUri } from "./uri_text.ts";
+import { serverAddress } from "../../common/xtream_address.ts";
 
 export const SourceOrigin = Object.freeze({ none: "none", local: "local", server: "server" } as const);
 export type SourceOrigin = (typeof SourceOrigin)[keyof typeof SourceOrigin];
@@ -14,33 +14,14 @@ export interface ResolvedSource {
   readonly credentials: SourceCredentials | null;
 }
 
-const schemePrefix = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//;
-const pastedEndpoints = ["get.php", "player_api.php", "xmltv.php"] as const;
-const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
-
 /**
- * The canonical address of an Xtream server: scheme and host in lower case, no default port, no
- * trailing "/", no query. A pasted playlist or API address keeps only its server part.
+ * The canonical address of an Xtream server (see `serverAddress`); the reason it has none is
+ * thrown as an `XtreamException`.
  */
 export function normalizeServerUrl(raw: string): string {
-  let text = raw.trim();
-  if (text === "") throw new XtreamException("Adresse du serveur Xtream manquante.");
-  for (const endpoint of pastedEndpoints) {
-    const at = text.toLowerCase().indexOf(endpoint);
-    if (at >= 1) text = text.slice(0, at);
-  }
-  if (!schemePrefix.test(text)) text = `http://${text}`;
-  const uri = parseUri(text);
-  if (uri === null || uri.host === "") {
-    throw new XtreamException(`Adresse serveur invalide : « ${raw} ».`);
-  }
-  if (uri.scheme !== "http" && uri.scheme !== "https") {
-    throw new XtreamException("Seul http:// ou https:// est accepté pour le serveur.");
-  }
-  const userInfo = uri.userInfo === "" ? "" : `${uri.userInfo}@`;
-  const port = uri.port === null || uri.port === defaultPorts[uri.scheme] ? "" : `:${uri.port}`;
-  const path = uri.path.replace(/\/+$/, "");
-  return `${uri.scheme}://${userInfo}${hostText(uri.host)}${port}${path}`;
+  const result = serverAddress(raw);
+  if (!result.ok) throw new XtreamException(result.message);
+  return result.address;
 }
 
 /** A source picked by hand wins; otherwise the portal's playlist, when usable; else the stored one. */

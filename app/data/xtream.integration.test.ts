@@ -6,7 +6,13 @@ import { MemorySecureStore } from "../../test/fixtures/memory_secure_store.ts";
 import { closedPort } from "../../test/fixtures/servers.ts";
 import { TempDirectory } from "../../test/fixtures/temp_directory.ts";
 import { type PanelFault, XtreamPanel } from "../../test/fixtures/xtream_panel.ts";
-import { Channel, SourceCredentials, SourceException, XtreamException } from "../domain/models.ts";
+import {
+  Channel,
+  type JsonValue,
+  SourceCredentials,
+  SourceException,
+  XtreamException,
+} from "../domain/models.ts";
 import type { HttpClient, HttpClientFactory } from "../platform/http.ts";
 import { CatalogCache } from "./catalog_cache.ts";
 import { PlaylistRepository } from "./repository.ts";
@@ -159,6 +165,7 @@ describe("XtreamClient.loadCatalog", () => {
       ["Arte", "Culture", null, null, null],
     ]);
     expect(catalog.live[0]?.url).toMatch(/\/42\.ts$/);
+    expect(catalog.live.map((item) => item.catchup)).toEqual([null, null, null]);
     expect(catalog.movies.map((item) => [item.name, item.containerExtension, item.url.slice(-6)])).toEqual([
       ["Film 1", "mkv", "/1.mkv"],
       ["Film 2", "mp4", "/2.mp4"],
@@ -167,6 +174,33 @@ describe("XtreamClient.loadCatalog", () => {
       ["Série 5", null],
       ["Série 6", "http://img.test/icon.jpg"],
     ]);
+  });
+
+  it("keeps the archive of the channels the panel marks, as panels write it", async () => {
+    const marks: [JsonValue | undefined, JsonValue | undefined, number | null][] = [
+      [1, 3, 3],
+      ["1", "7", 7],
+      [true, " 2 ", 2],
+      [1, null, 1],
+      [1, 0, 1],
+      [1, "abc", 1],
+      [0, 5, null],
+      ["0", "5", null],
+      [null, 5, null],
+      [undefined, undefined, null],
+    ];
+    panel.sections.get_live_streams = marks.map(([archive, duration], at) => {
+      const item: Record<string, JsonValue> = { stream_id: 100 + at };
+      if (archive !== undefined) item.tv_archive = archive;
+      if (duration !== undefined) item.tv_archive_duration = duration;
+      return item;
+    });
+    const { catalog } = await catalogOf();
+    expect(catalog.live.map((item) => item.catchup?.days ?? null)).toEqual(marks.map((mark) => mark[2]));
+    const archived = catalog.live[0]!;
+    expect(archived.catchup).toEqual({ scheme: "xc", source: null, days: 3 });
+    // The cache keeps it.
+    expect(Channel.fromJson(JSON.parse(JSON.stringify(archived.toJson()))).catchup).toEqual(archived.catchup);
   });
 
   it("lists an item of several categories under each, its group first", async () => {

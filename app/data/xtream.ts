@@ -5,11 +5,18 @@
  */
 import { AppConfig } from "../core/config.ts";
 import { parseIsoDateTime } from "../domain/iso_date.ts";
-import { Channel, type MediaKind, noOtherGroups, textForm, XtreamException } from "../domain/models.ts";
+import {
+  type Catchup,
+  Channel,
+  type MediaKind,
+  noOtherGroups,
+  textForm,
+  XtreamException,
+} from "../domain/models.ts";
 import { type HttpClient, readBytes, sendWithTimeLimit } from "../platform/http.ts";
 import { yieldToEventLoop } from "./parsers/event_loop.ts";
 import { normalizeServerUrl } from "./source_sync.ts";
-import { encodePathComponent, encodeQueryComponent } from "./uri_text.ts";
+import { encodePathComponent, encodeQueryComponent } from "../../common/uri_text.ts";
 
 export interface XtreamLimits {
   /** The whole account check, body included. */
@@ -407,6 +414,7 @@ export class XtreamClient {
       tvgId: XtreamClient._string(item.epg_channel_id),
       number,
       kind: "live",
+      catchup: archiveOf(item.tv_archive, item.tv_archive_duration),
     });
   }
 
@@ -604,6 +612,25 @@ function itemsOf(reply: unknown): readonly unknown[] {
   if (Array.isArray(reply)) return reply;
   if (isMap(reply) && Array.isArray(reply.data)) return reply.data;
   return [];
+}
+
+/** One record per length of archive: a panel's archived channels mostly share a few. */
+const archives = new Map<number, Catchup>();
+
+/**
+ * The archive a live item's `tv_archive` (1, "1" or true) and `tv_archive_duration` (days) name;
+ * a marked item without days keeps one day, the shortest archive panels offer.
+ */
+function archiveOf(marked: unknown, duration: unknown): Catchup | null {
+  if (marked !== 1 && marked !== true && !(typeof marked === "string" && marked.trim() === "1")) return null;
+  const stated = wholeNumber(typeof duration === "string" ? duration.trim() : duration);
+  const days = stated !== null && stated >= 1 ? Math.min(stated, 999) : 1;
+  let archive = archives.get(days);
+  if (archive === undefined) {
+    archive = Object.freeze({ scheme: "xc", source: null, days });
+    archives.set(days, archive);
+  }
+  return archive;
 }
 
 function idOf(item: unknown, key: string): string | null {

@@ -80,6 +80,7 @@ describe("Channel.fromJson", () => {
       episode: 2,
       containerExtension: "mkv",
       otherGroups: ["H", "I"],
+      catchup: { scheme: "default", source: "http://h/a?s={utc}", days: 7 },
     });
     const json = full.toJson();
     expect(Object.keys(json)).toEqual([
@@ -96,6 +97,7 @@ describe("Channel.fromJson", () => {
       "episode",
       "container_extension",
       "other_groups",
+      "catchup",
     ]);
     expect(Channel.fromJson(JSON.parse(JSON.stringify(json))).toJson()).toEqual(json);
   });
@@ -120,6 +122,32 @@ describe("Channel.fromJson", () => {
       false,
     ]);
     expect(Object.keys(read.toJson()).includes("other_groups")).toBe(expected.length > 0);
+  });
+});
+
+// A cache written before items carried their archive, or by another version, still reads.
+describe("the stored archive", () => {
+  it.each<[string, unknown, object | null]>([
+    ["absent", undefined, null],
+    ["null", null, null],
+    ["with its days", { scheme: "xc", days: 3 }, { scheme: "xc", source: null, days: 3 }],
+    [
+      "with its template",
+      { scheme: "shift", source: "http://a/{utc}", days: 2 },
+      { scheme: "shift", source: "http://a/{utc}", days: 2 },
+    ],
+    ["an unknown scheme", { scheme: "Shift", days: 2 }, null],
+    ["days as text", { scheme: "xc", days: "3" }, null],
+    ["no days", { scheme: "xc" }, null],
+    ["a day count of 0", { scheme: "xc", days: 0 }, null],
+    ["a template that is not text", { scheme: "default", source: 4, days: 1 }, null],
+    ["not an object", "xc", null],
+    ["a list", [], null],
+  ])("%s", (_label, stored, expected) => {
+    const read = Channel.fromJson({ name: "N", url: "http://h/1.ts", catchup: stored });
+    expect(read.name).toBe("N");
+    expect(read.catchup).toEqual(expected);
+    expect(Object.keys(read.toJson()).includes("catchup")).toBe(expected !== null);
   });
 });
 

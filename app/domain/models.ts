@@ -11,6 +11,26 @@ export type MediaKind = (typeof MediaKind)[keyof typeof MediaKind];
 /** In declaration order, which is also the order sections are shown in. */
 export const mediaKinds: readonly MediaKind[] = Object.freeze(["live", "movie", "series"]);
 
+/** The ways providers name the archive of a channel that keeps one. */
+export const catchupSchemes = Object.freeze([
+  "default",
+  "append",
+  "shift",
+  "flussonic",
+  "flussonic-ts",
+  "xc",
+] as const);
+export type CatchupScheme = (typeof catchupSchemes)[number];
+
+/** What an item says of its archive. */
+export interface Catchup {
+  readonly scheme: CatchupScheme;
+  /** The `catchup-source` template; null when the scheme derives the address from the live one. */
+  readonly source: string | null;
+  /** How many days back the archive reaches; at least 1. */
+  readonly days: number;
+}
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -29,6 +49,8 @@ export interface ChannelFields {
   readonly containerExtension?: string | null;
   /** The other categories the item is listed under, beside `group`; never `group` itself. */
   readonly otherGroups?: readonly string[];
+  /** The archive of a live channel whose provider keeps one. */
+  readonly catchup?: Catchup | null;
 }
 
 const episodeMark = /\bS\d{1,2}\s*E\d{1,3}\b/i;
@@ -60,6 +82,7 @@ export class Channel {
   readonly episode: number | null;
   readonly containerExtension: string | null;
   readonly otherGroups: readonly string[];
+  readonly catchup: Catchup | null;
   /** The name, or for an item that reads its texts from a `ChannelTexts`, that store. */
   private readonly _nameOrTexts: string | ChannelTexts;
   /** The address, or the item's place in its `ChannelTexts`. */
@@ -107,6 +130,8 @@ export class Channel {
         : Object.isFrozen(others)
           ? others
           : Object.freeze([...others]);
+    const catchup = fields.catchup ?? null;
+    this.catchup = catchup === null || Object.isFrozen(catchup) ? catchup : Object.freeze({ ...catchup });
     Object.freeze(this);
   }
 
@@ -161,6 +186,12 @@ export class Channel {
     if (this.episode !== null) json.episode = this.episode;
     if (this.containerExtension !== null) json.container_extension = this.containerExtension;
     if (this.otherGroups.length > 0) json.other_groups = [...this.otherGroups];
+    const catchup = this.catchup;
+    if (catchup !== null) {
+      const archive: JsonObject = { scheme: catchup.scheme, days: catchup.days };
+      if (catchup.source !== null) archive.source = catchup.source;
+      json.catchup = archive;
+    }
     return json;
   }
 
@@ -186,9 +217,11 @@ export class Channel {
     fields.containerExtension =
       extension === undefined || extension === null ? null : text(extension, "container_extension");
     fields.otherGroups = json.other_groups === undefined ? noOtherGroups : groupsOf(json.other_groups);
+    fields.catchup = json.catchup === undefined ? null : catchupOf(json.catchup);
     const channel = new Channel(fields);
     fields.httpHeaders = noHttpHeaders;
     fields.otherGroups = noOtherGroups;
+    fields.catchup = null;
     return channel;
   }
 }
@@ -212,6 +245,7 @@ export function blankChannelRecord(): ChannelRecord {
     episode: null,
     containerExtension: null,
     otherGroups: noOtherGroups,
+    catchup: null,
   };
 }
 
@@ -248,6 +282,19 @@ function kindOf(value: unknown): MediaKind {
 function groupsOf(value: unknown): readonly string[] {
   if (!Array.isArray(value) || value.length === 0) return noOtherGroups;
   return value.every((item) => typeof item === "string") ? (value as string[]) : noOtherGroups;
+}
+
+/**
+ * A stored archive; what does not name a known scheme and a whole number of days counts as none,
+ * so that an item written by another version still reads, only without its archive.
+ */
+function catchupOf(value: unknown): Catchup | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const { scheme, source, days } = value as Record<string, unknown>;
+  if (typeof scheme !== "string" || !(catchupSchemes as readonly string[]).includes(scheme)) return null;
+  if (typeof days !== "number" || !Number.isInteger(days) || days < 1) return null;
+  if (source !== undefined && source !== null && typeof source !== "string") return null;
+  return Object.freeze({ scheme: scheme as CatchupScheme, source: source ?? null, days });
 }
 
 function headersOf(value: unknown): Readonly<Record<string, string>> {

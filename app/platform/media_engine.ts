@@ -80,10 +80,22 @@ export interface EngineCurrentTracks {
  */
 export type EngineErrorKind = "stream" | "refused" | "engineStopped" | "engineHung" | "connectionLost";
 
+/**
+ * What stopped the picture, for the `stream` kind: the open failed, the file ended with an error
+ * (libmpv's end of file and its error code), a network read failed, a stream that cannot seek
+ * (a live one, which has no end of its own) reached an end because its connection closed or went
+ * silent, playback stood still past the stall bound while it should have moved, or its pictures
+ * could not be drawn.
+ */
+export type EngineFailureCause =
+  "openFailed" | "fileError" | "networkRead" | "streamEnded" | "stalled" | "videoOutput";
+
 /** One error report; the text is for logs and tests, never for the user. */
 export interface EngineError {
   readonly kind: EngineErrorKind;
   readonly text: string;
+  /** Set on every `stream` error the engine makes; tells its failures apart in tests and logs. */
+  readonly cause?: EngineFailureCause;
 }
 
 /**
@@ -103,6 +115,13 @@ export interface EngineReportMap {
   ended: boolean;
   tracks: EngineTracks;
   subtitle: EngineSubtitle;
+  /**
+   * True while playback goes on without sound because no audio output could open (a box without
+   * a sound device); the picture, or a radio's time, goes on.
+   */
+  audioUnavailable: boolean;
+  /** The source's frame rate, frames a second; zero until known and for a stream without picture. */
+  sourceFps: number;
 }
 
 export type EngineReportName = keyof EngineReportMap;

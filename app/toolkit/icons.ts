@@ -1,5 +1,6 @@
 // The icon artwork, bundled at build time: SVG paths on a 24 × 24 grid, named by meaning.
 export {
+  mdiAccessPoint as liveIcon,
   mdiAlertCircleOutline as errorIcon,
   mdiAppleKeyboardCaps as capsLockIcon,
   mdiAppleKeyboardShift as shiftIcon,
@@ -12,6 +13,7 @@ export {
   mdiCog as settingsIcon,
   mdiFastForward10 as forward10Icon,
   mdiFilmstrip as filmIcon,
+  mdiHistory as replayIcon,
   mdiInformationOutline as informationIcon,
   mdiLock as lockIcon,
   mdiLockOpenVariantOutline as lockOpenIcon,
@@ -21,6 +23,7 @@ export {
   mdiPlay as playIcon,
   mdiPlaylistPlay as playlistIcon,
   mdiRefresh as refreshIcon,
+  mdiRestart as restartIcon,
   mdiRewind10 as replay10Icon,
   mdiStar as starIcon,
   mdiStarOutline as starOutlineIcon,
@@ -31,4 +34,6 @@ export {
   mdiTelevisionGuide as guideIcon,
   mdiTranslate as audioTracksIcon,
   mdiVolumeHigh as volumeIcon,
+  mdiVolumeOff as volumeOffIcon,
+  mdiRadio as radioIcon,
 } from "@mdi/js";

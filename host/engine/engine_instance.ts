@@ -107,7 +107,12 @@ export class EngineInstance {
       };
       child.on("message", onMessage);
       child.once("exit", onExit);
-      instance._send({ kind: "create", options, settings: { audioOutput: settings.audioOutput }, video });
+      instance._send({
+        kind: "create",
+        options,
+        settings: { audioOutput: settings.audioOutput, deinterlace: settings.deinterlace },
+        video,
+      });
     });
   }
 

@@ -6,9 +6,22 @@ import { hostLavfOptions, LavfOptionsError } from "./lavf_options.ts";
 
 /** Settings of this host for every engine it starts. */
 export interface EngineHostSettings {
-  /** libmpv's "ao"; null leaves libmpv's default audio output. Tests use "null". */
+  /**
+   * libmpv's "ao"; null leaves libmpv's default audio output. Tests use "null", and
+   * `unavailableAudioOutput` for a box whose audio output cannot open.
+   */
   readonly audioOutput: string | null;
+  /** False leaves interlaced pictures as they come (the engine benchmark's comparison); default true. */
+  readonly deinterlace?: boolean;
 }
+
+/**
+ * Deinterlacing of the frames that are interlaced, and of no other: French broadcast channels are
+ * 1080i50 and 576i50, and many streams pass them on as they are, while a progressive picture
+ * goes through untouched. One picture per frame (25 a second for 50 fields), which software
+ * drawing holds at 1080 lines; bwdif is the sharper of libavfilter's two motion-adaptive ones.
+ */
+export const deinterlaceFilter = "lavfi-bwdif=mode=send_frame:deint=interlaced";
 
 // Software rendering through the render API: hardware decoders would need a copy back anyway, and
 // probing them logs error-level messages ("Cannot load libcuda.so.1") on every file.
@@ -23,6 +36,26 @@ const hostOptions: ReadonlyArray<readonly [string, string]> = [
   // file being left takes as long to close. Four keep 1080p decoding far ahead of real time.
   ["vd-lavc-threads", "4"],
 ];
+
+/** The audio output setting of an output that never opens, on any box: ALSA on a device no box has. */
+export const unavailableAudioOutput = "unavailable";
+
+/**
+ * libmpv's default outputs on this kind of box, in its own order; names it was built without
+ * are skipped.
+ */
+const defaultAudioOutputs = "pipewire,pulse,jack,alsa,sndio,oss";
+
+/**
+ * The audio outputs to try, in turn, ending on "null", which always opens: without it a stream
+ * with no picture (a radio) ends with an error where no output opens, and with it that stream
+ * plays on in silence; the engine reports the missing sound when "null" is the one in use.
+ */
+export function audioOutputs(setting: string | null): string {
+  if (setting === "null") return "null";
+  if (setting === unavailableAudioOutput) return "alsa,null";
+  return `${setting ?? defaultAudioOutputs},null`;
+}
 
 /** Options the page may not set: outputs, files, scripts, IPC. */
 export class EngineOptionError extends Error {
@@ -71,7 +104,10 @@ export function resolveEngineOptions(
   resolved.push({ name: "demuxer-lavf-o", value: lavf, required: true });
   resolved.push({ name: "vo", value: video ? "libmpv" : "null", required: true });
   for (const [name, value] of hostOptions) resolved.push({ name, value, required: true });
-  if (settings.audioOutput !== null)
-    resolved.push({ name: "ao", value: settings.audioOutput, required: true });
+  if (video && settings.deinterlace !== false)
+    resolved.push({ name: "vf", value: deinterlaceFilter, required: true });
+  resolved.push({ name: "ao", value: audioOutputs(settings.audioOutput), required: true });
+  if (settings.audioOutput === unavailableAudioOutput)
+    resolved.push({ name: "audio-device", value: "alsa/lumaven-no-such-device", required: true });
   return resolved;
 }

@@ -8,7 +8,7 @@ import type {
 import type { FrameFormat } from "../../app/platform/bridge/wire_protocol.ts";
 import { headerFields, isOpenableAddress } from "./address_policy.ts";
 import { type EngineHostSettings, resolveEngineOptions } from "./engine_options.ts";
-import { MpvError, MpvHandle, type MpvNode } from "./mpv_addon.ts";
+import { MpvError, MpvHandle, type MpvNode, mpvErrorText } from "./mpv_addon.ts";
 import { type EngineReport, ReportState } from "./report_state.ts";
 
 const observed = [
@@ -19,10 +19,15 @@ const observed = [
   "track-list",
   "sub-text",
   "secondary-sub-text",
+  "seekable",
+  "current-ao",
+  "container-fps",
 ];
 
 /** How long playback may stand still after a track switch before it is set going again. */
 const switchSettleMs = 1500;
+/** The beat of the stall watch; a stall is seen at most this late after its bound. */
+const stallBeatMs = 500;
 
 // MPV_ERROR_OPTION_NOT_FOUND
 const optionNotFound = -5;
@@ -54,11 +59,23 @@ export class EnginePlayerCore {
   private _pendingSeek: number | null = null;
   /** The check that follows the latest track switch. */
   private _switchCheck: ReturnType<typeof setTimeout> | null = null;
+  /** The file that started last has loaded (its end is then an end of playback, not of the open). */
+  private _fileLoaded = false;
+  private readonly _stallWatch: ReturnType<typeof setInterval>;
 
-  private constructor(onReport: (report: EngineReport) => void) {
-    this._state = new ReportState((report) => {
-      if (!this._disposed) onReport(report);
-    });
+  private constructor(onReport: (report: EngineReport) => void, soundExpected: boolean) {
+    this._state = new ReportState(
+      (report) => {
+        if (!this._disposed) onReport(report);
+      },
+      Date.now,
+      undefined,
+      soundExpected,
+    );
+    this._stallWatch = setInterval(() => {
+      if (!this._disposed && this._opensSent === 0) this._state.checkStall();
+    }, stallBeatMs);
+    this._stallWatch.unref();
     this._mpv = new MpvHandle((event) => {
       switch (event.type) {
         case "property":
@@ -70,14 +87,20 @@ export class EnginePlayerCore {
         case "start-file":
           this._opensSent = Math.max(0, this._opensSent - 1);
           this._fileLoading = true;
+          this._fileLoaded = false;
           this._state.startFile();
           return;
         case "file-loaded":
           this._fileLoading = false;
+          this._fileLoaded = true;
           if (this._opensSent === 0) this._seekPending();
           return;
         case "end-file":
-          // Only the end of a file that never loaded matters here: its pending seek goes with it.
+          // The end of a file that an open is replacing is no news; the newest file's end with an
+          // error is a failure, told apart by whether it had loaded.
+          if (this._opensSent === 0)
+            this._state.endFile(event.reason, mpvErrorText(event.error), this._fileLoaded);
+          // The end of a file that never loaded takes its pending seek with it.
           if (this._fileLoading) {
             this._fileLoading = false;
             if (this._opensSent === 0) this._pendingSeek = null;
@@ -85,7 +108,7 @@ export class EnginePlayerCore {
           return;
         case "video-error":
           // The pictures of this file could not be drawn: a failure of the stream as the session sees it.
-          this._state.error("stream", "video output failed");
+          this._state.error("stream", "video output failed", "videoOutput");
           return;
       }
     });
@@ -98,7 +121,7 @@ export class EnginePlayerCore {
     video: VideoTarget | null,
     onReport: (report: EngineReport) => void,
   ): EnginePlayerCore {
-    const player = new EnginePlayerCore(onReport);
+    const player = new EnginePlayerCore(onReport, settings.audioOutput !== "null");
     try {
       for (const option of resolveEngineOptions(options, settings, video !== null)) {
         try {
@@ -112,6 +135,7 @@ export class EnginePlayerCore {
       for (const name of observed) player._mpv.observe(name);
       if (video !== null) player._mpv.startVideo(video.width, video.height);
     } catch (error) {
+      clearInterval(player._stallWatch);
       void player._mpv.destroy();
       throw error;
     }
@@ -248,6 +272,7 @@ export class EnginePlayerCore {
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    clearInterval(this._stallWatch);
     if (this._switchCheck !== null) clearTimeout(this._switchCheck);
     await this._mpv.destroy();
   }

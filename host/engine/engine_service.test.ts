@@ -192,7 +192,7 @@ describe("fitVideoSize", () => {
 
 describe("engineSettingsFromEnv", () => {
   it("reads the video size and audio output, and refuses malformed values", () => {
-    expect(engineSettingsFromEnv({})).toEqual({ maxVideo: { width: 1280, height: 720 }, audioOutput: null });
+    expect(engineSettingsFromEnv({})).toEqual({ maxVideo: { width: 1920, height: 1080 }, audioOutput: null });
     expect(
       engineSettingsFromEnv({ LUMAVEN_VIDEO_MAX: "1920x1080", LUMAVEN_AUDIO_OUTPUT: "pulse,alsa" }),
     ).toEqual({

@@ -20,8 +20,9 @@ import {
   isTextMap,
 } from "../../app/platform/bridge/wire_protocol.ts";
 import type { BridgeService, BridgeSession, SessionSend } from "../bridge/service.ts";
-import { SettingError } from "../settings.ts";
+import { type Environment, readSettingsTable } from "../../common/node/settings.ts";
 import { EngineInstance, type EngineInstanceSettings } from "./engine_instance.ts";
+import { engineSettingsTable } from "./engine_settings.ts";
 import type { VideoSize } from "./protocol.ts";
 
 export interface EngineServiceSettings extends EngineInstanceSettings {
@@ -36,21 +37,11 @@ export interface EngineServiceSettings extends EngineInstanceSettings {
 const initialVideo: VideoSize = { width: 640, height: 360 };
 
 /**
- * Settings from the environment: LUMAVEN_VIDEO_MAX ("WIDTHxHEIGHT", default 1280x720) and
+ * Settings from the environment: LUMAVEN_VIDEO_MAX ("WIDTHxHEIGHT", default 1920x1080) and
  * LUMAVEN_AUDIO_OUTPUT (libmpv's "ao", default libmpv's own choice).
  */
-export function engineSettingsFromEnv(env: NodeJS.ProcessEnv): EngineServiceSettings {
-  const sizeText = env.LUMAVEN_VIDEO_MAX?.trim() ?? "";
-  const size = /^(\d{2,4})x(\d{2,4})$/.exec(sizeText);
-  if (sizeText !== "" && (size === null || Number(size[1]) < 16 || Number(size[2]) < 16)) {
-    throw new SettingError("LUMAVEN_VIDEO_MAX must read WIDTHxHEIGHT, such as 1280x720");
-  }
-  const maxVideo = size ? { width: Number(size[1]), height: Number(size[2]) } : { width: 1280, height: 720 };
-  const audioText = env.LUMAVEN_AUDIO_OUTPUT?.trim() ?? "";
-  if (audioText !== "" && !/^[a-z0-9_,-]+$/.test(audioText)) {
-    throw new SettingError("LUMAVEN_AUDIO_OUTPUT must name libmpv audio outputs");
-  }
-  return { maxVideo, audioOutput: audioText === "" ? null : audioText };
+export function engineSettingsFromEnv(env: Environment): EngineServiceSettings {
+  return readSettingsTable(engineSettingsTable, env);
 }
 
 /** The canvas size scaled down, keeping its shape, to fit inside `max`; whole even pixels. */

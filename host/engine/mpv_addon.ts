@@ -48,6 +48,11 @@ function addon(): NativeAddon {
   return loaded;
 }
 
+/** libmpv's text for one of its error codes. */
+export function mpvErrorText(code: number): string {
+  return addon().errorString(code);
+}
+
 /** A failed libmpv request; `code` is libmpv's negative error code. */
 export class MpvError extends Error {
   constructor(

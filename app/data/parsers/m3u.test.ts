@@ -1,8 +1,9 @@
 import { serialize, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
-import type { Channel, JsonObject } from "../../domain/models.ts";
+import type { Catchup, Channel, JsonObject } from "../../domain/models.ts";
 import { chunksOf, generatePlaylist, seededRandom, streamOf } from "../../../test/fixtures/m3u_playlist.ts";
+import { catchupFromAttributes } from "../catchup.ts";
 import { classifyStream } from "./classification.ts";
 import { M3uParser, StreamHeader } from "./m3u.ts";
 
@@ -249,7 +250,22 @@ describe("M3uParser._attributes", () => {
 
 describe("M3uParser.parse: attributes of #EXTINF lines", () => {
   // The entry reader scans attributes its own way; random lines hold it to `_attributes`.
-  const pieces = ["tvg-id", "TVG-LOGO", "tvg-chno", "group-title", "Type", "xtype", "tvg-name", "movie"];
+  const pieces = [
+    "tvg-id",
+    "TVG-LOGO",
+    "tvg-chno",
+    "group-title",
+    "Type",
+    "xtype",
+    "tvg-name",
+    "movie",
+    "catchup",
+    "Catchup-Source",
+    "catchup-days",
+    "tvg-rec",
+    "shift",
+    "7",
+  ];
   const marks = ['="', '"', "=", " ", ",", "a", "-", "é", "1", "Séries"];
   it("reads what _attributes reads", async () => {
     const random = seededRandom(5);
@@ -284,10 +300,100 @@ describe("M3uParser.parse: attributes of #EXTINF lines", () => {
           "http://a/1.mkv",
         ),
       };
+      const archive = catchupFromAttributes({
+        scheme: attributes.get("catchup"),
+        source: attributes.get("catchup-source"),
+        days: attributes.get("catchup-days") ?? attributes.get("tvg-rec"),
+      });
       const actual = items[index] ?? {};
-      const { name, group: actualGroup, logo, tvg_id, number, kind } = actual;
+      const { name, group: actualGroup, logo, tvg_id, number, kind, catchup } = actual;
       expect({ name, group: actualGroup, logo, tvg_id, number, kind }, line).toEqual(expected);
+      const storedArchive =
+        archive === null || kind !== "live"
+          ? undefined
+          : {
+              scheme: archive.scheme,
+              days: archive.days,
+              ...(archive.source === null ? {} : { source: archive.source }),
+            };
+      expect(catchup, line).toEqual(storedArchive);
     });
+  });
+});
+
+describe("M3uParser.parse: archives", () => {
+  it.each([
+    ["none", "#EXTM3U", '#EXTINF:-1 tvg-id="a",A', null],
+    [
+      "the entry's own",
+      "#EXTM3U",
+      '#EXTINF:-1 catchup="shift" catchup-days="3",A',
+      { scheme: "shift", source: null, days: 3 },
+    ],
+    [
+      "tvg-rec for its days",
+      "#EXTM3U",
+      '#EXTINF:-1 catchup="xc" tvg-rec="5",A',
+      { scheme: "xc", source: null, days: 5 },
+    ],
+    [
+      "catchup-days over tvg-rec",
+      "#EXTM3U",
+      '#EXTINF:-1 tvg-rec="5" catchup="xc" catchup-days="2",A',
+      { scheme: "xc", source: null, days: 2 },
+    ],
+    [
+      "a template alone, as a full address",
+      "#EXTM3U",
+      '#EXTINF:-1 catchup-source="http://a/arc?s={utc}&e={utcend}",A',
+      { scheme: "default", source: "http://a/arc?s={utc}&e={utcend}", days: 1 },
+    ],
+    [
+      "the header's for every entry",
+      '#EXTM3U catchup="append" catchup-source="?utc={utc}" catchup-days="7"',
+      '#EXTINF:-1 tvg-id="a",A',
+      { scheme: "append", source: "?utc={utc}", days: 7 },
+    ],
+    [
+      "the entry's over the header's",
+      '#EXTM3U catchup="append" catchup-source="?utc={utc}" catchup-days="7"',
+      '#EXTINF:-1 catchup="flussonic" catchup-days="2",A',
+      { scheme: "flussonic", source: "?utc={utc}", days: 2 },
+    ],
+    ["a scheme that needs a template and has none", "#EXTM3U", '#EXTINF:-1 catchup="append",A', null],
+    ["an unknown scheme", "#EXTM3U", '#EXTINF:-1 catchup="vod" catchup-days="3",A', null],
+  ])("%s", async (_label, header, entry, expected) => {
+    const text = [header, entry, "http://a/1.ts", '#EXTINF:-1 tvg-id="b",B', "http://a/2.ts", ""].join("\n");
+    const archives: (Catchup | null)[] = [];
+    for await (const channel of M3uParser.parse(streamOf([encoder.encode(text)]), () => {})) {
+      archives.push(channel.catchup);
+    }
+    expect(archives[0]).toEqual(expected);
+    // The entry after it has only what the header gives.
+    expect(archives[1]).toEqual(
+      header === "#EXTM3U" ? null : { scheme: "append", source: "?utc={utc}", days: 7 },
+    );
+  });
+
+  it("gives no archive to movies and episodes, whatever the header says", async () => {
+    const text = [
+      '#EXTM3U catchup="shift" catchup-days="3"',
+      '#EXTINF:-1 group-title="Films",Un film',
+      "http://a/movie/u/p/1.mkv",
+      '#EXTINF:-1 catchup="xc",Série S01E02',
+      "http://a/series/u/p/2.mkv",
+      "#EXTINF:-1,Chaîne",
+      "http://a/3.ts",
+    ].join("\n");
+    const found: [string, string | null][] = [];
+    for await (const channel of M3uParser.parse(streamOf([encoder.encode(text)]), () => {})) {
+      found.push([channel.kind, channel.catchup?.scheme ?? null]);
+    }
+    expect(found).toEqual([
+      ["movie", null],
+      ["series", null],
+      ["live", "shift"],
+    ]);
   });
 });
 

@@ -6,7 +6,14 @@
  * chunk and the items of the piece being read are held, so a playlist of hundreds of megabytes
  * never exists as one text.
  */
-import { blankChannelRecord, Channel, type ChannelTexts, noHttpHeaders } from "../../domain/models.ts";
+import {
+  blankChannelRecord,
+  type Catchup,
+  Channel,
+  type ChannelTexts,
+  noHttpHeaders,
+} from "../../domain/models.ts";
+import { catchupFromAttributes } from "../catchup.ts";
 import { StreamClassifier } from "./classification.ts";
 import {
   LineMarks,
@@ -493,6 +500,13 @@ class EntryReader {
   private _typePresent = false;
   private _chnoStart = -1;
   private _chnoEnd = -1;
+  /** The entry's archive attributes as ranges of its line: `catchup`, `catchup-source`, `catchup-days`, `tvg-rec`. */
+  private readonly _catchupCuts = new Int32Array(8).fill(-1);
+  private _hasCatchup = false;
+  /** The header's archive attributes, the defaults of every entry, and the archive they give alone. */
+  private _catchupDefaults: { scheme: string | null; source: string | null; days: string | null } | null =
+    null;
+  private _defaultCatchup: Catchup | null = null;
   private _entryHeaders: Record<string, string> | null = null;
   private _playlistHeaders: Readonly<Record<string, string>> | null = null;
   /** Groups and header values repeat across thousands of items; one copy of each is kept. */
@@ -584,6 +598,28 @@ class EntryReader {
     const attributes = M3uParser._attributes(line);
     const address = attributes.has("url-tvg") ? attributes.get("url-tvg") : attributes.get("x-tvg-url");
     if (address !== undefined && address.length > 0) this._onGuideAddress(M3uParser._guideAddresses(address));
+    const scheme = attributes.get("catchup") ?? null;
+    const source = attributes.get("catchup-source") ?? null;
+    const days = attributes.get("catchup-days") ?? attributes.get("tvg-rec") ?? null;
+    if (scheme !== null || source !== null || days !== null) {
+      this._catchupDefaults = { scheme, source, days };
+      this._defaultCatchup = catchupFromAttributes({}, this._catchupDefaults);
+    }
+  }
+
+  /** The pending entry's archive: its own attributes over the header's; null for none. */
+  private _catchup(): Catchup | null {
+    if (!this._hasCatchup) return this._defaultCatchup;
+    const line = this._text;
+    const cuts = this._catchupCuts;
+    const cut = (at: number): string | null => {
+      const start = cuts[at] as number;
+      return start < 0 ? null : line.slice(start, cuts[at + 1]);
+    };
+    return catchupFromAttributes(
+      { scheme: cut(0), source: cut(2), days: cut(4) ?? cut(6) },
+      this._catchupDefaults ?? undefined,
+    );
   }
 
   /** Reads an `#EXTINF` line, `text[start, end)`, whose marks `line` has set. */
@@ -600,6 +636,7 @@ class EntryReader {
     let logoEnd = -1;
     let tvgIdStart = -1;
     let tvgIdEnd = -1;
+    let catchupCuts: Int32Array | null = null;
     // The leftmost-first matches of `([a-zA-Z0-9-]+)="([^"]*)"`, found on the marks: a match can
     // only sit on a `="` with a key character right before it and needs a closing quote, so none
     // starts at or after the line's last quote. Only the five keys read here are told apart, by
@@ -626,7 +663,21 @@ class EntryReader {
           else if (keyEndsAt(text, from, equals, "group-title")) {
             groupStart = equals + 2;
             groupEnd = close;
+          } else if (keyEndsAt(text, from, equals, "catchup-source")) {
+            catchupCuts = this._cutCatchup(catchupCuts, 2, equals + 2, close);
           }
+          break;
+        case 112 /* p */:
+          if (keyEndsAt(text, from, equals, "catchup"))
+            catchupCuts = this._cutCatchup(catchupCuts, 0, equals + 2, close);
+          break;
+        case 115 /* s */:
+          if (keyEndsAt(text, from, equals, "catchup-days"))
+            catchupCuts = this._cutCatchup(catchupCuts, 4, equals + 2, close);
+          break;
+        case 99 /* c */:
+          if (keyEndsAt(text, from, equals, "tvg-rec"))
+            catchupCuts = this._cutCatchup(catchupCuts, 6, equals + 2, close);
           break;
         case 100 /* d */:
           if (keyEndsAt(text, from, equals, "tvg-id")) {
@@ -665,6 +716,18 @@ class EntryReader {
     this._chnoStart = chnoStart;
     this._chnoEnd = chnoEnd;
     this._entryHeaders = null;
+    // Most entries have no archive: their cuts were never touched and need no clearing.
+    if (catchupCuts === null && this._hasCatchup) this._catchupCuts.fill(-1);
+    this._hasCatchup = catchupCuts !== null;
+  }
+
+  /** Notes one archive attribute of the entry being read; the first of a new entry clears the last's. */
+  private _cutCatchup(cuts: Int32Array | null, at: number, start: number, end: number): Int32Array {
+    const kept = this._catchupCuts;
+    if (cuts === null && this._hasCatchup) kept.fill(-1);
+    kept[at] = start;
+    kept[at + 1] = end;
+    return kept;
   }
 
   /** Reads the pending entry with its address, `text[start, end)`; `make` turns it into an item. */
@@ -700,8 +763,10 @@ class EntryReader {
       entryHeaders === null
         ? (playlistHeaders ?? noHttpHeaders)
         : Object.freeze(playlistHeaders === null ? entryHeaders : { ...playlistHeaders, ...entryHeaders });
+    fields.catchup = fields.kind === "live" ? this._catchup() : null;
     this.batch.push(new Channel(fields, kept.texts, at));
     fields.httpHeaders = noHttpHeaders;
+    fields.catchup = null;
     this._pending = false;
     this._text = "";
     this._group = null;

@@ -96,6 +96,10 @@ const wellFormed: [string, string][] = [
   ["references to line ends, which are not normalised", "<a b='\r&#10;\r\n&#13;'>\r&#10;x&#13;\r\n</a>"],
   ["line ends and a reference in CDATA", "<a><![CDATA[\r&#233;\r\n]]></a>"],
   ["the characters next to forbidden ones", "<a b='\uFFFD\uFEFF'>\uFFFD\uE000\uFEFF\u{10FFFF}\u0080</a>"],
+  [
+    "runs of character data met again, and runs alike in length and in most bytes",
+    "<a><b>x &amp; é\r\n]</b><b>x &amp; é\r\n]</b><b>abcdefgh</b><b>aXcdefgh</b><b>abcdefgh</b>x &amp; é\r\n]</a>",
+  ],
 ];
 
 const malformed: [string, string][] = [
@@ -147,6 +151,10 @@ const malformed: [string, string][] = [
   ["unterminated doctype", "<!DOCTYPE a [ <!ENTITY e 'x'> <a/>"],
   ["unknown markup declaration", "<a><!ELEMENT a ANY></a>"],
   ["PI without target", "<a><? x ?></a>"],
+  [
+    "a control character in a run alike in length and in most bytes to one before",
+    "<a><b>abcdefgh</b><b>a\u0001cdefgh</b></a>",
+  ],
 ];
 
 describe("XmlStreamReader", () => {

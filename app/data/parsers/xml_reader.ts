@@ -155,6 +155,8 @@ export class XmlStreamReader {
   /** A construct left incomplete cannot finish before a `>` at or after this index of `_buf`. */
   private _retryAt = 0;
   private readonly _names = new InternTable();
+  /** Runs of character data read whole, by their bytes, with their decoded text. */
+  private readonly _texts = new TextTable();
   private readonly _attributes = new TagAttributes(this._names);
 
   constructor(handler: XmlHandler) {
@@ -366,6 +368,17 @@ export class XmlStreamReader {
       this._pos = i;
       return true;
     }
+    const lt = this.captureText ? indexIn(buf, LT, start, end) : -1;
+    if (lt !== -1) {
+      // A run already read whole before `<` is well-formed wherever it stands: it is neither read
+      // nor decoded again.
+      const known = this._texts.find(buf, start, lt);
+      if (known !== null) {
+        this._pos = lt;
+        this._handler.text(known);
+        return true;
+      }
+    }
     let special = false;
     for (;;) {
       while (i < end && textStop[buf[i]!] === 0) i++;
@@ -397,7 +410,9 @@ export class XmlStreamReader {
     }
     if (i === start) return false;
     if (this.captureText) {
-      this._handler.text(special ? expand(buf, start, i, false) : decode(buf, start, i));
+      const text = special ? expand(buf, start, i, false) : decode(buf, start, i);
+      if (i === lt) this._texts.keep(buf, start, i, text);
+      this._handler.text(text);
     }
     this._pos = i;
     return true;
@@ -938,6 +953,63 @@ class InternTable {
     if (length <= internLimit) this._entries[slot] = fresh;
     return fresh;
   }
+}
+
+/** Longest run of character data `TextTable` keeps; a longer one is rarely repeated. */
+const textLimit = 2048;
+const textSlots = 4096;
+
+/**
+ * Runs of character data by their bytes: a guide repeats its titles, categories and often its
+ * descriptions day after day, and a run found here costs a comparison of bytes rather than a read
+ * and a decoding. Each slot holds the last run that fell in it, so the table stays small.
+ */
+class TextTable {
+  /** Each slot's bytes, in a buffer of its own reused by the runs that follow: a copy per run costs more than its decoding. */
+  private readonly _bytes: Uint8Array[] = Array.from({ length: textSlots }, () => empty);
+  private readonly _lengths = new Int32Array(textSlots).fill(-1);
+  private readonly _texts: string[] = new Array(textSlots).fill("");
+
+  /** The text of the run `buf[from, to)` if it is the one kept in its slot, else null. */
+  find(buf: Uint8Array, from: number, to: number): string | null {
+    const length = to - from;
+    if (length > textLimit) return null;
+    const slot = textSlot(buf, from, to);
+    if (this._lengths[slot] !== length) return null;
+    const bytes = this._bytes[slot]!;
+    for (let i = 0; i < length; i++) if (buf[from + i] !== bytes[i]) return null;
+    return this._texts[slot]!;
+  }
+
+  keep(buf: Uint8Array, from: number, to: number, text: string): void {
+    const length = to - from;
+    if (length > textLimit) return;
+    const slot = textSlot(buf, from, to);
+    let bytes = this._bytes[slot]!;
+    if (bytes.length < length) {
+      bytes = new Uint8Array(Math.min(textLimit, Math.max(256, 2 * length)));
+      this._bytes[slot] = bytes;
+    }
+    bytes.set(buf.subarray(from, to));
+    this._lengths[slot] = length;
+    this._texts[slot] = text;
+  }
+}
+
+const empty = new Uint8Array(0);
+
+/** The slot of a run: its length and a few bytes spread over it tell most runs apart. */
+function textSlot(buf: Uint8Array, from: number, to: number): number {
+  const length = to - from;
+  if (length === 0) return 0;
+  const quarter = length >> 2;
+  let h = length;
+  h = Math.imul(h ^ buf[from]!, 0x9e3779b1);
+  h = Math.imul(h ^ buf[from + quarter]!, 0x9e3779b1);
+  h = Math.imul(h ^ buf[from + (length >> 1)]!, 0x9e3779b1);
+  h = Math.imul(h ^ buf[to - 1 - quarter]!, 0x9e3779b1);
+  h = Math.imul(h ^ buf[to - 1]!, 0x9e3779b1);
+  return (h >>> 20) & (textSlots - 1);
 }
 
 const bom = Uint8Array.of(0xef, 0xbb, 0xbf);

@@ -2,6 +2,7 @@
  * The page's media engine: players live in engine processes on the host, reached over the
  * bridge's "engine" topic; each player's frames come on their own streaming response.
  */
+import { fitWithin, type RenderSize, RenderSizeSteps } from "./render_size_steps.ts";
 import type {
   EngineCurrentTracks,
   EngineOptions,
@@ -153,6 +154,9 @@ function videoFrameFormat(): FrameFormatChoice {
   }
 }
 
+/** How often the drawn frame rate is looked at for the render size. */
+const sizeWatchMs = 250;
+
 type Listeners = { [K in EngineReportName]: Set<(value: EngineReportMap[K]) => void> };
 
 class BridgePlayer implements EnginePlayer {
@@ -165,9 +169,18 @@ class BridgePlayer implements EnginePlayer {
     ended: new Set(),
     tracks: new Set(),
     subtitle: new Set(),
+    audioUnavailable: new Set(),
+    sourceFps: new Set(),
   };
   private _surface: VideoSurface | null = null;
   private _disposed = false;
+  /** The render size steps down from the canvas size when the box does not keep up. */
+  private readonly _steps = new RenderSizeSteps();
+  private _canvasSize: RenderSize | null = null;
+  private _sentSize: RenderSize | null = null;
+  private _sourceFps = 0;
+  private _playing = false;
+  private _sizeWatch: ReturnType<typeof setInterval> | null = null;
   /** Why the player died under its user, or null while its engine lives. */
   private _lost: string | null = null;
 
@@ -179,6 +192,10 @@ class BridgePlayer implements EnginePlayer {
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     // The picture of what played before must not stay under the item now opening.
     this._surface?.beginOpen();
+    // Each stream starts at the largest size again.
+    this._steps.reset();
+    this._sourceFps = 0;
+    this._sendSize();
     await this._call("open", [url, { ...headers }]);
   }
 
@@ -222,6 +239,7 @@ class BridgePlayer implements EnginePlayer {
   attachView(canvas: HTMLCanvasElement | null): void {
     this._surface?.close();
     this._surface = null;
+    this._stopSizeWatch();
     if (canvas === null || this._disposed || this._lost !== null) return;
     this._surface = new VideoSurface(
       canvas,
@@ -229,10 +247,48 @@ class BridgePlayer implements EnginePlayer {
         openStream: (signal, format) => this._engine._openFrames(this._id, signal, format),
         request: this._engine._framesRequest(this._id),
       },
-      (width, height) => void this._call("setVideoSize", [width, height]).catch(() => {}),
+      (width, height) => {
+        this._canvasSize = { width, height };
+        this._sendSize();
+      },
       videoRenderer(),
       videoFrameFormat(),
     );
+    this._sizeWatch ??= setInterval(() => this._watchSize(), sizeWatchMs);
+  }
+
+  /** The size the engine renders at: the canvas's, within the step in force. */
+  get renderSize(): RenderSize | null {
+    return this._sentSize;
+  }
+
+  private _sendSize(): void {
+    const canvas = this._canvasSize;
+    if (canvas === null || this._disposed || this._lost !== null) return;
+    const size = fitWithin(canvas, this._steps.cap);
+    if (
+      this._sentSize !== null &&
+      this._sentSize.width === size.width &&
+      this._sentSize.height === size.height
+    )
+      return;
+    this._sentSize = size;
+    void this._call("setVideoSize", [size.width, size.height]).catch(() => {});
+  }
+
+  private _watchSize(): void {
+    const surface = this._surface;
+    if (surface === null) return;
+    if (!this._playing) {
+      this._steps.hold();
+      return;
+    }
+    if (this._steps.sample(performance.now(), surface.stats.drawn, this._sourceFps)) this._sendSize();
+  }
+
+  private _stopSizeWatch(): void {
+    if (this._sizeWatch !== null) clearInterval(this._sizeWatch);
+    this._sizeWatch = null;
   }
 
   /** The attached view's drawing figures, or null; for measurements. */
@@ -248,6 +304,7 @@ class BridgePlayer implements EnginePlayer {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopSizeWatch();
     this._surface?.close();
     this._surface = null;
     for (const set of Object.values(this._listeners)) set.clear();
@@ -276,6 +333,7 @@ class BridgePlayer implements EnginePlayer {
   _lose(text: string): void {
     if (this._lost !== null) return;
     this._lost = text;
+    this._stopSizeWatch();
     this._surface?.close();
     this._surface = null;
     this._pending.failAll(new Error(text));
@@ -285,6 +343,8 @@ class BridgePlayer implements EnginePlayer {
   /** @internal */
   _report<K extends EngineReportName>(report: K, value: EngineReportMap[K]): void {
     if (this._disposed) return;
+    if (report === "sourceFps") this._sourceFps = value as number;
+    if (report === "playing") this._playing = value as boolean;
     const listeners: Listeners[K] = this._listeners[report];
     for (const listener of [...listeners]) {
       try {

@@ -3,7 +3,7 @@ import { type CatalogWorld, catalogWorld, mediaItem } from "../../../test/fixtur
 import { CatalogController } from "../../data/catalog_controller.ts";
 import { ParentalLock } from "../../data/parental_lock.ts";
 import { EpgParser } from "../../data/parsers/epg.ts";
-import type { Channel } from "../../domain/models.ts";
+import { type Catchup, Channel } from "../../domain/models.ts";
 import { type GuideMove, GuideGridModel, guideDayLabel, halfHourMs } from "./guide_grid_model.ts";
 
 const hour = 3_600_000;
@@ -46,12 +46,16 @@ async function grid(
     channel?: number;
     extra?: number;
     lock?: (world: CatalogWorld) => Promise<ParentalLock>;
+    archive?: Catchup;
   } = {},
 ): Promise<Grid> {
   const world = await catalogWorld();
   worlds.push(world);
+  const a = mediaItem("A", "Infos");
   const channels = [
-    mediaItem("A", "Infos"),
+    options.archive === undefined
+      ? a
+      : new Channel({ name: "A", group: "Infos", kind: "live", url: a.url, catchup: options.archive }),
     mediaItem("B", "Sport"),
     mediaItem("C", "Infos"),
     ...Array.from({ length: options.extra ?? 0 }, (_, i) => mediaItem(`X${i}`, "Infos")),
@@ -211,6 +215,53 @@ describe("GuideGridModel select", () => {
     const activation = model.activation()!;
     expect(activation.kind).toBe(kind);
     if (activation.kind === "play") expect(activation.playlist).toEqual(channels);
+  });
+
+  // A keeps two days of hour-long programmes (read back from the catalog cache); B keeps none.
+  it.each<[string, GuideMove[], string | null]>([
+    ["the programme before now, from its start", ["left"], "A: a 11:00"],
+    ["a programme of yesterday", [...Array<GuideMove>(24).fill("left")], "A: a 12:00"],
+    ["one just within the two days", [...Array<GuideMove>(47).fill("left")], "A: a 13:00"],
+    ["one past the two days", [...Array<GuideMove>(49).fill("left")], null],
+    ["a channel without archive", ["down", "left"], null],
+    ["a stretch without guide", ["down", "down", "left"], null],
+  ])("replays %s", async (_label, moves, replayed) => {
+    const { model, channels } = await grid({ archive: { scheme: "shift", source: null, days: 2 } });
+    expect(channels[0]!.catchup).toEqual({ scheme: "shift", source: null, days: 2 });
+    for (const move of moves) expect(model.move(move)).toBe(true);
+    const activation = model.activation()!;
+    expect(activation.kind).toBe("past");
+    if (activation.kind !== "past") return;
+    const replay = activation.replay;
+    expect(replay === null ? null : `${replay.live.name}: ${replay.programme.title}`).toBe(replayed);
+    expect(model.replayOf(model.focusedChannel!, model.focusedCell!)).toEqual(replay);
+    if (replay === null) return;
+    const start = model.focusedCell!.start;
+    expect(replay.url).toBe(`${channels[0]!.url}?utc=${start / 1000}&lutc=${Math.floor(now / 1000)}`);
+    expect(activation.playlist).toEqual(channels);
+  });
+
+  it("asks the archive for a programme at its time moved by the source's guide offset", async () => {
+    const { model, controller, channels } = await grid({
+      archive: { scheme: "shift", source: null, days: 2 },
+    });
+    await controller.setGuideOffset(-60);
+    model.focusCell(0, now);
+    model.move("left");
+    // What the guide places at 12:00 aired at 11:00: the archive is asked for 11:00.
+    expect(focused(model)).toBe("A: a 12:00");
+    const activation = model.activation();
+    expect(activation?.kind === "past" ? activation.replay?.url : null).toBe(
+      `${channels[0]!.url}?utc=${(noon - hour) / 1000}&lutc=${Math.floor(now / 1000)}`,
+    );
+  });
+
+  it("marks no programme airing now or to come for replay", async () => {
+    const { model } = await grid({ archive: { scheme: "shift", source: null, days: 2 } });
+    const row = model.rows[0]!;
+    const marked = row.cells.map((cell) => model.replayOf(row.channel, cell) !== null);
+    expect(row.cells.map((cell) => cell.stop <= now)).toEqual(marked);
+    expect(marked).toContain(false);
   });
 
   it("moves every programme by the source's guide offset", async () => {

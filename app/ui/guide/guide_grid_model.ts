@@ -6,6 +6,7 @@ import type { ParentalLock } from "../../data/parental_lock.ts";
 import type { EpgProgram } from "../../data/parsers/epg.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel } from "../../domain/models.ts";
+import { type PlayerReplay, replayOf } from "../player/player_replay.ts";
 
 const minuteMs = 60_000;
 export const halfHourMs = 30 * minuteMs;
@@ -34,8 +35,17 @@ export type GuideActivation =
   | { readonly kind: "play"; readonly channel: Channel; readonly playlist: readonly Channel[] }
   /** A programme to come: nothing yet (a reminder would go here). */
   | { readonly kind: "future"; readonly channel: Channel; readonly cell: GuideCell }
-  /** A programme that has ended: catch-up plays it where the channel offers it. */
-  | { readonly kind: "past"; readonly channel: Channel; readonly cell: GuideCell };
+  /**
+   * A programme that has ended: `replay` plays it from its start where the channel's archive
+   * holds it; null where it does not.
+   */
+  | {
+      readonly kind: "past";
+      readonly channel: Channel;
+      readonly cell: GuideCell;
+      readonly replay: PlayerReplay | null;
+      readonly playlist: readonly Channel[];
+    };
 
 export type GuideMove = "up" | "down" | "left" | "right" | "pageUp" | "pageDown";
 
@@ -401,7 +411,15 @@ export class GuideGridModel extends Listenable {
     const now = this._clock();
     if (cell.start <= now && now < cell.stop) return { kind: "play", channel, playlist: this._channels };
     if (cell.start > now) return { kind: "future", channel, cell };
-    return { kind: "past", channel, cell };
+    return { kind: "past", channel, cell, replay: this.replayOf(channel, cell), playlist: this._channels };
+  }
+
+  /** The replay of a cell that has ended, where `channel`'s archive holds it; the grid marks these. */
+  replayOf(channel: Channel, cell: GuideCell): PlayerReplay | null {
+    if (cell.programme === null || channel.catchup === null) return null;
+    const now = this._clock();
+    if (cell.stop > now) return null;
+    return replayOf(channel, cell.programme, new Date(now));
   }
 
   dispose(): void {

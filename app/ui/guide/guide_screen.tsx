@@ -8,6 +8,7 @@ import type { CatalogController } from "../../data/catalog_controller.ts";
 import type { Channel } from "../../domain/models.ts";
 import {
   ChoiceChip,
+  Icon,
   IconButton,
   icons,
   Rail,
@@ -109,7 +110,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
 
   const play = async (activation: GuideActivation) => {
     if (activation.kind === "future") return; // A reminder could be set here one day.
-    if (activation.kind === "past") {
+    if (activation.kind === "past" && activation.replay === null) {
       props.onPastProgramme?.(activation);
       return;
     }
@@ -122,6 +123,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
       playlist: playableOf(activation.playlist),
       guideFor: (channel) => controller.guideFor(channel),
       headers: playerHeaders,
+      replay: activation.kind === "past" ? activation.replay : null,
       // From the player, the guide key comes back here, on the channel that was playing.
       openGuide: (playing) => {
         navigator.pop();
@@ -192,7 +194,14 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
       <div style={{ flex: "none", height: "54px" }}>
         <_Categories model={model} categories={model.categories} selected={model.category} />
       </div>
-      <_DetailsBand cell={focused} channel={focusedChannel} now={now} />
+      <_DetailsBand
+        cell={focused}
+        channel={focusedChannel}
+        now={now}
+        replayable={
+          focused !== null && focusedChannel !== null && model.replayOf(focusedChannel, focused) !== null
+        }
+      />
       <div
         ref={area}
         class="lmv-guide__grid"
@@ -299,6 +308,8 @@ function _DetailsBand(props: {
   readonly cell: GuideCell | null;
   readonly channel: Channel | null;
   readonly now: number;
+  /** The cell has ended and the channel's archive holds it: select replays it. */
+  readonly replayable: boolean;
 }): JSX.Element {
   const { cell, channel } = props;
   const programme = cell?.programme ?? null;
@@ -327,11 +338,39 @@ function _DetailsBand(props: {
         overflow: "hidden",
       }}
     >
-      <div
-        class="lmv-guide__details-title"
-        style={{ ...ellipsis, fontSize: "20px", fontWeight: 700, color: cssColor(textColor) }}
-      >
-        {cell === null ? "" : (programme?.title ?? "Programme inconnu")}
+      <div style={{ display: "flex", alignItems: "center", gap: "12px", minWidth: 0 }}>
+        <div
+          class="lmv-guide__details-title"
+          style={{
+            ...ellipsis,
+            minWidth: 0,
+            fontSize: "20px",
+            fontWeight: 700,
+            color: cssColor(textColor),
+          }}
+        >
+          {cell === null ? "" : (programme?.title ?? "Programme inconnu")}
+        </div>
+        {props.replayable ? (
+          <div
+            class="lmv-guide__details-replay"
+            style={{
+              flex: "none",
+              display: "flex",
+              alignItems: "center",
+              gap: "6px",
+              padding: "2px 10px",
+              borderRadius: "999px",
+              background: cssColor(withOpacity(accent, 0.18)),
+              color: cssColor(accent),
+              fontSize: "14px",
+              fontWeight: 700,
+            }}
+          >
+            <Icon path={icons.replayIcon} size={18} />
+            Replay · OK pour revoir depuis le début
+          </div>
+        ) : null}
       </div>
       <div
         class="lmv-guide__details-facts"
@@ -523,6 +562,7 @@ function _Row(props: RowProps): JSX.Element {
             key={cell.start}
             model={model}
             row={row.index}
+            channel={channel}
             cell={cell}
             now={now}
             focused={focused !== null && focused.start === cell.start}
@@ -537,6 +577,7 @@ function _Row(props: RowProps): JSX.Element {
 function _Cell(props: {
   readonly model: GuideGridModel;
   readonly row: number;
+  readonly channel: Channel;
   readonly cell: GuideCell;
   readonly now: number;
   readonly focused: boolean;
@@ -548,6 +589,8 @@ function _Cell(props: {
   const right = xOf(model, cell.stop);
   const airing = cell.start <= now && now < cell.stop;
   const past = cell.stop <= now;
+  // Only channels with an archive ask: the others' past cells cost nothing more.
+  const replayable = past && props.channel.catchup !== null && model.replayOf(props.channel, cell) !== null;
   const programme = cell.programme;
   const background = focused ? withOpacity(accent, 0.22) : airing ? 0xff1a2030 : past ? 0xff0d1018 : surface;
   return (
@@ -558,6 +601,7 @@ function _Cell(props: {
       data-guide-focused={focused ? "" : undefined}
       data-start={cell.start}
       data-airing={airing ? "" : undefined}
+      data-replay={replayable ? "" : undefined}
       data-focus-key={`guide-${props.row}-${cell.start}`}
       onFocus={() => model.focusCell(props.row, cell.start)}
       onClick={() => {
@@ -587,12 +631,20 @@ function _Cell(props: {
       <div
         style={{
           ...ellipsis,
+          display: "flex",
+          alignItems: "center",
+          gap: "6px",
           fontSize: "15px",
           fontWeight: focused || airing ? 700 : 500,
-          color: cssColor(past && !focused ? muted : textColor),
+          color: cssColor(past && !focused && !replayable ? muted : textColor),
         }}
       >
-        {programme?.title ?? "Programme inconnu"}
+        {replayable ? (
+          <span class="lmv-guide__replay-mark" style={{ flex: "none", display: "flex" }}>
+            <Icon path={icons.replayIcon} size={18} color={cssColor(accent)} />
+          </span>
+        ) : null}
+        <span style={{ ...ellipsis, minWidth: 0 }}>{programme?.title ?? "Programme inconnu"}</span>
       </div>
       <div style={{ ...ellipsis, marginTop: "3px", fontSize: "12px", color: cssColor(muted) }}>
         {`${guideTime(cell.start)} – ${guideTime(cell.stop)}`}

@@ -32,7 +32,7 @@ async function tv(playlist: readonly Channel[], first = 0) {
   const entry = new NumberEntry((request) =>
     request.kind === "last" ? session._zapToLast() : session._zapToNumber(request.value),
   );
-  return { session, entry, directory, playing: () => session._channel.name };
+  return { session, entry, directory, playing: () => session.view.channel.name };
 }
 
 /** Types the keys: digits, "select", or a pause of so many milliseconds. */

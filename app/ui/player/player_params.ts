@@ -2,6 +2,7 @@ import { AppConfig } from "../../core/config.ts";
 import type { PlayerLibrary } from "../../data/library.ts";
 import type { EpgProgram } from "../../data/parsers/epg.ts";
 import type { Channel } from "../../domain/models.ts";
+import type { PlayerReplay } from "./player_replay.ts";
 
 /** What the player screen is opened with; fixed for the life of the screen. */
 export interface PlayerScreenParams {
@@ -16,6 +17,11 @@ export interface PlayerScreenParams {
   readonly guideFor: (channel: Channel) => readonly EpgProgram[];
   /** Opens the programme grid on the live channel playing (the guide key); absent where there is none. */
   readonly openGuide?: ((playing: Channel) => void) | null;
+  /**
+   * A past programme of `channel`'s archive to play from its start, instead of the live stream:
+   * a timed item, with no resume position kept; zapping goes back to the live channels.
+   */
+  readonly replay?: PlayerReplay | null;
 }
 
 /**

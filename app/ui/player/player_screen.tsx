@@ -22,17 +22,33 @@ import {
   checkIcon,
   errorIcon,
   forward10Icon,
+  liveIcon,
   pauseIcon,
   playIcon,
+  radioIcon,
   replay10Icon,
+  replayIcon,
+  restartIcon,
   subtitlesIcon,
   volumeIcon,
+  volumeOffIcon,
 } from "../../toolkit/icons.ts";
 import { useScreen } from "../../toolkit/root.tsx";
 import { Spinner } from "../../toolkit/spinner.tsx";
 import { useEarlyKeyHandler } from "../../toolkit/use_early_key_handler.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { accent, cssColor, errorColor, textColor } from "../theme.ts";
+import {
+  accent,
+  cssColor,
+  errorColor,
+  muted,
+  raised,
+  surface,
+  textColor,
+  windowBackground,
+} from "../theme.ts";
+import { _isFetchable } from "../widgets/media_widgets.tsx";
+import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { VideoView } from "../widgets/video_view.tsx";
 import { type AspectMode, aspectModes } from "./aspect_mode.ts";
 import { LmvNumberBadge } from "../widgets/number_badge.tsx";
@@ -41,8 +57,11 @@ import { PlayerGestures } from "./player_gestures.ts";
 import { isGuideKey, playerKeyActionOf } from "./player_keys.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
 import { _Platform } from "./player_platform.ts";
-import { _PlayerScreenState, type _Panel } from "./player_session.ts";
+import { _PlayerScreenState, type _Panel, type PlayerSessionView } from "./player_session.ts";
 import { _guideLine, _trackLabel } from "./player_texts.ts";
+import { guideDayLabel, guideTime } from "../guide/guide_grid_model.ts";
+import { replayUnavailableMessage } from "./player_replay.ts";
+import { overlayRenders } from "./overlay_renders.ts";
 
 /** Seconds a swipe seeks by. */
 const swipeSeek = 15;
@@ -63,6 +82,9 @@ const css = `
 .lmv-player__titles { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 6px; padding-top: 4px; }
 .lmv-player__name { font-size: 28px; font-weight: 700; line-height: 1.2; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
+.lmv-player__replay { display: inline-flex; align-items: center; gap: 6px; margin-right: 12px; padding: 2px 12px;
+  border-radius: 999px; background: ${cssColor(accent)}; color: #10131c; font-size: 18px; vertical-align: 4px;
+  text-shadow: none; }
 .lmv-player__guide { font-size: 18px; line-height: 1.35; min-height: 1.35em; color: ${cssColor(textColor)}; opacity: 0.9;
   white-space: pre; overflow: hidden; text-overflow: ellipsis; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
 .lmv-player__bar { position: relative; height: 4px; border-radius: 2px; background: rgba(255, 255, 255, 0.24);
@@ -92,6 +114,20 @@ const css = `
 .lmv-player__badge { position: absolute; right: 32px; bottom: 96px; display: flex; align-items: center; gap: 10px;
   padding: 10px 18px; border-radius: 999px; background: rgba(12, 14, 22, 0.88); font-size: 17px; font-weight: 600;
   pointer-events: none; zoom: var(--lmv-player-scale); }
+.lmv-player__radio { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 20px; padding: 0 120px; box-sizing: border-box; text-align: center;
+  background: radial-gradient(circle at 50% 45%, ${cssColor(raised)} 0%, ${cssColor(windowBackground)} 70%);
+  zoom: var(--lmv-player-scale); }
+.lmv-player__radio-card { position: relative; width: 240px; height: 240px; border-radius: 32px; display: flex;
+  align-items: center; justify-content: center; background: ${cssColor(surface)};
+  box-shadow: 0 12px 48px rgba(0, 0, 0, 0.5), inset 0 0 0 1px rgba(255, 255, 255, 0.08); }
+.lmv-player__radio-name { max-width: 100%; font-size: 34px; font-weight: 700; line-height: 1.2; white-space: nowrap;
+  overflow: hidden; text-overflow: ellipsis; }
+.lmv-player__radio-guide { max-width: 100%; font-size: 20px; line-height: 1.4; color: ${cssColor(muted)};
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.lmv-player__notice { position: absolute; left: 50%; top: 120px; transform: translateX(-50%); display: flex;
+  align-items: center; gap: 12px; padding: 12px 22px; border-radius: 999px; background: rgba(12, 14, 22, 0.9);
+  font-size: 19px; font-weight: 600; white-space: nowrap; pointer-events: none; zoom: var(--lmv-player-scale); }
 .lmv-player__failure { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 24px; padding: 48px; text-align: center; zoom: var(--lmv-player-scale); }
 .lmv-player__failure p { margin: 0; max-width: 720px; font-size: 24px; line-height: 1.4; }
@@ -114,6 +150,7 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       }),
   );
   useListenable(session);
+  const { view } = session;
   const root = useRef<HTMLDivElement>(null);
   const [entry] = useState(
     () =>
@@ -136,10 +173,9 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
   useEarlyKeyHandler(
     (event) => {
       const openGuide = props.openGuide ?? null;
-      if (openGuide === null || event.type !== "keydown" || session._channel.kind !== "live")
-        return "ignored";
-      if (!isGuideKey(remoteKeyOf(event.key), session._overlayVisible)) return "ignored";
-      openGuide(session._channel);
+      if (openGuide === null || event.type !== "keydown" || view.channel.kind !== "live") return "ignored";
+      if (!isGuideKey(remoteKeyOf(event.key), view.overlayVisible)) return "ignored";
+      openGuide(view.channel);
       return "handled";
     },
     // Before the screen's own keys, which take the info key to show the overlay.
@@ -178,21 +214,29 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       tabIndex={-1}
       data-lmv-focus="skip"
       data-player=""
-      data-player-item={session._channel.name}
-      data-position={Math.floor(session._position)}
+      data-player-item={view.channel.name}
+      data-position={Math.floor(view.position)}
+      data-replay={view.replay === null ? undefined : view.replay.programme.title}
       style={{ "--lmv-player-scale": String(scale) }}
     >
       <style>{css}</style>
-      {session._offline ? (
-        <FailureView message={session._message} onBack={leave} onRetry={() => void session._retry()} />
+      {view.replayFailed ? (
+        <FailureView
+          message={replayUnavailableMessage}
+          onBack={leave}
+          onRetry={() => void session._goLive()}
+          retryLabel="Direct"
+        />
+      ) : view.reconnect.offline ? (
+        <FailureView message={view.reconnect.message} onBack={leave} onRetry={() => void session._retry()} />
       ) : (
         <>
-          {session._player === null ? null : (
-            <VideoView player={session._player} layout={session._aspect.name} />
-          )}
-          {session._reconnecting ? <_ReconnectBadge /> : null}
+          {view.player === null ? null : <VideoView player={view.player} layout={view.aspect.name} />}
+          {view.radio ? <_RadioView view={view} /> : null}
+          {view.reconnect.reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
           <Overlay session={session} onBack={leave} root={root} />
+          {view.notice === null ? null : <_Notice text={view.notice} />}
           <LmvNumberBadge entry={entry} style={playerBadgePlace} />
         </>
       )}
@@ -211,10 +255,11 @@ function useScreenKeys(
   useLayoutEffect(() => {
     const manager = FocusManager.instance;
     const onTop = (): boolean => root.current !== null && manager.topLayer.contains(root.current);
+    const { view } = session;
     const act = (event: KeyboardEvent, arrows: boolean) => {
       if (!onTop()) return "ignored" as const;
       if (!arrows && event.type === "keydown" && numberKey(event, entry, session)) return "handled" as const;
-      const action = playerKeyActionOf(event, session._overlayVisible);
+      const action = playerKeyActionOf(event, view.overlayVisible);
       if (action === null || (action.kind === "focus" || isArrow(event)) !== arrows)
         return "ignored" as const;
       switch (action.kind) {
@@ -268,7 +313,7 @@ function numberKey(event: KeyboardEvent, entry: NumberEntry, session: _PlayerScr
   }
   if (key === "select") return entry.select();
   if (key === "info") {
-    if (!session._overlayVisible) session._toggleOverlay();
+    if (!session.view.overlayVisible) session._toggleOverlay();
     return true;
   }
   return false;
@@ -319,7 +364,9 @@ function Overlay(props: {
   root: { readonly current: HTMLDivElement | null };
 }): JSX.Element {
   const { session } = props;
-  const visible = session._overlayVisible;
+  const { view } = session;
+  const visible = view.overlayVisible;
+  overlayRenders.count++;
   return (
     <div
       class="lmv-player__overlay"
@@ -329,10 +376,8 @@ function Overlay(props: {
     >
       <Header session={session} onBack={props.onBack} />
       <div class="lmv-player__space" />
-      {session._panel === "none" ? null : (
-        <SidePanel key={session._panel} session={session} panel={session._panel} />
-      )}
-      {session._total > 0 ? (
+      {view.panel === "none" ? null : <SidePanel key={view.panel} session={session} panel={view.panel} />}
+      {view.seekable ? (
         <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
           <div style={{ width: `${session._progress() * 100}%` }} />
         </div>
@@ -344,20 +389,36 @@ function Overlay(props: {
 
 function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX.Element {
   const { session } = props;
-  const { playlist } = session.params;
-  const window = ProgrammeWindow.from(session._guide, session._clock);
-  const line = _guideLine(window, session._channel.kind);
+  const { view } = session;
+  const { playlist } = view.params;
+  const window = ProgrammeWindow.from(view.guide, view.clock);
+  const replay = view.replay;
+  // A replay is told by its programme: the channel and the programme's day and times below it.
+  const line =
+    replay === null
+      ? _guideLine(window, view.channel.kind)
+      : `${replay.live.name}  ·  ${guideDayLabel(replay.programme.start.getTime(), view.clock.getTime())}, ${guideTime(replay.programme.start.getTime())} – ${guideTime(replay.programme.stop.getTime())}`;
   return (
     <div class="lmv-player__header">
       <IconButton icon={backIcon} tooltip="Retour" size={28} onPress={props.onBack} focusKey="player-back" />
       <div class="lmv-player__titles">
         <div class="lmv-player__name" data-player-name="">
-          {session._channel.name}
+          {replay === null ? (
+            view.channel.name
+          ) : (
+            <>
+              <span class="lmv-player__replay" data-replay-mark="">
+                <Icon path={replayIcon} size={22} />
+                Replay
+              </span>
+              {replay.programme.title}
+            </>
+          )}
         </div>
         <div class="lmv-player__guide" data-guide-line="">
           {line}
         </div>
-        {window.current === null ? null : (
+        {window.current === null || replay !== null ? null : (
           <div class="lmv-player__bar" style={{ width: "320px" }} data-programme-bar="">
             <div style={{ width: `${(window.progress ?? 0) * 100}%` }} />
           </div>
@@ -374,8 +435,11 @@ function Header(props: { session: _PlayerScreenState; onBack: () => void }): JSX
 
 function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
   const { session } = props;
-  const timed = session._total > 0;
-  const playing = session._playing;
+  const { view } = session;
+  const timed = view.seekable;
+  const playing = view.playing;
+  const replaying = view.replay !== null;
+  const restartable = !replaying && session._restartReplay() !== null;
   return (
     <FocusMemory class="lmv-player__controls">
       {timed ? (
@@ -403,6 +467,22 @@ function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
           focusKey="player-forward10"
         />
       ) : null}
+      {restartable ? (
+        <_OverlayButton
+          label="Revoir depuis le début"
+          icon={restartIcon}
+          action={() => void session._restart()}
+          focusKey="player-restart"
+        />
+      ) : null}
+      {replaying ? (
+        <_OverlayButton
+          label="Direct"
+          icon={liveIcon}
+          action={() => void session._goLive()}
+          focusKey="player-live"
+        />
+      ) : null}
       <_OverlayButton
         label="Pistes audio"
         icon={audioTracksIcon}
@@ -416,14 +496,14 @@ function ControlRow(props: { session: _PlayerScreenState }): JSX.Element {
         focusKey="player-panel-subtitle"
       />
       <_OverlayButton
-        label={`Format ${session._aspect.label}`}
+        label={`Format ${view.aspect.label}`}
         icon={aspectRatioIcon}
         action={() => session._togglePanel("format")}
         focusKey="player-panel-format"
       />
       <div class="lmv-player__volume" data-volume="">
         <Icon path={volumeIcon} size={24} />
-        {`${Math.round(session._volume)} %`}
+        {`${Math.round(view.volume)} %`}
       </div>
     </FocusMemory>
   );
@@ -463,6 +543,7 @@ const panelTitles: Readonly<Record<Exclude<_Panel, "none">, string>> = {
 /** The open side panel; the current tracks are read from the engine each time it is drawn. */
 function SidePanel(props: { session: _PlayerScreenState; panel: Exclude<_Panel, "none"> }): JSX.Element {
   const { session, panel } = props;
+  const { view } = session;
   const [current, setCurrent] = useState<EngineCurrentTracks | null>(null);
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -476,7 +557,7 @@ function SidePanel(props: { session: _PlayerScreenState; panel: Exclude<_Panel, 
     return () => {
       live = false;
     };
-  }, [session, panel, session._tracks]);
+  }, [session, panel, view.tracks]);
 
   const trackChoices = (
     tracks: readonly EngineTrack[],
@@ -493,14 +574,14 @@ function SidePanel(props: { session: _PlayerScreenState; panel: Exclude<_Panel, 
     );
   const choices: Choice[] =
     panel === "audio"
-      ? trackChoices(session._tracks.audio, current?.audio, (track) => session._selectAudio(track))
+      ? trackChoices(view.tracks.audio, current?.audio, (track) => session._selectAudio(track))
       : panel === "subtitle"
-        ? trackChoices(session._tracks.subtitle, current?.subtitle, (track) => session._selectSubtitle(track))
+        ? trackChoices(view.tracks.subtitle, current?.subtitle, (track) => session._selectSubtitle(track))
         : aspectModes.map(
             (mode: AspectMode): Choice => ({
               key: mode.name,
               label: mode.label,
-              selected: mode === session._aspect,
+              selected: mode === view.aspect,
               action: () => session._selectAspect(mode),
             }),
           );
@@ -574,10 +655,51 @@ export function _ReconnectBadge(): JSX.Element {
   );
 }
 
+/**
+ * A stream with no picture: the channel's logo, or its name, and the guide line, on the dark
+ * background, centred under the overlay; the overlay's controls stay where they are.
+ */
+export function _RadioView(props: { view: PlayerSessionView }): JSX.Element {
+  const { view } = props;
+  const channel = view.channel;
+  const line = _guideLine(ProgrammeWindow.from(view.guide, view.clock), channel.kind);
+  const name = <div class="lmv-player__radio-name">{channel.name}</div>;
+  return (
+    <div class="lmv-player__radio" data-radio="">
+      <div class="lmv-player__radio-card">
+        {_isFetchable(channel.logo) ? (
+          <NetworkImage
+            src={channel.logo}
+            fit="contain"
+            placeholder={<Icon path={radioIcon} size={96} color={cssColor(accent)} />}
+            style={{ position: "absolute", inset: "24px" }}
+          />
+        ) : (
+          <Icon path={radioIcon} size={96} color={cssColor(accent)} />
+        )}
+      </div>
+      {name}
+      {line === "" ? null : <div class="lmv-player__radio-guide">{line}</div>}
+    </div>
+  );
+}
+
+/** A passing notice over the picture, such as the missing sound; the session takes it away. */
+export function _Notice(props: { text: string }): JSX.Element {
+  return (
+    <div class="lmv-player__notice" data-notice="" role="status">
+      <Icon path={volumeOffIcon} size={24} />
+      {props.text}
+    </div>
+  );
+}
+
 function FailureView(props: {
   message: string | null;
   onBack: () => void;
   onRetry: () => void;
+  /** The second button's label: "Réessayer" unless told. */
+  retryLabel?: string;
 }): JSX.Element {
   return (
     <div class="lmv-player__failure" data-failure="">
@@ -585,7 +707,11 @@ function FailureView(props: {
       <p>{props.message ?? "Erreur"}</p>
       <div class="lmv-player__failure-actions">
         <Button variant="outlined" label="Retour" onPress={props.onBack} focusKey="player-failure-back" />
-        <Button label="Réessayer" onPress={props.onRetry} focusKey="player-failure-retry" />
+        <Button
+          label={props.retryLabel ?? "Réessayer"}
+          onPress={props.onRetry}
+          focusKey={props.retryLabel === undefined ? "player-failure-retry" : "player-failure-live"}
+        />
       </div>
     </div>
   );

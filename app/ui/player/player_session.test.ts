@@ -8,8 +8,15 @@ import { Channel, type ChannelFields, type MediaKind } from "../../domain/models
 import type { EngineError } from "../../platform/media_engine.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import { playerHeaders } from "./player_params.ts";
+import { type PlayerReplay, replayOf } from "./player_replay.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
-import { _PlayerScreenState, offlineMessage, reconnectingMessage } from "./player_session.ts";
+import {
+  _PlayerScreenState,
+  noSoundMessage,
+  noticeMs,
+  offlineMessage,
+  reconnectingMessage,
+} from "./player_session.ts";
 
 const item = (url: string, kind: MediaKind = "live", fields: Partial<ChannelFields> = {}): Channel =>
   new Channel({ name: url, url, group: "Groupe", kind, ...fields });
@@ -52,6 +59,7 @@ interface OpenOptions {
   readonly createAnswers?: readonly boolean[];
   /** The answer of the first open (see `ScriptedPlayer.openAnswers`). */
   readonly firstOpen?: boolean | "reported" | number;
+  readonly replay?: PlayerReplay | null;
 }
 
 async function openSession(channel: Channel, options: OpenOptions = {}): Promise<Opened> {
@@ -71,6 +79,7 @@ async function openSession(channel: Channel, options: OpenOptions = {}): Promise
       headers: playerHeaders,
       playlist: options.playlist ?? [],
       guideFor: (of) => options.guide?.get(of) ?? [],
+      replay: options.replay ?? null,
     },
     { engine, platform, isShown: () => shown },
   );
@@ -101,6 +110,15 @@ async function openSession(channel: Channel, options: OpenOptions = {}): Promise
       session.dispose();
     },
   };
+}
+
+/**
+ * Gives the session a duration no report can give it here (a live item ignores the engine's, an
+ * offline stream has none), so that a test shows the guard that holds even then. The field is
+ * the session's own: only a test reaches it, and by name.
+ */
+function forceTotal(session: _PlayerScreenState, total: number): void {
+  Reflect.set(session, "_total", total);
 }
 
 /** The engine reports the file started, and how long it is. */
@@ -140,9 +158,10 @@ describe("start and exit", () => {
       "+playing",
       "+tracks",
       "+ended",
+      "+audioUnavailable",
     ]);
-    expect(session._overlayVisible).toBe(true);
-    expect(session._offline).toBe(false);
+    expect(session.view.overlayVisible).toBe(true);
+    expect(session.view.reconnect.offline).toBe(false);
   });
 
   it("exit cancels the timers, saves, unsubscribes in order and disposes; later reports change nothing", async () => {
@@ -155,20 +174,21 @@ describe("start and exit", () => {
     opened.close();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.opened).toEqual([movie.url]);
-    expect(player.subscriptionLog.slice(6)).toEqual([
+    expect(player.subscriptionLog.slice(7)).toEqual([
       "-error",
       "-position",
       "-duration",
       "-playing",
       "-tracks",
       "-ended",
+      "-audioUnavailable",
     ]);
     expect(player.calls.at(-1)).toEqual({ op: "dispose" });
     expect(library.resumeFor(movie)).toBe(minutes(30));
     expect(vi.getTimerCount()).toBe(0);
-    const position = session._position;
+    const position = session.view.position;
     player.emit("position", minutes(40));
-    expect(session._position).toBe(position);
+    expect(session.view.position).toBe(position);
   });
 
   it("a player made after the screen closed is disposed at once and never opened", async () => {
@@ -195,21 +215,53 @@ describe("start and exit", () => {
   it("an engine that cannot make a player shows the failure view, and a retry asks again", async () => {
     const channel = item("http://h/a.ts");
     const { session, engine } = await openSession(channel, { createAnswers: [false] });
-    expect(session._offline).toBe(true);
-    expect(session._message).toBeNull();
+    expect(session.view.reconnect.offline).toBe(true);
+    expect(session.view.reconnect.message).toBeNull();
     await session._retry();
     expect(engine.last.opened).toEqual([channel.url]);
-    expect(session._offline).toBe(false);
+    expect(session.view.reconnect.offline).toBe(false);
   });
 
   it("reads the brightness once at start; the clock moves every 30 seconds", async () => {
     const { session, redraws } = await openSession(item("http://h/a.ts"), { brightness: 0.4 });
-    expect(session._brightness).toBe(0.4);
-    const before = session._clock.getTime();
+    expect(session.view.brightness).toBe(0.4);
+    const before = session.view.clock.getTime();
     const count = redraws();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(session._clock.getTime() - before).toBe(30_000);
+    expect(session.view.clock.getTime() - before).toBe(30_000);
     expect(redraws()).toBe(count + 1);
+  });
+});
+
+describe("the view the screen reads", () => {
+  it("is one object for the session's life that follows every change, and nothing writes through it", async () => {
+    const movie = item("http://h/movie/1.mkv", "movie");
+    const { session, player } = await openSession(movie, { playlist: [movie, item("http://h/2.ts")] });
+    const view = session.view;
+    await plays(player, minutes(60));
+    player.emit("position", 42);
+    session._changeVolume(-30);
+    session._togglePanel("format");
+    player.emit("error", streamError);
+    expect(session.view).toBe(view);
+    expect([view.total, view.position, view.volume, view.panel, view.reconnect.reconnecting]).toEqual([
+      minutes(60),
+      42,
+      70,
+      "format",
+      true,
+    ]);
+    const before = Object.fromEntries(Object.keys(view).map((key) => [key, Reflect.get(view, key)]));
+    for (const key of Object.keys(view)) expect(Reflect.set(view, key, null), key).toBe(false);
+    expect(Reflect.set(view, "extra", 1)).toBe(false);
+    expect(Object.fromEntries(Object.keys(view).map((key) => [key, Reflect.get(view, key)]))).toEqual(before);
+    await session._zap(1);
+    expect([view.channel.url, view.total, view.position, view.panel]).toEqual([
+      "http://h/2.ts",
+      0,
+      0,
+      "none",
+    ]);
   });
 });
 
@@ -258,8 +310,8 @@ describe("reconnecting", () => {
     const { session, player } = await openSession(channel);
     for (const [delay, url] of steps) {
       player.emit("error", streamError);
-      expect(session._reconnecting).toBe(true);
-      expect(session._message).toBe(reconnectingMessage);
+      expect(session.view.reconnect.reconnecting).toBe(true);
+      expect(session.view.reconnect.message).toBe(reconnectingMessage);
       const opens = player.opened.length;
       await vi.advanceTimersByTimeAsync(delay - 1);
       expect(player.opened.length).toBe(opens);
@@ -268,9 +320,9 @@ describe("reconnecting", () => {
       expect(player.seeks).toEqual([]);
     }
     player.emit("error", streamError);
-    expect(session._offline).toBe(true);
-    expect(session._reconnecting).toBe(false);
-    expect(session._message).toBe(offlineMessage);
+    expect(session.view.reconnect.offline).toBe(true);
+    expect(session.view.reconnect.reconnecting).toBe(false);
+    expect(session.view.reconnect.message).toBe(offlineMessage);
     const opens = player.opened.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.opened.length).toBe(opens);
@@ -280,25 +332,28 @@ describe("reconnecting", () => {
     const { session, player } = await openSession(item("http://h/live/u/p/1.ts"));
     await plays(player);
     player.emit("ended", true);
-    expect([session._reconnecting, session._message]).toEqual([true, reconnectingMessage]);
+    expect([session.view.reconnect.reconnecting, session.view.reconnect.message]).toEqual([
+      true,
+      reconnectingMessage,
+    ]);
     await vi.advanceTimersByTimeAsync(300);
     expect(player.opened.at(-1)).toBe("http://h/live/u/p/1.m3u8");
     // Each reopen plays again, so the next cut waits 1 s again and the stream never counts as offline.
     for (let cut = 0; cut < 5; cut++) {
       player.emit("ended", false);
       await plays(player);
-      expect(session._reconnecting).toBe(false);
+      expect(session.view.reconnect.reconnecting).toBe(false);
       player.emit("ended", true);
-      expect(session._reconnecting).toBe(true);
+      expect(session.view.reconnect.reconnecting).toBe(true);
       await vi.advanceTimersByTimeAsync(1000);
       expect(player.opened.at(-1)).toBe("http://h/live/u/p/1.m3u8");
     }
-    expect(session._offline).toBe(false);
+    expect(session.view.reconnect.offline).toBe(false);
 
     const movie = await openSession(item("http://h/movie/1.mkv", "movie"));
     await plays(movie.player, minutes(90));
     movie.player.emit("ended", true);
-    expect(movie.session._reconnecting).toBe(false);
+    expect(movie.session.view.reconnect.reconnecting).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(movie.player.opened).toEqual(["http://h/movie/1.mkv"]);
   });
@@ -309,10 +364,10 @@ describe("reconnecting", () => {
     player.openAnswers.push(false, false);
     player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(session._attempts).toBe(2);
+    expect(session.view.reconnect.attempts).toBe(2);
     await vi.advanceTimersByTimeAsync(2000);
     expect(player.opened).toEqual([channel.url, channel.url, channel.url]);
-    expect(session._reconnecting).toBe(true);
+    expect(session.view.reconnect.reconnecting).toBe(true);
   });
 
   it("after the engine process ended, the reopen runs on a new player, subscribed afresh", async () => {
@@ -322,17 +377,18 @@ describe("reconnecting", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(engine.players.length).toBe(2);
     expect(first.calls.at(-1)).toEqual({ op: "dispose" });
-    expect(first.subscriptionLog.slice(6)).toEqual([
+    expect(first.subscriptionLog.slice(7)).toEqual([
       "-error",
       "-position",
       "-duration",
       "-playing",
       "-tracks",
       "-ended",
+      "-audioUnavailable",
     ]);
     expect(engine.last.opened).toEqual(["http://h/live/1.ts?x"]);
     engine.last.emit("playing", true);
-    expect(session._reconnecting).toBe(false);
+    expect(session.view.reconnect.reconnecting).toBe(false);
   });
 
   it("an error reported before the open's own answer still counts, and the answer does not undo the offline state", async () => {
@@ -341,8 +397,8 @@ describe("reconnecting", () => {
     player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
     expect(player.opened.length).toBe(4);
-    expect(session._offline).toBe(true);
-    expect(session._message).toBe(offlineMessage);
+    expect(session.view.reconnect.offline).toBe(true);
+    expect(session.view.reconnect.message).toBe(offlineMessage);
   });
 
   it("a playing report ends the reconnect, so the next failure waits 1 s again", async () => {
@@ -352,9 +408,9 @@ describe("reconnecting", () => {
     player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(2000);
     player.emit("playing", true);
-    expect(session._reconnecting).toBe(false);
-    expect(session._attempts).toBe(0);
-    expect(session._message).toBeNull();
+    expect(session.view.reconnect.reconnecting).toBe(false);
+    expect(session.view.reconnect.attempts).toBe(0);
+    expect(session.view.reconnect.message).toBeNull();
     player.emit("error", streamError);
     const opens = player.opened.length;
     await vi.advanceTimersByTimeAsync(1000);
@@ -399,10 +455,10 @@ describe("reconnecting", () => {
       await vi.advanceTimersByTimeAsync(delay);
     }
     player.emit("error", streamError);
-    expect(session._offline).toBe(true);
+    expect(session.view.reconnect.offline).toBe(true);
     await session._retry();
-    expect(session._offline).toBe(false);
-    expect(session._reconnecting).toBe(true);
+    expect(session.view.reconnect.offline).toBe(false);
+    expect(session.view.reconnect.reconnecting).toBe(true);
     expect(player.opened.at(-1)).toBe(channel.url);
     player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(300);
@@ -434,7 +490,7 @@ describe("resume and progress", () => {
       stored: [[movie, minutes(20), minutes(60)]],
       firstOpen: minutes(60),
     });
-    expect(session._total).toBe(minutes(60));
+    expect(session.view.total).toBe(minutes(60));
     expect(player.seeks).toEqual([minutes(20)]);
   });
 
@@ -460,7 +516,7 @@ describe("resume and progress", () => {
     const count = redraws();
     for (const position of [0.2, 0.9, 1.0, 1.5, 1.99, 2.01, 2.5]) player.emit("position", position);
     expect(redraws()).toBe(count + 2);
-    expect(session._position).toBe(2.01);
+    expect(session.view.position).toBe(2.01);
   });
 
   it.each([
@@ -471,7 +527,7 @@ describe("resume and progress", () => {
     const channel = item("http://h/x/1.mkv", kind);
     const opened = await openSession(channel, { stored: [[channel, minutes(20), minutes(60)]] });
     await plays(opened.player, kind === "live" ? 0 : minutes(60));
-    if (kind === "live") opened.session._total = minutes(60);
+    if (kind === "live") forceTotal(opened.session, minutes(60));
     opened.player.emit("position", minutes(60) * share);
     opened.close();
     await vi.advanceTimersByTimeAsync(0);
@@ -491,7 +547,7 @@ describe("seek and play", () => {
     player.emit("position", position);
     session._seek(delta);
     expect(player.seeks.at(-1)).toBe(target);
-    expect(session._position).toBe(target);
+    expect(session.view.position).toBe(target);
   });
 
   it("seeking does nothing while the duration is zero or the stream is offline; play does nothing offline", async () => {
@@ -506,7 +562,7 @@ describe("seek and play", () => {
       await vi.advanceTimersByTimeAsync(delay);
     }
     player.emit("error", streamError);
-    session._total = 100;
+    forceTotal(session, 100);
     session._seek(10);
     session._togglePlay();
     expect(player.seeks).toEqual([]);
@@ -534,7 +590,7 @@ describe("zapping", () => {
   ] as const)("%s", async (_case, from, step, to) => {
     const { player, session, library } = await openSession(list[from]!, { playlist: list });
     await session._zap(step);
-    expect(session._channel).toBe(list[to]);
+    expect(session.view.channel).toBe(list[to]);
     expect(player.opened.at(-1)).toBe(list[to]!.url);
     expect(library.recents[0]).toBe(list[to]);
     expect(session._indexInPlaylist()).toBe(to);
@@ -554,11 +610,11 @@ describe("zapping", () => {
     const first = session._zap(1);
     const second = session._zap(1);
     await vi.advanceTimersByTimeAsync(10);
-    expect(session._channel).toBe(list[0]);
+    expect(session.view.channel).toBe(list[0]);
     expect(player.opened).toEqual([list[0]!.url]);
     release();
     await Promise.all([first, second]);
-    expect(session._channel).toBe(list[1]);
+    expect(session.view.channel).toBe(list[1]);
   });
 
   it("resets the item's state, shows the overlay, closes the panel and saves the item left", async () => {
@@ -573,16 +629,16 @@ describe("zapping", () => {
     session._selectAspect(AspectMode.ratio4x3);
     await session._zap(1);
     expect(library.resumeFor(movies[0]!)).toBe(minutes(30));
-    expect(session._guide.map((programme) => programme.title)).toEqual(["Film"]);
-    expect([session._position, session._total, session._lastSaved, session._resumeApplied]).toEqual([
-      0,
-      0,
-      0,
-      false,
-    ]);
-    expect([session._overlayVisible, session._panel]).toEqual([true, "none"]);
+    expect(session.view.guide.map((programme) => programme.title)).toEqual(["Film"]);
+    expect([
+      session.view.position,
+      session.view.total,
+      session.view.lastSaved,
+      session.view.resumeApplied,
+    ]).toEqual([0, 0, 0, false]);
+    expect([session.view.overlayVisible, session.view.panel]).toEqual([true, "none"]);
     // Kept for the life of the screen.
-    expect([session._volume, session._aspect]).toEqual([80, AspectMode.ratio4x3]);
+    expect([session.view.volume, session.view.aspect]).toEqual([80, AspectMode.ratio4x3]);
     expect(player.calls.at(-1)).toEqual({ op: "volume", value: 80 });
   });
 
@@ -594,10 +650,10 @@ describe("zapping", () => {
     player.emit("error", streamError);
     await vi.advanceTimersByTimeAsync(1000);
     player.emit("error", streamError);
-    expect(session._attempts).toBe(2);
+    expect(session.view.reconnect.attempts).toBe(2);
     await session._zap(1);
-    expect(session._reconnecting).toBe(false);
-    expect(session._attempts).toBe(0);
+    expect(session.view.reconnect.reconnecting).toBe(false);
+    expect(session.view.reconnect.attempts).toBe(0);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(player.opened).toEqual([movies[0]!.url, movies[0]!.url, movies[1]!.url]);
     expect(player.seeks).toEqual([minutes(12) + 34]);
@@ -611,12 +667,12 @@ describe("zapping", () => {
       await vi.advanceTimersByTimeAsync(delay);
     }
     player.emit("error", streamError);
-    expect(session._offline).toBe(true);
+    expect(session.view.reconnect.offline).toBe(true);
     await session._zap(1);
-    expect(session._offline).toBe(false);
+    expect(session.view.reconnect.offline).toBe(false);
     player.emit("error", streamError);
-    expect(session._offline).toBe(false);
-    expect(session._reconnecting).toBe(true);
+    expect(session.view.reconnect.offline).toBe(false);
+    expect(session.view.reconnect.reconnecting).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(player.opened.at(-1)).toBe(channels[1]!.url);
   });
@@ -631,15 +687,15 @@ describe("controls", () => {
   it("volume steps stay within 0 and 100; a drag over half the height on the right raises it by 100", async () => {
     const { player, session } = await openSession(item("http://h/1.ts"));
     for (let i = 0; i < 5; i++) session._changeVolume(-5);
-    expect(session._volume).toBe(75);
+    expect(session.view.volume).toBe(75);
     session._changeVolume(50);
-    expect(session._volume).toBe(100);
+    expect(session.view.volume).toBe(100);
     for (let i = 0; i < 30; i++) session._changeVolume(-5);
-    expect(session._volume).toBe(0);
+    expect(session.view.volume).toBe(0);
     session._startVerticalDrag(false);
     session._verticalDragStep(0.25);
     session._verticalDragStep(0.25);
-    expect(session._volume).toBe(100);
+    expect(session.view.volume).toBe(100);
     expect(player.calls.at(-1)).toEqual({ op: "volume", value: 100 });
   });
 
@@ -650,39 +706,247 @@ describe("controls", () => {
     const { session, platform } = await openSession(item("http://h/1.ts"), { brightness });
     session._startVerticalDrag(true);
     for (const step of steps) session._verticalDragStep(step);
-    expect(session._brightness).toBe(after);
+    expect(session.view.brightness).toBe(after);
     expect(platform.brightnessSet).toEqual(set);
-    expect(session._volume).toBe(100);
+    expect(session.view.volume).toBe(100);
   });
 
   it("panels open and close from their buttons; choosing a track or a format closes them; a tap hides the overlay and the panel", async () => {
     const { player, session } = await openSession(item("http://h/1.ts"));
     session._togglePanel("audio");
-    expect(session._panel).toBe("audio");
+    expect(session.view.panel).toBe("audio");
     session._togglePanel("subtitle");
-    expect(session._panel).toBe("subtitle");
+    expect(session.view.panel).toBe("subtitle");
     session._togglePanel("subtitle");
-    expect(session._panel).toBe("none");
+    expect(session.view.panel).toBe("none");
     session._togglePanel("audio");
     session._selectAudio({ id: 2, title: "English", lang: "eng" });
-    expect(session._panel).toBe("none");
+    expect(session.view.panel).toBe("none");
     expect(await session._currentTracks()).toEqual({ audio: 2, subtitle: "auto" });
     session._togglePanel("subtitle");
     session._selectSubtitle({ id: "no", title: null, lang: null });
     expect(player.current.subtitle).toBe("no");
     session._togglePanel("format");
     session._selectAspect(AspectMode.ratio16x9);
-    expect([session._panel, session._aspect.label]).toEqual(["none", "16:9"]);
+    expect([session.view.panel, session.view.aspect.label]).toEqual(["none", "16:9"]);
     session._togglePanel("audio");
     session._toggleOverlay();
-    expect([session._overlayVisible, session._panel]).toEqual([false, "none"]);
+    expect([session.view.overlayVisible, session.view.panel]).toEqual([false, "none"]);
     session._toggleOverlay();
-    expect(session._overlayVisible).toBe(true);
+    expect(session.view.overlayVisible).toBe(true);
   });
 
   it("the F key toggles fullscreen and then the overlay", async () => {
     const { session, platform } = await openSession(item("http://h/1.ts"));
     await session._toggleFullscreen();
-    expect([platform.fullscreenToggles, session._overlayVisible]).toEqual([1, false]);
+    expect([platform.fullscreenToggles, session.view.overlayVisible]).toEqual([1, false]);
+  });
+});
+
+describe("real-world streams", () => {
+  it.each([
+    { case: "a missing audio output", report: "audioUnavailable", reconnects: false },
+    {
+      case: "a stall past the bound",
+      report: { kind: "stream", text: "no progress", cause: "stalled" },
+      reconnects: true,
+    },
+    {
+      case: "a failed network read",
+      report: { kind: "stream", text: "tcp:", cause: "networkRead" },
+      reconnects: true,
+    },
+    {
+      case: "an end with an error",
+      report: { kind: "stream", text: "x", cause: "fileError" },
+      reconnects: true,
+    },
+  ] as const)("$case: reconnects $reconnects", async ({ report, reconnects }) => {
+    const { session, player } = await openSession(item("http://h/live/1.ts?x"));
+    await plays(player);
+    if (report === "audioUnavailable") player.emit("audioUnavailable", true);
+    else player.emit("error", report);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened.length).toBe(reconnects ? 2 : 1);
+    expect(session.view.reconnect.reconnecting).toBe(reconnects);
+    expect(session.view.reconnect.offline).toBe(false);
+  });
+
+  it("tells of the missing sound once per screen, for a few seconds, and plays on", async () => {
+    const { session, player, engine } = await openSession(item("http://h/live/1.ts?x"), {
+      playlist: [item("http://h/live/1.ts?x"), item("http://h/live/2.ts?x")],
+    });
+    await plays(player);
+    player.emit("audioUnavailable", true);
+    expect(session.view.notice).toBe(noSoundMessage);
+    expect(session.view.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(noticeMs - 1);
+    expect(session.view.notice).toBe(noSoundMessage);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.view.notice).toBeNull();
+    // Every open finds the output missing again; the viewer has been told.
+    await session._zap(1);
+    engine.last.emit("audioUnavailable", false);
+    engine.last.emit("audioUnavailable", true);
+    expect(session.view.notice).toBeNull();
+    expect(session.view.volume).toBe(100);
+  });
+
+  it("a live stream cut off is one failure, though its end follows the report", async () => {
+    const { session, player } = await openSession(item("http://h/live/1.ts?x"));
+    await plays(player);
+    player.emit("error", { kind: "stream", text: "cut", cause: "streamEnded" });
+    player.emit("ended", true);
+    expect(session.view.reconnect.attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened.length).toBe(2);
+  });
+
+  it("a live item whose duration grows shows no seek controls, seeks nothing and is not redrawn for it", async () => {
+    const opened = await openSession(item("http://h/live/1.m3u8"));
+    const { session, player } = opened;
+    await plays(player);
+    const redraws = opened.redraws();
+    for (let frame = 1; frame <= 250; frame++) player.emit("duration", frame / 25);
+    expect(opened.redraws()).toBe(redraws);
+    expect(session.view.seekable).toBe(false);
+    expect(session._progress()).toBe(0);
+    session._seek(10);
+    session._seek(-10);
+    expect(player.seeks).toEqual([]);
+  });
+
+  it("a movie's duration redraws when its whole seconds change", async () => {
+    const opened = await openSession(item("http://h/movie/1.mkv", "movie"));
+    await plays(opened.player, 0);
+    const redraws = opened.redraws();
+    for (let frame = 1; frame <= 250; frame++) opened.player.emit("duration", frame / 25);
+    // Once as it becomes known, then once per whole second.
+    expect(opened.redraws() - redraws).toBe(11);
+    expect(opened.session.view.seekable).toBe(true);
+  });
+});
+
+describe("replay", () => {
+  const archive = { scheme: "shift", source: null, days: 3 } as const;
+  const channelA = item("http://h/live/a.ts", "live", { catchup: archive });
+  const channelB = item("http://h/live/b.ts", "live", { catchup: archive });
+  const channelC = item("http://h/live/c.ts");
+  const playlist = [channelA, channelB, channelC];
+  /** Programmes of half an hour on A, the one on air from ten minutes ago. */
+  const guideAround = (now: number): EpgProgram[] => {
+    const start = now - 10 * 60_000;
+    return [-1, 0, 1].map(
+      (slot) =>
+        new EpgProgram(
+          `P${slot}`,
+          new Date(start + slot * 1_800_000),
+          new Date(start + (slot + 1) * 1_800_000),
+        ),
+    );
+  };
+  const pastReplay = (now: number): PlayerReplay => replayOf(channelA, guideAround(now)[0]!, new Date(now))!;
+
+  it("plays the programme's archive address as a timed item: seeking in it, no resume kept, its end no cut", async () => {
+    const now = Date.now();
+    const replay = pastReplay(now);
+    const { session, player, library } = await openSession(channelA, { playlist, replay });
+    expect(player.opened).toEqual([replay.url]);
+    expect(replay.url).toMatch(/^http:\/\/h\/live\/a\.ts\?utc=\d+&lutc=\d+$/);
+    expect(session.view.timed).toBe(true);
+    expect(session.view.seekable).toBe(false);
+    await plays(player, 1800);
+    expect(session.view.seekable).toBe(true);
+    session._seek(10);
+    session._seek(10);
+    session._seek(-10);
+    expect(player.seeks).toEqual([10, 20, 10]);
+    player.emit("position", 600);
+    player.emit("position", 700);
+    session._saveProgress(700);
+    expect(library.resumeFor(channelA)).toBeNull();
+    player.emit("ended", true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.opened).toEqual([replay.url]);
+    expect(session._restartReplay()).toBeNull();
+  });
+
+  it.each([
+    ["a refused address", (player: ScriptedPlayer) => player.emit("error", streamError)],
+    ["a failed open", null],
+  ] as const)(
+    "%s shows that the archive lacks it, with no reconnect; Direct plays the live stream",
+    async (_label, fail) => {
+      const replay = pastReplay(Date.now());
+      const { session, player } = await openSession(channelA, {
+        playlist,
+        replay,
+        firstOpen: fail === null ? false : undefined,
+      });
+      fail?.(player);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session.view.replayFailed).toBe(true);
+      expect(session.view.reconnect.reconnecting).toBe(false);
+      expect(session.view.reconnect.offline).toBe(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(player.opened).toEqual([replay.url]);
+      await session._goLive();
+      expect(player.opened.at(-1)).toBe(channelA.url);
+      expect([session.view.replay, session.view.replayFailed, session.view.timed]).toEqual([
+        null,
+        false,
+        false,
+      ]);
+    },
+  );
+
+  it("reconnects where it was, as a recording, when the network fails after the archive answered", async () => {
+    const replay = pastReplay(Date.now());
+    const { session, player } = await openSession(channelA, { playlist, replay });
+    await plays(player, 1800);
+    player.emit("position", 600);
+    player.emit("error", streamError);
+    expect([session.view.replayFailed, session.view.reconnect.reconnecting]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened).toEqual([replay.url, replay.url]);
+    expect(player.seeks.at(-1)).toBe(600);
+  });
+
+  it.each<[string, -1 | 1, Channel]>([
+    ["channel up", -1, channelC],
+    ["channel down", 1, channelB],
+  ])("%s leaves the replay for the live channel beside its own", async (_label, step, target) => {
+    const { session, player } = await openSession(channelA, { playlist, replay: pastReplay(Date.now()) });
+    await plays(player, 1800);
+    await session._zap(step);
+    expect(player.opened.at(-1)).toBe(target.url);
+    expect(session.view.replay).toBeNull();
+    expect(session.view.channel).toBe(target);
+    expect(session.view.seekable).toBe(false);
+  });
+
+  it("restarts the programme on air of an archived live channel from its start, and Direct goes back", async () => {
+    const now = Date.now();
+    const guide = new Map([
+      [channelA, guideAround(now)],
+      [channelC, guideAround(now)],
+    ]);
+    const { session, player } = await openSession(channelA, { playlist, guide });
+    await plays(player);
+    const restart = session._restartReplay();
+    expect(restart?.programme.title).toBe("P0");
+    await session._restart();
+    expect(session.view.replay).toEqual(restart);
+    expect(player.opened).toEqual([channelA.url, restart!.url]);
+    await plays(player, 600);
+    expect(session.view.seekable).toBe(true);
+    expect(session._restartReplay()).toBeNull();
+    await session._goLive();
+    expect(player.opened.at(-1)).toBe(channelA.url);
+    expect(session.view.replay).toBeNull();
+    // A channel without archive offers no restart, whatever its guide.
+    await session._zap(-1);
+    expect(session.view.channel).toBe(channelC);
+    expect(session._restartReplay()).toBeNull();
   });
 });

@@ -5,14 +5,14 @@
  * position of movies and episodes, zaps through the list the screen was opened with, and holds
  * the view state the screen draws. Nothing here draws.
  *
- * The underscore members are shared with the player screen and nothing else: the screen reads
- * the fields, and every change to them goes through an operation here.
+ * The fields are the session's own: the screen reads them through `view`, read-only, and every
+ * change to them goes through an operation here.
  * Positions and durations are seconds, as the engine reports them.
  */
-import type { EpgProgram } from "../../data/parsers/epg.ts";
+import { type EpgProgram, ProgrammeWindow } from "../../data/parsers/epg.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import type { Channel } from "../../domain/models.ts";
-import { itemByNumber, ReconnectPolicy, zapTarget } from "../../domain/playback.ts";
+import { itemByNumber, zapTarget } from "../../domain/playback.ts";
 import {
   defaultEngineOptions,
   type EngineCurrentTracks,
@@ -26,16 +26,25 @@ import {
 import { matchTrack, type TrackKind, type TrackPreferences } from "../../data/track_preferences.ts";
 import { AspectMode } from "./aspect_mode.ts";
 import type { PlayerScreenParams } from "./player_params.ts";
+import { type PlayerReplay, replayOf } from "./player_replay.ts";
 import type { ScreenPlatform } from "./player_platform.ts";
+import {
+  type ReconnectEffect,
+  type ReconnectEvent,
+  ReconnectLoop,
+  type ReconnectView,
+} from "./reconnect_loop.ts";
+
+export { offlineMessage, reconnectingMessage } from "./reconnect_loop.ts";
 
 /** The side panel that is open. */
 export type _Panel = "none" | "audio" | "subtitle" | "format";
 
-export const reconnectingMessage = "Reconnexion…";
-export const offlineMessage = "Flux hors ligne. Vérifiez que la chaîne émet toujours.";
+export const noSoundMessage = "Son indisponible sur cet appareil.";
 
-/** Wait before the HLS form of a failing live address is opened, in milliseconds. */
-const hlsSwitchDelayMs = 300;
+/** How long a passing notice (the missing sound) stays on screen, in milliseconds. */
+export const noticeMs = 4000;
+
 const clockPeriodMs = 30_000;
 /** Position change, in seconds, between two progress saves. */
 const saveStep = 10;
@@ -51,38 +60,91 @@ export interface PlayerSessionPorts {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class _PlayerScreenState extends Listenable {
-  _subscriptions: Array<() => void> = [];
+/**
+ * What the screen reads of the session: its state, read-only, live. It is one object for the
+ * life of the session, so a redraw reads it and allocates nothing; only the session changes it.
+ */
+export interface PlayerSessionView {
+  /** What the screen was opened with. */
+  readonly params: PlayerScreenParams;
   /** Null until the engine has made the player, and when it could not. */
-  _player: EnginePlayer | null = null;
-  _channel: Channel;
-  /** The item that played before the current one on this screen, for the last-channel key. */
-  _previousChannel: Channel | null = null;
-  _url: string;
-  _hlsTried = false;
-  _guide: readonly EpgProgram[];
-  _tracks: EngineTracks = initialTracks;
-  _overlayVisible = true;
-  _offline = false;
-  _playing = true;
-  _reconnecting = false;
-  _attempts = 0;
-  _message: string | null = null;
-  _position = 0;
-  _total = 0;
-  _lastSaved = 0;
+  readonly player: EnginePlayer | null;
+  /** The item now playing (the live channel during a replay of its archive). */
+  readonly channel: Channel;
+  readonly guide: readonly EpgProgram[];
+  readonly tracks: EngineTracks;
+  readonly overlayVisible: boolean;
+  /** The engine's last playing report. */
+  readonly playing: boolean;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; zero for a live item and until the engine reports one. */
+  readonly total: number;
+  /** The position at the last progress save. */
+  readonly lastSaved: number;
+  readonly resumeApplied: boolean;
   /** 0 to 100. */
-  _volume = 100;
+  readonly volume: number;
   /** 0 to 1, or null while unknown. */
-  _brightness: number | null = null;
-  _dragOnLeft = false;
-  _resumeApplied = false;
-  _aspect: AspectMode = AspectMode.fit;
-  _panel: _Panel = "none";
-  _reconnectTimer: Timer | null = null;
-  _clockTimer: ReturnType<typeof setInterval> | null = null;
-  _clock: Date;
+  readonly brightness: number | null;
+  /** The vertical drag under way started on the left half. */
+  readonly dragOnLeft: boolean;
+  readonly aspect: AspectMode;
+  readonly panel: _Panel;
+  /** The time the guide line and the programme bar follow; it moves every 30 seconds. */
+  readonly clock: Date;
+  /** A passing notice over the picture, or null. */
+  readonly notice: string | null;
+  /** The past programme playing from the archive of `channel`; null for the live stream. */
+  readonly replay: PlayerReplay | null;
+  /** The replay's address failed: the archive does not hold it (any more). */
+  readonly replayFailed: boolean;
+  /** The reconnect's state: what the badge and the failure view are drawn from. */
+  readonly reconnect: ReconnectView;
+  /** A stream with sound and no picture: the screen shows the channel, not a black picture. */
+  readonly radio: boolean;
+  /** A recording with a length: a movie, an episode, or a programme replayed from the archive. */
+  readonly timed: boolean;
+  /** Timed, and its duration known: seek controls show only then. */
+  readonly seekable: boolean;
+}
 
+export class _PlayerScreenState extends Listenable {
+  private _subscriptions: Array<() => void> = [];
+  /** Null until the engine has made the player, and when it could not. */
+  private _player: EnginePlayer | null = null;
+  private _channel: Channel;
+  /** The item that played before the current one on this screen, for the last-channel key. */
+  private _previousChannel: Channel | null = null;
+  private _guide: readonly EpgProgram[];
+  private _tracks: EngineTracks = initialTracks;
+  private _overlayVisible = true;
+  private _playing = true;
+  private _position = 0;
+  private _total = 0;
+  private _lastSaved = 0;
+  /** 0 to 100. */
+  private _volume = 100;
+  /** 0 to 1, or null while unknown. */
+  private _brightness: number | null = null;
+  private _dragOnLeft = false;
+  private _resumeApplied = false;
+  private _aspect: AspectMode = AspectMode.fit;
+  private _panel: _Panel = "none";
+  private _reconnectTimer: Timer | null = null;
+  private _clockTimer: ReturnType<typeof setInterval> | null = null;
+  private _clock: Date;
+  /** A passing notice over the picture, or null; it goes by itself after `noticeMs`. */
+  private _notice: string | null = null;
+  /** The past programme playing from the archive of `_channel`, a live channel; null for the live stream. */
+  private _replay: PlayerReplay | null;
+  /** The replay's address failed: the archive does not hold it (any more). No reconnect follows. */
+  private _replayFailed = false;
+  /** The archive answered with the recording (its length came): a later failure is the network's. */
+  private _replayAnswered = false;
+
+  /** Reconnects, the HLS switch and the offline state: the one place that decides them. */
+  private readonly _loop: ReconnectLoop;
   private readonly _params: PlayerScreenParams;
   private readonly _ports: PlayerSessionPorts;
   /** The engine process behind `_player` has gone: the next open makes a new player. */
@@ -104,19 +166,115 @@ export class _PlayerScreenState extends Listenable {
   private _durationWhileOpening = false;
   /** The remembered track of each kind has been looked for in this open's track list. */
   private _remembered: Record<TrackKind, boolean> = { audio: false, subtitle: false };
+  /** The missing sound has been told on this screen: every reopen finds it missing again. */
+  private _noSoundTold = false;
+  private _noticeTimer: Timer | null = null;
+
+  /** The session's state for the screen to read. */
+  readonly view: PlayerSessionView;
 
   constructor(params: PlayerScreenParams, ports: PlayerSessionPorts) {
     super();
     this._params = params;
     this._ports = ports;
     this._channel = params.channel;
-    this._url = params.channel.url;
+    this._replay = params.replay ?? null;
+    this._loop =
+      this._replay === null
+        ? new ReconnectLoop(params.channel.url, params.channel.kind === "live")
+        : new ReconnectLoop(this._replay.url, false);
     this._guide = params.guideFor(params.channel);
     this._clock = new Date();
+    this.view = this._makeView();
   }
 
-  get params(): PlayerScreenParams {
-    return this._params;
+  private get _url(): string {
+    return this._loop.url;
+  }
+  private get _offline(): boolean {
+    return this._loop.offline;
+  }
+  private get _reconnecting(): boolean {
+    return this._loop.reconnecting;
+  }
+
+  /** The view's accessors read the fields as they stand; nothing can be written through it. */
+  private _makeView(): PlayerSessionView {
+    const session = this;
+    return Object.freeze({
+      get params() {
+        return session._params;
+      },
+      get player() {
+        return session._player;
+      },
+      get channel() {
+        return session._channel;
+      },
+      get guide() {
+        return session._guide;
+      },
+      get tracks() {
+        return session._tracks;
+      },
+      get overlayVisible() {
+        return session._overlayVisible;
+      },
+      get playing() {
+        return session._playing;
+      },
+      get position() {
+        return session._position;
+      },
+      get total() {
+        return session._total;
+      },
+      get lastSaved() {
+        return session._lastSaved;
+      },
+      get resumeApplied() {
+        return session._resumeApplied;
+      },
+      get volume() {
+        return session._volume;
+      },
+      get brightness() {
+        return session._brightness;
+      },
+      get dragOnLeft() {
+        return session._dragOnLeft;
+      },
+      get aspect() {
+        return session._aspect;
+      },
+      get panel() {
+        return session._panel;
+      },
+      get clock() {
+        return session._clock;
+      },
+      get notice() {
+        return session._notice;
+      },
+      get replay() {
+        return session._replay;
+      },
+      get replayFailed() {
+        return session._replayFailed;
+      },
+      get reconnect(): ReconnectView {
+        return session._loop;
+      },
+      get radio() {
+        return session._isRadio;
+      },
+      get timed() {
+        return session._timed;
+      },
+      get seekable() {
+        return session._seekable;
+      },
+    });
   }
 
   /** Creates the player, subscribes to its reports and opens the first item. Runs once. */
@@ -148,6 +306,8 @@ export class _PlayerScreenState extends Listenable {
     this._cancelReconnect();
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    this._noticeTimer = null;
     this._saveProgress(this._position);
     this._releasePlayer();
     this.releaseListeners();
@@ -189,8 +349,7 @@ export class _PlayerScreenState extends Listenable {
     if (serial !== this._openSerial) return;
     this._opening = false;
     if (!this._shown() || this._failedWhileOpening) return;
-    this._offline = false;
-    this._message = null;
+    this._run({ kind: "opened" });
     if (!this._durationWhileOpening) this._total = 0;
     this._position = startAt ?? 0;
     this.notifyListeners();
@@ -201,53 +360,54 @@ export class _PlayerScreenState extends Listenable {
     if (!this._shown()) return;
     // The engine can report a refused file before it answers the open that asked for it.
     if (this._opening) this._failedWhileOpening = true;
-    if (this._attempts >= ReconnectPolicy.maxAttempts) {
+    if (this._replay !== null && !this._replayAnswered) {
+      // An archive that refuses a programme does not come round by retrying: the viewer is told.
       this._cancelReconnect();
-      this._reconnecting = false;
-      this._offline = true;
-      this._message = offlineMessage;
+      this._replayFailed = true;
       this.notifyListeners();
       return;
     }
-    const alternative = this._hlsAlternative();
-    if (alternative !== null) {
-      this._url = alternative;
-      this._hlsTried = true;
-      this._attempts = 0;
-      this._scheduleReopen(hlsSwitchDelayMs, null);
-      this._reconnecting = true;
-      this._message = reconnectingMessage;
-      this.notifyListeners();
-      return;
-    }
-    const attempt = this._attempts;
-    this._attempts = attempt + 1;
-    // A movie or episode is reopened where it failed; a live stream at its live point.
-    const startAt = this._channel.kind === "live" ? null : this._position;
-    this._reconnecting = true;
-    this._message = reconnectingMessage;
+    this._run({ kind: "failure", position: this._position });
     this.notifyListeners();
-    this._scheduleReopen(ReconnectPolicy.delayFor(attempt) * 1000, startAt);
   }
 
   /** The ".m3u8" form of a live ".ts" address not tried yet for this item, else null. */
   _hlsAlternative(): string | null {
-    if (this._channel.kind !== "live" || this._hlsTried) return null;
-    if (!this._url.toLowerCase().endsWith(".ts")) return null;
-    return `${this._url.slice(0, -3)}.m3u8`;
+    return this._loop.hlsAlternative();
   }
 
   /** The user's retry from the offline state: the item's own address, counters from zero. */
   async _retry(): Promise<void> {
-    this._cancelReconnect();
-    this._attempts = 0;
-    this._url = this._channel.url;
-    this._hlsTried = false;
-    this._offline = false;
-    this._reconnecting = true;
-    this._message = reconnectingMessage;
+    const opens = this._run({ kind: "retry" });
     this.notifyListeners();
-    await this._openCurrent(null);
+    await opens;
+  }
+
+  /**
+   * Steps the reconnect loop and carries out what it says; resolves when an open it asked for
+   * has completed.
+   */
+  private _run(event: ReconnectEvent): Promise<void> {
+    let open: Promise<void> = Promise.resolve();
+    for (const effect of this._loop.step(event)) open = this._carry(effect) ?? open;
+    return open;
+  }
+
+  private _carry(effect: ReconnectEffect): Promise<void> | null {
+    switch (effect.kind) {
+      case "cancel":
+        this._cancelReconnect();
+        return null;
+      case "schedule":
+        this._cancelReconnect();
+        this._reconnectTimer = setTimeout(() => {
+          this._reconnectTimer = null;
+          if (this._shown()) void this._run({ kind: "due" });
+        }, effect.delayMs);
+        return null;
+      case "open":
+        return this._openCurrent(effect.startAt);
+    }
   }
 
   // ---- Engine reports ----
@@ -258,19 +418,26 @@ export class _PlayerScreenState extends Listenable {
       this._position = position;
       this.notifyListeners();
     }
-    if (this._channel.kind === "live" || this._total === 0) return;
+    if (!this._keepsPosition || this._total === 0) return;
     if (Math.abs(position - this._lastSaved) >= saveStep) {
       this._lastSaved = position;
       this._saveProgress(position);
     }
   }
 
+  /**
+   * A live item has no duration, whatever libmpv says: for a growing stream it reports a growing
+   * one, many times a second, which would offer seeking and a progress bar on a channel. Others
+   * redraw when the whole seconds change, as positions do.
+   */
   _onDuration(duration: number): void {
-    if (!this._shown()) return;
+    if (!this._shown() || !this._timed) return;
     if (this._opening && duration > 0) this._durationWhileOpening = true;
+    if (duration > 0 && this._replay !== null) this._replayAnswered = true;
+    const before = this._total;
     this._total = duration;
-    this.notifyListeners();
-    if (this._resumeApplied || !(duration > 0)) return;
+    if (Math.trunc(before) !== Math.trunc(duration) || before > 0 !== duration > 0) this.notifyListeners();
+    if (this._resumeApplied || !(duration > 0) || !this._keepsPosition) return;
     this._resumeApplied = true;
     const resumeAt = this._params.library.resumeFor(this._channel);
     if (resumeAt !== null) void this._player?.seek(resumeAt).catch(() => {});
@@ -279,11 +446,7 @@ export class _PlayerScreenState extends Listenable {
   private _onPlaying(playing: boolean): void {
     if (!this._shown()) return;
     this._playing = playing;
-    if (playing && this._reconnecting) {
-      this._reconnecting = false;
-      this._attempts = 0;
-      this._message = null;
-    }
+    if (playing) this._run({ kind: "playing" });
     this.notifyListeners();
   }
 
@@ -292,8 +455,27 @@ export class _PlayerScreenState extends Listenable {
    * reads as the end of the file, with no error), so it is reconnected like a failed one.
    */
   private _onEnded(ended: boolean): void {
-    if (!this._shown() || !ended || this._channel.kind !== "live") return;
+    // A replay ends where its programme does.
+    if (!this._shown() || !ended || this._channel.kind !== "live" || this._replay !== null) return;
+    // The engine reports a cut stream as a failure before its end: that one is being handled.
+    if (this._reconnecting) return;
     this._onPlaybackError();
+  }
+
+  /**
+   * No audio output could open (a box without a sound device): the picture plays on, so this is
+   * no failure; the viewer is told once, for a few seconds, why there is no sound.
+   */
+  private _onAudioUnavailable(unavailable: boolean): void {
+    if (!this._shown() || !unavailable || this._noSoundTold) return;
+    this._noSoundTold = true;
+    this._notice = noSoundMessage;
+    this.notifyListeners();
+    this._noticeTimer = setTimeout(() => {
+      this._noticeTimer = null;
+      this._notice = null;
+      if (this._shown()) this.notifyListeners();
+    }, noticeMs);
   }
 
   private _onTracks(tracks: EngineTracks): void {
@@ -331,15 +513,66 @@ export class _PlayerScreenState extends Listenable {
 
   /** Keeps the resume position of a movie or episode; the library decides what is worth a write. */
   _saveProgress(position: number): void {
-    if (this._channel.kind === "live" || !(this._total > 0)) return;
+    if (!this._keepsPosition || !(this._total > 0)) return;
     void this._params.library.saveProgress(this._channel, position, this._total).catch(() => {});
   }
 
   // ---- The user's operations ----
 
+  /** A stream with sound and no picture: the screen shows the channel, not a black picture. */
+  private get _isRadio(): boolean {
+    const picture = this._tracks.video.some((track) => typeof track.id === "number");
+    const sound = this._tracks.audio.some((track) => typeof track.id === "number");
+    return sound && !picture;
+  }
+
+  /** A recording with a length: a movie, an episode, or a programme replayed from the archive. */
+  private get _timed(): boolean {
+    return this._channel.kind !== "live" || this._replay !== null;
+  }
+
+  /** Resume positions are kept for movies and episodes only; a replay starts at its programme's start. */
+  private get _keepsPosition(): boolean {
+    return this._channel.kind !== "live";
+  }
+
+  /** The item can be sought: timed, and its duration known. Seek controls show only then. */
+  private get _seekable(): boolean {
+    return this._timed && this._total > 0;
+  }
+
+  /**
+   * The replay of the programme on air, for "Revoir depuis le début": on a live channel whose
+   * archive holds it; null otherwise, and during a replay.
+   */
+  _restartReplay(): PlayerReplay | null {
+    if (this._replay !== null || this._channel.catchup === null) return null;
+    const current = ProgrammeWindow.from(this._guide, this._clock).current;
+    return current === null ? null : replayOf(this._channel, current, new Date());
+  }
+
+  /** "Revoir depuis le début": the programme on air from its start, as a replay. */
+  async _restart(): Promise<void> {
+    const replay = this._restartReplay();
+    if (replay === null) return;
+    this._replay = replay;
+    this._replayFailed = false;
+    this._replayAnswered = false;
+    this._run({ kind: "item", url: replay.url, live: false });
+    this._resetForOpen();
+    this.notifyListeners();
+    await this._openCurrent(null);
+  }
+
+  /** "Direct": from a replay back to the channel's live stream. */
+  async _goLive(): Promise<void> {
+    if (this._replay === null) return;
+    await this._switchTo(this._replay.live);
+  }
+
   _seek(delta: number): void {
     const player = this._player;
-    if (this._offline || this._total === 0 || player === null) return;
+    if (this._offline || !this._seekable || player === null) return;
     const target = Math.min(this._total, Math.max(0, this._position + delta));
     void player.seek(target).catch(() => {});
     this._position = target;
@@ -388,24 +621,27 @@ export class _PlayerScreenState extends Listenable {
     this._saveProgress(this._position);
     await this._params.library.remember(target).catch(() => {});
     if (!this._shown()) return;
-    this._cancelReconnect();
-    this._attempts = 0;
-    this._reconnecting = false;
-    this._message = null;
+    this._run({ kind: "item", url: target.url, live: target.kind === "live" });
     if (target !== this._channel) this._previousChannel = this._channel;
     this._channel = target;
-    this._url = target.url;
-    this._hlsTried = false;
     this._guide = this._params.guideFor(target);
+    // Zapping, like "Direct", leaves the archive for the live channels.
+    this._replay = null;
+    this._replayFailed = false;
+    this._replayAnswered = false;
+    this._resetForOpen();
+    this.notifyListeners();
+    await this._openCurrent(null);
+  }
+
+  /** What a new item, or the same channel from another address, starts from. */
+  private _resetForOpen(): void {
     this._position = 0;
     this._total = 0;
     this._lastSaved = 0;
     this._resumeApplied = false;
     this._panel = "none";
     this._overlayVisible = true;
-    this._offline = false;
-    this.notifyListeners();
-    await this._openCurrent(null);
   }
 
   /** Where the current item stands in the zap list; 0 when it is not in it. */
@@ -511,9 +747,7 @@ export class _PlayerScreenState extends Listenable {
   /** No stream was tried: the failure view shows its generic text, and a retry asks again. */
   private _showEngineFailure(): void {
     if (!this._shown()) return;
-    this._reconnecting = false;
-    this._offline = true;
-    this._message = null;
+    this._run({ kind: "noEngine" });
     this.notifyListeners();
   }
 
@@ -542,7 +776,7 @@ export class _PlayerScreenState extends Listenable {
     return this._creating;
   }
 
-  /** Makes the player and subscribes to its six reports. */
+  /** Makes the player and subscribes to its seven reports. */
   private async _makePlayer(): Promise<boolean> {
     let player: EnginePlayer;
     try {
@@ -562,17 +796,10 @@ export class _PlayerScreenState extends Listenable {
       player.subscribe("playing", (value) => this._onPlaying(value)),
       player.subscribe("tracks", (value) => this._onTracks(value)),
       player.subscribe("ended", (value) => this._onEnded(value)),
+      player.subscribe("audioUnavailable", (value) => this._onAudioUnavailable(value)),
     ];
     this.notifyListeners();
     return true;
-  }
-
-  private _scheduleReopen(delayMs: number, startAt: number | null): void {
-    this._cancelReconnect();
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      if (this._shown()) void this._openCurrent(startAt);
-    }, delayMs);
   }
 
   private _cancelReconnect(): void {

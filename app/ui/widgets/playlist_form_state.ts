@@ -1,4 +1,4 @@
-import { parseUri } from "../../data/uri_text.ts";
+import { parseUri } from "../../../common/uri_text.ts";
 import { Listenable } from "../../domain/listenable.ts";
 import { SourceCredentials } from "../../domain/models.ts";
 

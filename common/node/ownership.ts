@@ -65,7 +65,10 @@ export async function assertOwnEntry(path: string, info: Stats): Promise<void> {
  * Entries that `skip` names in `root` itself are left out: what the process hands to another
  * account on purpose.
  */
-export async function assertOwnTree(root: string, skip: (name: string) => boolean = () => false): Promise<void> {
+export async function assertOwnTree(
+  root: string,
+  skip: (name: string) => boolean = () => false,
+): Promise<void> {
   const pending: Array<{ path: string; top: boolean }> = [{ path: root, top: true }];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const info = await lstat(next.path);
