@@ -33,6 +33,15 @@ export interface GuideCoverage {
 /** The items derived in one task when the lists derived from a catalog are made in slices. */
 const sliceItems = 10_000;
 
+/**
+ * Runs `step` once the page has nothing else to do (soon, where there is no such notion): a slice
+ * never holds back the start or a screen being drawn.
+ */
+function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => step());
+  else setTimeout(step, 0);
+}
+
 export class CatalogController extends Listenable {
   readonly byKind: ReadonlyMap<MediaKind, Channel[]> = new Map(mediaKinds.map((kind) => [kind, []]));
   guide: EpgGuide = new Map();
@@ -211,10 +220,10 @@ export class CatalogController extends Listenable {
       if (partial.next >= this.of(kind).length) this.searchKeysOf(kind);
       else {
         this._addSearchKeys(kind, partial, sliceItems);
-        setTimeout(step, 0);
+        whenIdle(step);
       }
     };
-    setTimeout(step, 0);
+    whenIdle(step);
   }
 
   private _searchKeysSoFar(kind: MediaKind): { made: string[]; next: number } {
@@ -269,12 +278,12 @@ export class CatalogController extends Listenable {
           const partial = this._categoriesSoFar(kind);
           if (partial.next >= this.of(kind).length) this.categoriesOf(kind);
           else this._addCategories(kind, partial, sliceItems);
-          setTimeout(step, 0);
+          whenIdle(step);
           return;
         }
       }
     };
-    setTimeout(step, 0);
+    whenIdle(step);
   }
 
   /** The item's programmes: under its guide id, else under the guide channel its name matches. */
