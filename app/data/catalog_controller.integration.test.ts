@@ -287,6 +287,37 @@ describe("what a loaded catalog answers", () => {
     expect(controller.of("live").map((channel) => channel.name)).toEqual(["A", "B", "C", "D"]);
   });
 
+  it("gives the same categories and search keys whether asked before, during or after their slices", async () => {
+    const { controller, repository } = await world();
+    // Over two slices, with groups first seen in the last one, then a second catalog that
+    // replaces the first while its slices run.
+    const playlist = (count: number, prefix: string) =>
+      [
+        "#EXTM3U",
+        ...Array.from({ length: count }, (_, at) => [
+          `#EXTINF:-1 group-title="${prefix} ${at < 20_000 ? at % 3 : at % 5}",${prefix} Chaîne ${at}`,
+          `http://s.test/${prefix}/${at}.ts`,
+        ]).flat(),
+        "",
+      ].join("\n");
+    provider.playlists.set("big.m3u", playlist(25_000, "Pays"));
+    await repository.saveSource(m3u(provider.url("/big.m3u")), { manual: true });
+    await controller.load();
+    const expected = ["Tout", ...[0, 1, 2, 3, 4].map((at) => `Pays ${at}`)];
+    const keys = controller.of("live").map((item) => item.searchKey);
+    controller.prepareSearchKeys("live");
+    // One slice in: what is left is made at once.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([controller.categoriesOf("live"), controller.searchKeysOf("live")]).toEqual([expected, keys]);
+
+    provider.playlists.set("big.m3u", playlist(20_001, "Zone"));
+    await controller.refresh();
+    controller.prepareSearchKeys("live");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(controller.categoriesOf("live")).toEqual(["Tout", "Zone 0", "Zone 1", "Zone 2"]);
+    expect(controller.searchKeysOf("live")).toEqual(controller.of("live").map((item) => item.searchKey));
+  });
+
   it("refills the same list objects on every load", async () => {
     const { controller, repository } = await world();
     await repository.saveSource(m3u(provider.url("/playlist.m3u")), { manual: true });

@@ -30,6 +30,18 @@ export interface GuideCoverage {
  * The catalog the screens show: the three sections, the programme guide, and the progress and
  * failure of loading them. Shows the cached catalog at once, then the fresh one, then the guide.
  */
+/** The items derived in one task when the lists derived from a catalog are made in slices. */
+const sliceItems = 10_000;
+
+/**
+ * Runs `step` once the page has nothing else to do (soon, where there is no such notion): a slice
+ * never holds back the start or a screen being drawn.
+ */
+function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => step());
+  else setTimeout(step, 0);
+}
+
 export class CatalogController extends Listenable {
   readonly byKind: ReadonlyMap<MediaKind, Channel[]> = new Map(mediaKinds.map((kind) => [kind, []]));
   guide: EpgGuide = new Map();
@@ -66,6 +78,8 @@ export class CatalogController extends Listenable {
   // Derived once per applied catalog: the browser asks for them on every redraw and every query.
   private _categories = new Map<MediaKind, readonly string[]>();
   private _searchKeys = new Map<MediaKind, readonly string[]>();
+  private _partialCategories = new Map<MediaKind, { seen: Set<string>; next: number }>();
+  private _partialSearchKeys = new Map<MediaKind, { made: string[]; next: number }>();
 
   constructor(
     private readonly _api: ApiClient,
@@ -168,13 +182,11 @@ export class CatalogController extends Listenable {
   categoriesOf(kind: MediaKind): readonly string[] {
     let categories = this._categories.get(kind);
     if (categories === undefined) {
-      const seen = new Set<string>([allCategories]);
-      for (const item of this.of(kind)) {
-        seen.add(item.group);
-        for (const other of item.otherGroups) seen.add(other);
-      }
-      categories = Object.freeze([...seen]);
+      const partial = this._categoriesSoFar(kind);
+      this._addCategories(kind, partial, Number.POSITIVE_INFINITY);
+      categories = Object.freeze([...partial.seen]);
       this._categories.set(kind, categories);
+      this._partialCategories.delete(kind);
     }
     return categories;
   }
@@ -183,13 +195,92 @@ export class CatalogController extends Listenable {
   searchKeysOf(kind: MediaKind): readonly string[] {
     let keys = this._searchKeys.get(kind);
     if (keys === undefined) {
-      const items = this.of(kind);
-      const made = new Array<string>(items.length);
-      for (let at = 0; at < items.length; at++) made[at] = items[at]!.searchKey;
-      keys = made;
+      const partial = this._searchKeysSoFar(kind);
+      this._addSearchKeys(kind, partial, Number.POSITIVE_INFINITY);
+      keys = partial.made;
       this._searchKeys.set(kind, keys);
+      this._partialSearchKeys.delete(kind);
     }
     return keys;
+  }
+
+  /**
+   * Makes the search keys of `kind` in slices, each its own task, so that the first query of a
+   * section does not make them all in its own task. Asked by a section when it opens: the keys'
+   * memory is only worth holding where someone may search.
+   */
+  prepareSearchKeys(kind: MediaKind): void {
+    const revision = this.revision;
+    const step = (): void => {
+      if (this._disposed || this.revision !== revision || this._searchKeys.has(kind)) return;
+      const partial = this._searchKeysSoFar(kind);
+      if (partial.next >= this.of(kind).length) this.searchKeysOf(kind);
+      else {
+        this._addSearchKeys(kind, partial, sliceItems);
+        whenIdle(step);
+      }
+    };
+    whenIdle(step);
+  }
+
+  private _searchKeysSoFar(kind: MediaKind): { made: string[]; next: number } {
+    let partial = this._partialSearchKeys.get(kind);
+    if (partial === undefined) {
+      partial = { made: new Array<string>(this.of(kind).length), next: 0 };
+      this._partialSearchKeys.set(kind, partial);
+    }
+    return partial;
+  }
+
+  private _addSearchKeys(kind: MediaKind, partial: { made: string[]; next: number }, count: number): void {
+    const items = this.of(kind);
+    const end = Math.min(items.length, partial.next + count);
+    for (let at = partial.next; at < end; at++) partial.made[at] = items[at]!.searchKey;
+    partial.next = end;
+  }
+
+  private _categoriesSoFar(kind: MediaKind): { seen: Set<string>; next: number } {
+    let partial = this._partialCategories.get(kind);
+    if (partial === undefined) {
+      partial = { seen: new Set<string>([allCategories]), next: 0 };
+      this._partialCategories.set(kind, partial);
+    }
+    return partial;
+  }
+
+  private _addCategories(kind: MediaKind, partial: { seen: Set<string>; next: number }, count: number): void {
+    const items = this.of(kind);
+    const end = Math.min(items.length, partial.next + count);
+    for (let at = partial.next; at < end; at++) {
+      const item = items[at]!;
+      partial.seen.add(item.group);
+      for (const other of item.otherGroups) partial.seen.add(other);
+    }
+    partial.next = end;
+  }
+
+  /**
+   * Derives the categories of a catalog just applied in slices of a few milliseconds, each its own
+   * task: opening a section of a large catalog would otherwise pay for the whole pass in the task
+   * that draws it. A caller that asks before the slices end finishes what is left at once; a newer
+   * catalog stops them. (The search keys stay made on the first query: their memory is only worth
+   * holding once someone searches.)
+   */
+  private _deriveInSlices(): void {
+    const revision = this.revision;
+    const step = (): void => {
+      if (this._disposed || this.revision !== revision) return;
+      for (const kind of mediaKinds) {
+        if (!this._categories.has(kind)) {
+          const partial = this._categoriesSoFar(kind);
+          if (partial.next >= this.of(kind).length) this.categoriesOf(kind);
+          else this._addCategories(kind, partial, sliceItems);
+          whenIdle(step);
+          return;
+        }
+      }
+    };
+    whenIdle(step);
   }
 
   /** The item's programmes: under its guide id, else under the guide channel its name matches. */
@@ -271,11 +362,14 @@ export class CatalogController extends Listenable {
     for (const item of items) this.of(item.kind).push(item);
     this._categories = new Map();
     this._searchKeys = new Map();
+    this._partialCategories = new Map();
+    this._partialSearchKeys = new Map();
     this._guideLists = new WeakMap();
     this.revision += 1;
     this.loading = false;
     this.error = null;
     this.savedAt = time;
+    if (items.length > 0) this._deriveInSlices();
   }
 
   private _fail(message: string): void {

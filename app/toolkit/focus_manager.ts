@@ -133,6 +133,8 @@ export class FocusManager {
   /** The element whose layer went inert under it (a screen or dialog opened above). */
   private _lostToInert: HTMLElement | null = null;
   private _observer: MutationObserver | null = null;
+  /** The top layer held for the length of one move, which reads it several times with nothing changing it. */
+  private _heldTop: Element | null = null;
 
   private constructor(document: Document) {
     this._document = document;
@@ -175,6 +177,7 @@ export class FocusManager {
 
   /** The screen or dialog on top: the last layer that is not inert, else the whole page. */
   get topLayer(): Element {
+    if (this._heldTop !== null) return this._heldTop;
     const layers = this._document.querySelectorAll(`[${layerAttribute}]`);
     for (let at = layers.length - 1; at >= 0; at--) {
       const layer = layers[at]!;
@@ -207,9 +210,11 @@ export class FocusManager {
   /** Focuses `element` only while nothing on its layer holds the focus; reports whether it did. */
   requestInitialFocus(element: HTMLElement): boolean {
     const layer = element.closest(`[${layerAttribute}]`) ?? this._document.body;
-    if (layer !== this.topLayer || !this.canRequestFocus(element)) return false;
+    if (layer !== this.topLayer) return false;
+    // Asked before the visibility, which forces a layout of a screen still being built.
     const active = this._document.activeElement;
     if (active !== null && active !== this._document.body && layer.contains(active)) return false;
+    if (!this.canRequestFocus(element)) return false;
     this.focus(element);
     return true;
   }
@@ -220,6 +225,24 @@ export class FocusManager {
    * members in reading order before the focus leaves it, and it leaves from the group's rectangle.
    */
   moveFocus(direction: Direction): boolean {
+    return this.withTopLayerHeld(() => this._moveFocus(direction));
+  }
+
+  /**
+   * Runs `action` with the top layer looked up once: a move asks for it from every check and focus
+   * event on its way, and no layer opens or closes before the move returns (redraws come after it).
+   */
+  withTopLayerHeld<T>(action: () => T): T {
+    if (this._heldTop !== null) return action();
+    this._heldTop = this.topLayer;
+    try {
+      return action();
+    } finally {
+      this._heldTop = null;
+    }
+  }
+
+  private _moveFocus(direction: Direction): boolean {
     const origin = this.primaryFocus;
     if (origin !== null && caretKeepsKey(origin, direction)) return false;
     let from: HTMLElement | null = null;

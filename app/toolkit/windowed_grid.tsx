@@ -170,9 +170,11 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
       let next = element.scrollTop;
       if (top - props.padding < next) next = top - props.padding;
       else if (bottom + props.padding > next + size.height) next = bottom + props.padding - size.height;
+      // Clamped as the browser clamps it, so the offset is not read back right after the write.
+      next = Math.max(0, Math.min(next, layout.totalHeight - size.height));
       if (next !== element.scrollTop) {
         element.scrollTop = next;
-        setScrollTop(element.scrollTop);
+        setScrollTop(next);
       }
     };
     const focusTile = (target: number) => {

@@ -37,6 +37,10 @@ export function _handle(event: KeyboardEvent): KeyResult {
   const direction = _directionOf(event.key);
   if (direction === null) return "ignored";
   const manager = FocusManager.instance;
+  return manager.withTopLayerHeld(() => move(manager, direction));
+}
+
+function move(manager: FocusManager, direction: Direction): KeyResult {
   // With nothing on the top layer focused, the layer itself stands for the focus, as a focus scope
   // does: the move then enters the layer at its first stop in that direction.
   const focused = manager.primaryFocus;

@@ -70,10 +70,16 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
   const width = useWidth(root);
   const wide = width >= wideFrom;
 
+  // Until the first frame the first tile does not ask for the focus when it is drawn: the frame
+  // gives it, so the layout that a focus forces is the frame's own, not a second one in the task
+  // that builds the screen (with a large catalog, together they made one long task).
+  const firstFrame = useRef({ done: false });
   useEffect(() => {
     // After the first frame: the first tile, when one shows already, takes the focus.
     const frame = requestAnimationFrame(() => {
+      firstFrame.current.done = true;
       if (screen.isShown() && _firstCardFocus.canRequestFocus) _firstCardFocus.requestFocus();
+      props.controller.prepareSearchKeys(props.kind);
     });
     return () => cancelAnimationFrame(frame);
   }, []);
@@ -109,7 +115,12 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
           </div>
           <div style={{ flex: "none", width: "1px", background: cssColor(tileOutline) }} />
           <div style={{ flex: "1 1 0", minWidth: 0, minHeight: 0, position: "relative" }}>
-            <_Content model={model} firstCardFocus={_firstCardFocus} openers={openers} />
+            <_Content
+              model={model}
+              firstCardFocus={_firstCardFocus}
+              firstFrame={firstFrame.current}
+              openers={openers}
+            />
           </div>
         </div>
       ) : (
@@ -118,7 +129,12 @@ export function CatalogBrowser(props: CatalogBrowserProps): JSX.Element {
             <_CategoryStrip model={model} />
           </div>
           <div style={{ flex: "1 1 0", minHeight: 0, position: "relative" }}>
-            <_Content model={model} firstCardFocus={_firstCardFocus} openers={openers} />
+            <_Content
+              model={model}
+              firstCardFocus={_firstCardFocus}
+              firstFrame={firstFrame.current}
+              openers={openers}
+            />
           </div>
         </div>
       )}
@@ -345,11 +361,7 @@ export function _CategoryStrip(props: { readonly model: CatalogBrowserModel }): 
   );
 }
 
-function _Content(props: {
-  readonly model: CatalogBrowserModel;
-  readonly firstCardFocus: FocusHandle;
-  readonly openers: BrowserOpeners;
-}): JSX.Element {
+function _Content(props: GridProps): JSX.Element {
   const { model } = props;
   const content = model.content;
   switch (content.kind) {
@@ -397,6 +409,8 @@ function _Content(props: {
 interface GridProps {
   readonly model: CatalogBrowserModel;
   readonly firstCardFocus: FocusHandle;
+  /** Done once the browser's first frame has given the focus. */
+  readonly firstFrame: { readonly done: boolean };
   readonly openers: BrowserOpeners;
 }
 
@@ -418,7 +432,7 @@ function perIndex(values: (index: number) => unknown[]): (index: number) => unkn
 
 /** The tile values every grid shares: open, favourite flag, star, and the first tile's focus. */
 function useTileValues(props: GridProps) {
-  const { model, firstCardFocus, openers } = props;
+  const { model, firstCardFocus, firstFrame, openers } = props;
   const visible = model.visible;
   const library = model.library;
   const latest = useRef(openers);
@@ -438,7 +452,7 @@ function useTileValues(props: GridProps) {
         isFavorite: library.isFavorite(item),
         onToggleFavorite: () => void library.toggleFavorite(item),
         focusNode: index === 0 ? firstCardFocus : null,
-        autofocus: index === 0,
+        autofocus: index === 0 && firstFrame.done,
         locked: model.isLocked(item),
       };
     },

@@ -19,6 +19,7 @@ import {
 } from "../../toolkit/index.ts";
 import { earlyKeyPriority } from "../../toolkit/early_keys.ts";
 import { remoteKeyOf } from "../../toolkit/keys.ts";
+import { pure } from "../../toolkit/pure.ts";
 import { openPlayer } from "../player/open_player.tsx";
 import { playableOf, playerHeaders } from "../player/player_params.ts";
 import { accent, cssColor, muted, raised, surface, textColor, tileOutline, withOpacity } from "../theme.ts";
@@ -141,6 +142,16 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
       if (move === null) return "ignored";
       if (!model.move(move)) return move === "pageUp" || move === "pageDown" ? "handled" : "ignored";
       follow.current = true;
+      // A cell drawn already takes the focus now, before the redraw: focused after it, the browser
+      // would first bring the style of the changed rows up to date in the middle of the key's task.
+      const cell = model.focusedCell;
+      const drawn =
+        cell === null
+          ? null
+          : area.current?.querySelector<HTMLElement>(
+              `[data-focus-key="guide-${model.focusedRow}-${cell.start}"]`,
+            );
+      if (drawn !== null && drawn !== undefined) drawn.focus({ preventScroll: true });
       return "handled";
     },
     { priority: earlyKeyPriority.beforeFocusMoves, within: root },
@@ -181,26 +192,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
         </div>
       </div>
       <div style={{ flex: "none", height: "54px" }}>
-        <Rail
-          class="lmv-category-strip"
-          label="Catégories"
-          gap={8}
-          edge={24}
-          bleed={9}
-          focusKey="guide-categories"
-        >
-          {model.categories.map((name) => (
-            <ChoiceChip
-              key={name}
-              label={name}
-              selected={name === model.category}
-              focusKey={`chip-${name}`}
-              onSelect={() => {
-                model.selectCategory(name);
-              }}
-            />
-          ))}
-        </Rail>
+        <_Categories model={model} categories={model.categories} selected={model.category} />
       </div>
       <_DetailsBand
         cell={focused}
@@ -262,6 +254,36 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
     </div>
   );
 }
+
+// The strip is drawn again only when the categories or the chosen one change, not on every move.
+const _Categories = pure(function _Categories(props: {
+  readonly model: GuideGridModel;
+  readonly categories: readonly string[];
+  readonly selected: string;
+}): JSX.Element {
+  return (
+    <Rail
+      class="lmv-category-strip"
+      label="Catégories"
+      gap={8}
+      edge={24}
+      bleed={9}
+      focusKey="guide-categories"
+    >
+      {props.categories.map((name) => (
+        <ChoiceChip
+          key={name}
+          label={name}
+          selected={name === props.selected}
+          focusKey={`chip-${name}`}
+          onSelect={() => {
+            props.model.selectCategory(name);
+          }}
+        />
+      ))}
+    </Rail>
+  );
+});
 
 function moveOf(key: ReturnType<typeof remoteKeyOf>): GuideMove | null {
   switch (key) {

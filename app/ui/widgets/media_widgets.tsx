@@ -5,6 +5,7 @@ import type { FocusHandle } from "../../toolkit/focus_handle.ts";
 import { Icon } from "../../toolkit/icon.tsx";
 import { liveTvIcon, lockIcon, starIcon, starOutlineIcon } from "../../toolkit/icons.ts";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
+import { pure } from "../../toolkit/pure.ts";
 import { LmvFocusable } from "../dpad_focus.tsx";
 import { accent, cssColor, muted, posterGradientEnd, raised, textColor } from "../theme.ts";
 
@@ -170,28 +171,51 @@ export function LmvPosterCard(props: LmvPosterCardProps): JSX.Element {
           data-locked={props.locked === true ? "" : undefined}
           style={{ borderRadius: "14px", display: "flex", flexDirection: "column" }}
         >
-          <div style={{ position: "relative", flex: "1 1 0", minHeight: 0 }}>
-            {props.locked === true ? <_LockedPicture size={40} /> : <_Poster item={props.item} />}
-            <div style={{ position: "absolute", top: "4px", right: "4px" }}>
-              <_FavoriteStar isFavorite={props.isFavorite} onToggleFavorite={props.onToggleFavorite} />
-            </div>
-          </div>
-          <div style={{ padding: "8px 10px 10px", flex: "none" }}>
-            <div
-              class="lmv-tile__name"
-              style={{ ...ellipsis, fontSize: "14px", fontWeight: 600, color: cssColor(textColor) }}
-            >
-              {props.texts?.name ?? props.item.name}
-            </div>
-            <div style={{ ...ellipsis, marginTop: "2px", fontSize: "11px", color: cssColor(muted) }}>
-              {props.texts?.second ?? props.item.group}
-            </div>
-          </div>
+          <_PosterCardInside
+            item={props.item}
+            locked={props.locked === true}
+            isFavorite={props.isFavorite}
+            onToggleFavorite={props.onToggleFavorite}
+            name={props.texts?.name ?? props.item.name}
+            second={props.texts?.second ?? props.item.group}
+          />
         </div>
       )}
     />
   );
 }
+
+// What lies inside a tile does not change with its focus: a focus move redraws only the outline.
+const _PosterCardInside = pure(function _PosterCardInside(props: {
+  readonly item: Channel;
+  readonly locked: boolean;
+  readonly isFavorite: boolean;
+  readonly onToggleFavorite: () => void;
+  readonly name: string;
+  readonly second: string;
+}): JSX.Element {
+  return (
+    <>
+      <div style={{ position: "relative", flex: "1 1 0", minHeight: 0 }}>
+        {props.locked ? <_LockedPicture size={40} /> : <_Poster item={props.item} />}
+        <div style={{ position: "absolute", top: "4px", right: "4px" }}>
+          <_FavoriteStar isFavorite={props.isFavorite} onToggleFavorite={props.onToggleFavorite} />
+        </div>
+      </div>
+      <div style={{ padding: "8px 10px 10px", flex: "none" }}>
+        <div
+          class="lmv-tile__name"
+          style={{ ...ellipsis, fontSize: "14px", fontWeight: 600, color: cssColor(textColor) }}
+        >
+          {props.name}
+        </div>
+        <div style={{ ...ellipsis, marginTop: "2px", fontSize: "11px", color: cssColor(muted) }}>
+          {props.second}
+        </div>
+      </div>
+    </>
+  );
+});
 
 export interface LmvChannelRowProps extends LmvPosterCardProps {
   /** The second line, chosen by the caller. */
@@ -216,39 +240,63 @@ export function LmvChannelRow(props: LmvChannelRowProps): JSX.Element {
           data-locked={props.locked === true ? "" : undefined}
           style={{ borderRadius: "12px", display: "flex", alignItems: "center", padding: "0 6px 0 11px" }}
         >
-          <_ChannelLogo item={props.item} locked={props.locked === true} />
-          <div style={{ width: "10px", flex: "none" }} />
-          <div style={{ flex: "1 1 0", minWidth: 0 }}>
-            <div
-              class="lmv-tile__name"
-              style={{ ...ellipsis, fontSize: "15px", fontWeight: 600, color: cssColor(textColor) }}
-            >
-              {props.texts?.name ?? props.item.name}
-            </div>
-            <div style={{ ...ellipsis, marginTop: "2px", fontSize: "12px", color: cssColor(muted) }}>
-              {props.texts?.second ?? props.subtitle}
-            </div>
-          </div>
-          {props.number === null ? null : (
-            <span
-              class="lmv-channel-number"
-              style={{
-                flex: "none",
-                fontSize: "12px",
-                color: cssColor(muted),
-                fontVariantNumeric: "tabular-nums",
-              }}
-            >
-              {String(props.number)}
-            </span>
-          )}
-          <div style={{ width: "4px", flex: "none" }} />
-          <_FavoriteStar isFavorite={props.isFavorite} onToggleFavorite={props.onToggleFavorite} />
+          <_ChannelRowInside
+            item={props.item}
+            locked={props.locked === true}
+            isFavorite={props.isFavorite}
+            onToggleFavorite={props.onToggleFavorite}
+            name={props.texts?.name ?? props.item.name}
+            second={props.texts?.second ?? props.subtitle}
+            number={props.number}
+          />
         </div>
       )}
     />
   );
 }
+
+const _ChannelRowInside = pure(function _ChannelRowInside(props: {
+  readonly item: Channel;
+  readonly locked: boolean;
+  readonly isFavorite: boolean;
+  readonly onToggleFavorite: () => void;
+  readonly name: string;
+  readonly second: string;
+  readonly number: number | null;
+}): JSX.Element {
+  return (
+    <>
+      <_ChannelLogo item={props.item} locked={props.locked} />
+      <div style={{ width: "10px", flex: "none" }} />
+      <div style={{ flex: "1 1 0", minWidth: 0 }}>
+        <div
+          class="lmv-tile__name"
+          style={{ ...ellipsis, fontSize: "15px", fontWeight: 600, color: cssColor(textColor) }}
+        >
+          {props.name}
+        </div>
+        <div style={{ ...ellipsis, marginTop: "2px", fontSize: "12px", color: cssColor(muted) }}>
+          {props.second}
+        </div>
+      </div>
+      {props.number === null ? null : (
+        <span
+          class="lmv-channel-number"
+          style={{
+            flex: "none",
+            fontSize: "12px",
+            color: cssColor(muted),
+            fontVariantNumeric: "tabular-nums",
+          }}
+        >
+          {String(props.number)}
+        </span>
+      )}
+      <div style={{ width: "4px", flex: "none" }} />
+      <_FavoriteStar isFavorite={props.isFavorite} onToggleFavorite={props.onToggleFavorite} />
+    </>
+  );
+});
 
 export interface LmvMessageProps {
   readonly title: string;
