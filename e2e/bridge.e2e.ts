@@ -90,7 +90,7 @@ describe("the bridge in Chromium", () => {
     ).toEqual({
       name: "HttpTransportError",
       message: "Failed host lookup",
-      kind: "other",
+      kind: "hostLookup",
     });
     expect(
       await page.evaluate(() =>
