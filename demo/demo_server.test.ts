@@ -2,8 +2,6 @@
 // form read by the project's own loaders, its guide, and its live channels played by libmpv.
 import { statSync } from "node:fs";
 import { get as httpGet } from "node:http";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,7 +13,7 @@ import { type Channel, SourceCredentials } from "../app/domain/models.ts";
 import { EnginePlayerCore } from "../host/engine/engine_player.ts";
 import { createHostHttpClient } from "../host/http_client.ts";
 import { ReportLog } from "../test/fixtures/report_log.ts";
-import { type NodeWorld, startNodeWorld } from "../test/fixtures/node_world.ts";
+import { startDemoWorld, type DemoWorld } from "../test/fixtures/demo_world.ts";
 import { demoChannels } from "./demo_catalog.ts";
 import { GuideMatcher } from "../app/data/guide_matching.ts";
 import { catchupAddress } from "../app/data/catchup.ts";
@@ -28,21 +26,15 @@ import { demoModePlaylist } from "./demo_settings.ts";
 const media = { movieSeconds: 6, episodeSeconds: 2, archiveSeconds: 40 };
 let root: string;
 let demo: RunningDemo;
-let world: NodeWorld;
 let repository: PlaylistRepository;
+let demoWorld: DemoWorld | undefined;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lmv-demo-"));
-  demo = await startDemo({ port: 0, dataDir: root, media });
-  world = await startNodeWorld();
-  repository = world.services.repository;
+  demoWorld = await startDemoWorld("lmv-demo-", media);
+  ({ root, demo, repository } = demoWorld);
 }, 180_000);
 
-afterAll(async () => {
-  await demo?.close();
-  await world?.dispose();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => demoWorld?.close());
 
 const xtream = () =>
   new SourceCredentials({

@@ -2,9 +2,6 @@
 // runs each of its read calls, with each of its serializers, against the demo panel; the demo's M3U
 // playlist and guide are read by third-party readers and by ours, which must agree.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { promisify } from "node:util";
 import { parseM3U } from "@iptv/playlist";
 import { parseXmltv } from "@iptv/xmltv";
@@ -15,7 +12,7 @@ import { standardizedSerializer } from "@iptv/xtream-api/standardized";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlaylistRepository } from "../app/data/repository.ts";
 import { SourceCredentials } from "../app/domain/models.ts";
-import { type NodeWorld, startNodeWorld } from "../test/fixtures/node_world.ts";
+import { startDemoWorld, type DemoWorld } from "../test/fixtures/demo_world.ts";
 import {
   demoChannels,
   demoMovies,
@@ -27,26 +24,19 @@ import {
   seriesCategories,
 } from "./demo_catalog.ts";
 import { demoProgrammeAt } from "./demo_guide.ts";
-import { type RunningDemo, startDemo } from "./demo_server.ts";
+import type { RunningDemo } from "./demo_server.ts";
 
 const media = { movieSeconds: 6, episodeSeconds: 2, archiveSeconds: 10 };
-let root: string;
 let demo: RunningDemo;
-let world: NodeWorld;
 let repository: PlaylistRepository;
+let demoWorld: DemoWorld | undefined;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lmv-demo-clients-"));
-  demo = await startDemo({ port: 0, dataDir: root, media });
-  world = await startNodeWorld();
-  repository = world.services.repository;
+  demoWorld = await startDemoWorld("lmv-demo-clients-", media);
+  ({ demo, repository } = demoWorld);
 }, 180_000);
 
-afterAll(async () => {
-  await demo?.close();
-  await world?.dispose();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => demoWorld?.close());
 
 // The client's results are loosely typed per serializer; each reading below picks what it needs.
 // biome-ignore lint/suspicious/noExplicitAny: the shapes differ by serializer and are read by path
