@@ -22,12 +22,12 @@ import { SourceCredentials } from "../app/domain/models.ts";
 import { AppHarness } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { benchPlaylist, writeBenchGuide } from "./guide/guide_files.ts";
-import { percentile } from "./stats.ts";
+import { percentile, round as roundTo } from "./stats.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const device = { mac: "02:42:42:42:42:35", key: "KEY-BENCH-GUIDE" };
 const step = (text: string) => process.stderr.write(`guide: ${text}\n`);
-const round = (value: number) => Number(value.toFixed(2));
+const round = (value: number) => roundTo(value, 2);
 
 // Page scripts are kept as text: the page gets them exactly as written.
 const probeScript = `(() => {
