@@ -165,7 +165,7 @@ describe("EnginePlayerCore", () => {
     const from = log.reports.length;
     await core.playOrPause();
     await log.waitFor("playing", (value) => value === true, 5000, from);
-    await log.waitFor("position", (value) => value < 1, 5000, from);
+    await log.waitFor("position", (value) => value < 1, 8000, from);
     expect(log.values("ended")).toEqual([false, true, false]);
   });
 

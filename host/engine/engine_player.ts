@@ -199,8 +199,10 @@ export class EnginePlayerCore {
 
   async playOrPause(): Promise<void> {
     // keep-open holds the last frame paused at the end, and its pause can be reported before
-    // "eof-reached"; so the engine is asked, and at the end the file starts again.
-    const atEnd = (await this._mpv.getProperty("eof-reached")) === true;
+    // "eof-reached"; so the engine is asked, and at the end the file starts again. The end already
+    // told counts too: on a busy machine the answer has been seen to read false there, and a plain
+    // unpause at the end plays nothing.
+    const atEnd = this._state.atEnd || (await this._mpv.getProperty("eof-reached")) === true;
     if (atEnd) {
       await this._mpv.command(["seek", "0", "absolute+exact"]);
       await this._mpv.setProperty("pause", false);

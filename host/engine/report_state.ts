@@ -122,6 +122,11 @@ export class ReportState {
     return this._positionHold;
   }
 
+  /** libmpv has told of the end of the file, and not yet of leaving it. */
+  get atEnd(): boolean {
+    return this._eof;
+  }
+
   /** Ends `hold` if it is still the one in force; a later hold stays. */
   releasePosition(hold: number): void {
     if (this._positionHold === hold) this._positionHold = 0;
