@@ -34,9 +34,6 @@ interface Load {
 const startNode = (env: Record<string, string>) =>
   PortalProcess.start({
     LUMAVEN_PORTAL_REGISTER_LIMIT: "0",
-    // The load logs in with right keys from one address; the failure limit counts attempts while
-    // they are under way, so at this concurrency it would refuse most of them and measure itself.
-    LUMAVEN_PORTAL_TOKEN_FAILURE_LIMIT: "0",
     LUMAVEN_PORTAL_DEFAULT_M3U: "http://demo.test/playlist.m3u",
     LUMAVEN_PORTAL_POOL_SIZE: "20",
     ...env,

@@ -8,6 +8,8 @@ import {
 } from "../common/device_api.ts";
 import { VirtualMac } from "../common/mac.ts";
 import { type DeviceStore, sessionLifetimeMs } from "./device_store.ts";
+import { FailureGate } from "./failure_gate.ts";
+import type { LimitStore } from "./limit_store.ts";
 import type { PortalMetrics } from "./metrics.ts";
 
 /** The French texts the device shows from the portal's `detail`. */
@@ -34,6 +36,8 @@ export interface ApiRouteOptions {
   readonly metrics?: PortalMetrics | null;
   /** Wrong keys at the token endpoint per minute, per MAC address and per client; 0 for no limit. */
   readonly tokenFailureLimit: number;
+  /** Where the token endpoint counts them: the store every limit of the portal counts in. */
+  readonly limits: LimitStore;
 }
 
 const registerSchema = {
@@ -81,16 +85,21 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     },
   );
 
-  const failures = tokenFailureCounts(app, options.tokenFailureLimit);
+  const limits =
+    options.tokenFailureLimit > 0 ? tokenLimits(options.limits, options.tokenFailureLimit) : null;
   app.post<{ Body: TokenBody }>(deviceApi.token.path, { schema: tokenSchema }, async (request, reply) => {
-    // Every attempt counts while it is under way, so many sent at once cannot all pass before
-    // one is counted; one that gives the right key is taken back.
-    const counted = failures === null ? [] : await Promise.all(failures.map((count) => count(request)));
-    if (counted.some((count) => !count.isAllowed && count.isExceeded))
+    const mac = canonicalMac(request.body.device_mac);
+    const verify = () => store.verify(mac, request.body.device_key);
+    const checked =
+      limits === null
+        ? { kind: "done" as const, value: await verify() }
+        : await limits.check(request.ip, mac, verify);
+    if (checked.kind === "refused") {
+      metrics?.refused(checked.limit);
       return reply.code(429).send({ detail: ApiText.tooMany });
-    const deviceId = await store.verify(canonicalMac(request.body.device_mac), request.body.device_key);
+    }
+    const deviceId = checked.value;
     if (deviceId === null) return reply.code(401).send({ detail: ApiText.badKey });
-    if (failures !== null) await Promise.all(failures.map((count) => count(request, { refund: true })));
     const session = await store.openSession(deviceId);
     metrics?.tokenIssued();
     const issued: TokenReply = {
@@ -112,30 +121,33 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
   });
 }
 
-type Count = ReturnType<FastifyInstance["createRateLimit"]>;
+/** The names the token endpoint's two counts go by, in the store and in the metrics. */
+const perMacLimit = "token failures per MAC address";
+const perClientLimit = "token failures per client";
 
 /**
- * The two counts of the token endpoint's attempts, by the rate limiter the portal registered (so
- * in whatever store it counts): one per MAC address, one per client address. Null when off.
+ * The token endpoint's two counts of wrong keys. Per MAC address, every attempt counts while it is
+ * under way and a right key is taken back, so a burst against one device is bounded on every node
+ * at once; one device never logs in many times at the same moment. Per client address, only failures
+ * count, after the fact: many devices behind one address log in together and must all pass.
  */
-function tokenFailureCounts(app: FastifyInstance, max: number): Count[] | null {
-  if (max <= 0) return null;
-  const count = (limitName: string, keyGenerator: (request: FastifyRequest) => string): Count => {
-    // `limitName` keeps this count apart from the other limits of the one store they share.
-    const options: Parameters<FastifyInstance["createRateLimit"]>[0] & { limitName: string } = {
-      max,
-      timeWindow: 60_000,
-      keyGenerator,
-      limitName,
-    };
-    return app.createRateLimit(options);
+function tokenLimits(counts: LimitStore, max: number) {
+  const gate = new FailureGate(counts, perClientLimit, max);
+  type Checked =
+    | { readonly kind: "refused"; readonly limit: string }
+    | { readonly kind: "done"; readonly value: string | null };
+  return {
+    async check(client: string, mac: string, verify: () => Promise<string | null>): Promise<Checked> {
+      const outcome = await gate.run(client, async (): Promise<{ failed: boolean; value: Checked }> => {
+        const attempts = await counts.hit(perMacLimit, mac, 60_000);
+        if (attempts.count > max) return { failed: false, value: { kind: "refused", limit: perMacLimit } };
+        const deviceId = await verify();
+        if (deviceId !== null) await counts.refund(perMacLimit, mac, 60_000);
+        return { failed: deviceId === null, value: { kind: "done", value: deviceId } };
+      });
+      return outcome.kind === "refused" ? { kind: "refused", limit: perClientLimit } : outcome.value;
+    },
   };
-  return [
-    count("token failures per MAC address", (request) =>
-      canonicalMac((request.body as TokenBody).device_mac),
-    ),
-    count("token failures per client", (request) => request.ip),
-  ];
 }
 
 function canonicalMac(text: string): string {

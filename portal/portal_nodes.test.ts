@@ -154,6 +154,55 @@ describe.skipIf(skip !== null)("limits counted by every node", () => {
   );
 });
 
+describe.skipIf(skip !== null)("token requests from one address on two nodes", () => {
+  it("let every right key through at once and refuse wrong keys past the limit", async () => {
+    const pair = await nodes(2, {
+      LUMAVEN_PORTAL_REGISTER_LIMIT: "0",
+      LUMAVEN_PORTAL_TOKEN_FAILURE_LIMIT: "10",
+    });
+    const devices = await Promise.all(
+      Array.from({ length: 60 }, async (_, index) => {
+        const mac = VirtualMac.generate();
+        const reply = await register(pair[index % 2]!, mac, fingerprint());
+        return { mac, key: reply.json.device_key as string };
+      }),
+    );
+    const client = clientAddress();
+    const logins = await Promise.all(
+      devices.map(
+        async (device, index) =>
+          (
+            await post(
+              pair[index % 2]!.apiBase,
+              "/v1/devices/token",
+              { device_mac: device.mac, device_key: device.key },
+              client,
+            )
+          ).status,
+      ),
+    );
+    expect(tally(logins)).toEqual({ 200: 60 });
+    // Each node lets through no more failures than the limit, and together they count the same ones.
+    const guesses = await burst(
+      pair,
+      40,
+      async (node, from) =>
+        (
+          await post(
+            node.apiBase,
+            "/v1/devices/token",
+            { device_mac: VirtualMac.generate(), device_key: "0000000000000000000000000A" },
+            from,
+          )
+        ).status,
+    );
+    const counted = tally(guesses);
+    expect(counted[401]).toBeGreaterThanOrEqual(10);
+    expect(counted[401]).toBeLessThanOrEqual(20);
+    expect((counted[401] ?? 0) + (counted[429] ?? 0)).toBe(40);
+  }, 120_000);
+});
+
 describe.skipIf(skip !== null)("registrations racing on two nodes", () => {
   let pair: PortalProcess[] = [];
   beforeAll(async () => {

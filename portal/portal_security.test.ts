@@ -217,6 +217,21 @@ describe("the token endpoint's limits", () => {
     );
     expect(burst.filter((status) => status === 401)).toHaveLength(3);
     expect(burst.filter((status) => status === 429)).toHaveLength(57);
+
+    // Many devices behind one address logging in at the same moment all pass, however far past
+    // the limit they go, and the address's failures still count after them.
+    const devices = await Promise.all(Array.from({ length: 30 }, register));
+    const together = await Promise.all(
+      devices.map((device) => token(running.apiBase, "10.0.4.1", device.mac, device.key)),
+    );
+    expect(together).toEqual(Array(30).fill(200));
+    const mixed = await Promise.all([
+      ...devices.map((device) => token(running.apiBase, "10.0.4.1", device.mac, device.key)),
+      ...Array.from({ length: 10 }, () => token(running.apiBase, "10.0.4.1", VirtualMac.generate(), wrong)),
+    ]);
+    expect(mixed.slice(0, 30).filter((status) => status === 200).length).toBeGreaterThan(0);
+    expect(mixed.slice(30).filter((status) => status === 401)).toHaveLength(3);
+    expect(await token(running.apiBase, "10.0.4.1", other.mac, other.key)).toBe(429);
   });
 });
 

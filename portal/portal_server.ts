@@ -143,6 +143,7 @@ export async function buildPortal(
     registerLimit: options.registerLimit,
     metrics,
     tokenFailureLimit: options.tokenFailureLimit ?? defaultTokenFailureLimit,
+    limits: counts,
   });
   await app.register(webRoutes, {
     store,
