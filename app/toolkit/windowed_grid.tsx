@@ -24,8 +24,24 @@ export interface WindowedGridProps {
   readonly tileDeps?: (index: number) => readonly unknown[];
   /** A handle to focus or scroll to a tile from code (see `useGridHandle`). */
   readonly handle?: GridHandle | null;
+  /**
+   * Draws the focus as one outline of the grid's own over the tile that holds it (see
+   * `GridFocusRing`); the tiles then draw no focus look of theirs. Without it, the tiles do.
+   */
+  readonly focusRing?: GridFocusRing | null;
   readonly class?: string;
   readonly style?: CSSProperties;
+}
+
+/**
+ * The grid's one focus outline: it moves to the tile holding the focus on a layer of its own, so a
+ * move changes one layer's position and redraws no tile.
+ */
+export interface GridFocusRing {
+  /** The tiles' corner radius. */
+  readonly radius: number;
+  /** How far the outline stands out beyond the tile's edge on every side. */
+  readonly outset: number;
 }
 
 interface GridControl {
@@ -116,6 +132,27 @@ export function gridNeighbour(
   }
 }
 
+/**
+ * Runs `callback` once the next frame has been produced and the page is idle (or after `timeoutMs`
+ * at the latest); returns its cancellation. Asked from the frame's animation callback, so that
+ * the idle time taken is the time after that frame, never the time left before it.
+ */
+function idleAfterNextFrame(callback: () => void, timeoutMs = 100): () => void {
+  let idle: number | null = null;
+  const frame = requestAnimationFrame(() => {
+    idle =
+      typeof requestIdleCallback === "function"
+        ? requestIdleCallback(callback, { timeout: timeoutMs })
+        : window.setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle === null) return;
+    if (typeof cancelIdleCallback === "function") cancelIdleCallback(idle);
+    else window.clearTimeout(idle);
+  };
+}
+
 /** The rows to draw: those in view and one more on either side. */
 function visibleRows(
   layout: GridLayout,
@@ -139,6 +176,9 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
   const pending = useRef<number | null>(null);
+  // The window follows a keyed scroll once its frame is out and the page is idle (see `focusTile`);
+  // this cancels that update.
+  const windowLater = useRef<(() => void) | null>(null);
   const [, redraw] = useReducer((count: number, _: undefined) => count + 1, 0);
   const layout = gridLayout(props, size.width);
   const latest = useRef({ props, layout, size });
@@ -157,13 +197,9 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
     const element = container.current!;
     const cellOf = (index: number) =>
       element.querySelector<HTMLElement>(`:scope > div > [data-grid-index="${index}"]`);
-    const focusCell = (index: number): boolean => {
-      const stop = cellOf(index)?.querySelector<HTMLElement>(focusStopSelector);
-      if (stop === null || stop === undefined) return false;
-      stop.focus({ preventScroll: true });
-      return true;
-    };
-    const scrollToRow = (row: number) => {
+    const stopOf = (index: number): HTMLElement | null =>
+      cellOf(index)?.querySelector<HTMLElement>(focusStopSelector) ?? null;
+    const scrollToRow = (row: number, windowNow: boolean) => {
       const { layout, props, size } = latest.current;
       const top = props.padding + row * layout.rowStride;
       const bottom = top + layout.tileHeight;
@@ -174,16 +210,30 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
       next = Math.max(0, Math.min(next, layout.totalHeight - size.height));
       if (next !== element.scrollTop) {
         element.scrollTop = next;
-        setScrollTop(next);
+        if (windowNow) {
+          windowLater.current?.();
+          windowLater.current = null;
+          setScrollTop(next);
+        } else {
+          windowLater.current ??= idleAfterNextFrame(() => {
+            windowLater.current = null;
+            setScrollTop(element.scrollTop);
+          });
+        }
       }
     };
     const focusTile = (target: number) => {
       const { layout } = latest.current;
-      scrollToRow(Math.floor(target / layout.columns));
-      // Drawn already (same row, or the row kept beyond the edge): focus now; otherwise after the draw.
-      if (focusCell(target)) {
+      const stop = stopOf(target);
+      if (stop !== null) {
+        // Drawn already (same row, or the row kept beyond the edge): the scroll and the focus show
+        // in the next frame, and the row that comes in beyond the edge is built after that frame,
+        // so a held arrow's frame draws a scroll and the focus, never a row of new tiles.
+        scrollToRow(Math.floor(target / layout.columns), false);
         pending.current = null;
+        stop.focus({ preventScroll: true });
       } else {
+        scrollToRow(Math.floor(target / layout.columns), true);
         pending.current = target;
         redraw(undefined);
       }
@@ -206,7 +256,7 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
       },
       scrollToIndex: (index) => {
         if (latest.current.props.count === 0) return;
-        scrollToRow(Math.floor(clamp(index) / latest.current.layout.columns));
+        scrollToRow(Math.floor(clamp(index) / latest.current.layout.columns), true);
       },
     };
     const handle = latest.current.props.handle ?? null;
@@ -215,6 +265,8 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
     return () => {
       unregister();
       handle?._attach(null);
+      windowLater.current?.();
+      windowLater.current = null;
     };
   }, [props.handle]);
 
@@ -228,6 +280,51 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
       pending.current = null;
       stop.focus({ preventScroll: true });
     }
+  });
+
+  // The outline follows the focus at once, outside the redraws: a move costs a new position only.
+  const ring = useRef<HTMLDivElement>(null);
+  // What the outline's inline style holds, so that only what changes is written.
+  const ringShown = useRef({ size: "", at: "", shown: false });
+  const placeRing = (cell: Element | null) => {
+    const element = ring.current;
+    const options = latest.current.props.focusRing ?? null;
+    if (element === null || options === null) return;
+    const shown = ringShown.current;
+    const index = cell === null ? Number.NaN : Number((cell as HTMLElement).dataset.gridIndex);
+    const { layout, props } = latest.current;
+    if (!Number.isInteger(index) || layout.columns <= 0) {
+      if (shown.shown) element.style.opacity = "0";
+      shown.shown = false;
+      return;
+    }
+    const width = layout.tileWidth + 2 * options.outset;
+    const height = layout.tileHeight + 2 * options.outset;
+    const size = `${width}x${height}`;
+    if (size !== shown.size) {
+      element.style.width = `${width}px`;
+      element.style.height = `${height}px`;
+      shown.size = size;
+    }
+    const x = props.padding + (index % layout.columns) * (layout.tileWidth + props.gap) - options.outset;
+    const y = props.padding + Math.floor(index / layout.columns) * layout.rowStride - options.outset;
+    const at = `translate(${x}px, ${y}px)`;
+    if (at !== shown.at) {
+      element.style.transform = at;
+      shown.at = at;
+    }
+    if (!shown.shown) element.style.opacity = "1";
+    shown.shown = true;
+  };
+  const focusedCell = () => {
+    const active = document.activeElement;
+    const element = container.current;
+    if (active === null || element === null || !element.contains(active)) return null;
+    return active.closest("[data-grid-index]");
+  };
+  // A new layout (size, columns) moves the outline with its tile.
+  useLayoutEffect(() => {
+    if (ringShown.current.shown) placeRing(focusedCell());
   });
 
   const [firstRow, lastRow] = visibleRows(layout, props.padding, scrollTop, size.height);
@@ -263,9 +360,36 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
       ref={container}
       class={props.class === undefined ? "lmv-grid" : `lmv-grid ${props.class}`}
       style={props.style}
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onScroll={(event) => {
+        // A keyed scroll's own event: the window follows after its frame, not within it.
+        if (windowLater.current === null) setScrollTop(event.currentTarget.scrollTop);
+      }}
+      onFocusIn={
+        props.focusRing == null
+          ? undefined
+          : (event) => placeRing((event.target as Element).closest("[data-grid-index]"))
+      }
+      onFocusOut={
+        props.focusRing == null
+          ? undefined
+          : (event) => {
+              const next = event.relatedTarget;
+              if (!(next instanceof Node) || !container.current?.contains(next)) placeRing(null);
+            }
+      }
     >
-      <div style={{ position: "relative", height: `${layout.totalHeight}px` }}>{cells}</div>
+      <div style={{ position: "relative", height: `${layout.totalHeight}px` }}>
+        {cells}
+        {props.focusRing == null ? null : (
+          <div class="lmv-grid__ring-layer" aria-hidden="true">
+            <div
+              ref={ring}
+              class="lmv-grid__ring"
+              style={{ borderRadius: `${props.focusRing.radius + props.focusRing.outset}px` }}
+            />
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -124,7 +124,12 @@ export function LmvFocusable(props: LmvFocusableProps): JSX.Element {
       onFocusOut={onFocusOut}
       onPointerDown={onPointerDown}
     >
-      <div class="lmv-focusable__body" style={{ transform: _focused ? `scale(${focusScale})` : "none" }}>
+      <div
+        class="lmv-focusable__body"
+        // No growth keeps the tile untransformed: "scale(1)" would still start a transition and
+        // give the tile a layer of its own at every focus change.
+        style={{ transform: _focused && focusScale !== 1 ? `scale(${focusScale})` : "none" }}
+      >
         {builder(_focused)}
         <span ref={ink} class="lmv-focusable__ink" style={{ borderRadius: `${radius}px` }} />
       </div>

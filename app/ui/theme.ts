@@ -322,8 +322,14 @@ ${focused(".lmv-chip--selected")} { box-shadow: inset 0 0 0 3px var(--lmv-text);
 ${focused(".lmv-osk__key")} { background: var(--lmv-accent); color: var(--lmv-on-accent); box-shadow: inset 0 0 0 3px var(--lmv-text); }
 
 .lmv-scroll { overflow: auto; scrollbar-width: none; }
-.lmv-grid { position: relative; overflow-y: auto; overflow-x: hidden; scrollbar-width: none; height: 100%; contain: strict; }
+/* Filled with the window colour: an opaque scroller scrolls on a layer of its own, so a step moves
+   that layer instead of painting every tile in view again. */
+.lmv-grid { position: relative; overflow-y: auto; overflow-x: hidden; scrollbar-width: none; height: 100%; contain: strict;
+  background: var(--lmv-window); }
 .lmv-grid__cell { position: absolute; top: 0; left: 0; contain: layout size style; }
+.lmv-grid__ring-layer { position: absolute; inset: 0; pointer-events: none; contain: strict; }
+.lmv-grid__ring { position: absolute; top: 0; left: 0; pointer-events: none; opacity: 0; will-change: transform, opacity;
+  box-shadow: inset 0 0 0 4px var(--lmv-accent), 0 0 18px ${cssColor(withOpacity(c.accent, 0.45))}; }
 
 .lmv-tile { position: relative; width: 100%; height: 100%; background: var(--lmv-surface); overflow: hidden; }
 .lmv-tile::after { content: ""; position: absolute; inset: 0; border-radius: inherit; pointer-events: none;
