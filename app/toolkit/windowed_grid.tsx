@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren, type CSSProperties, type JSX } from "preact";
-import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { FocusManager, focusStopSelector } from "./focus_manager.ts";
 import type { Direction } from "./geometry.ts";
 
@@ -132,6 +132,9 @@ export function gridNeighbour(
   }
 }
 
+/** About how many tiles the first fill of a grid draws per slice. */
+const fillSliceTiles = 12;
+
 /**
  * Runs `callback` once the next frame has been produced and the page is idle (or after `timeoutMs`
  * at the latest); returns its cancellation. Asked from the frame's animation callback, so that
@@ -180,9 +183,15 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
   // this cancels that update.
   const windowLater = useRef<(() => void) | null>(null);
   const [, redraw] = useReducer((count: number, _: undefined) => count + 1, 0);
+  // Rows drawn so far while the grid fills its window for the first time; unlimited once it has.
+  const [fill, setFill] = useState(0);
   const layout = gridLayout(props, size.width);
-  const latest = useRef({ props, layout, size });
-  latest.current = { props, layout, size };
+  const latest = useRef({ props, layout, size, fill });
+  latest.current = { props, layout, size, fill };
+  const fillRows = Math.max(1, Math.floor(fillSliceTiles / layout.columns));
+  const endFill = () => {
+    if (latest.current.fill !== Number.POSITIVE_INFINITY) setFill(Number.POSITIVE_INFINITY);
+  };
 
   useLayoutEffect(() => {
     const element = container.current!;
@@ -211,6 +220,7 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
       if (next !== element.scrollTop) {
         element.scrollTop = next;
         if (windowNow) {
+          endFill();
           windowLater.current?.();
           windowLater.current = null;
           setScrollTop(next);
@@ -224,6 +234,7 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
     };
     const focusTile = (target: number) => {
       const { layout } = latest.current;
+      endFill();
       const stop = stopOf(target);
       if (stop !== null) {
         // Drawn already (same row, or the row kept beyond the edge): the scroll and the focus show
@@ -327,7 +338,20 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
     if (ringShown.current.shown) placeRing(focusedCell());
   });
 
-  const [firstRow, lastRow] = visibleRows(layout, props.padding, scrollTop, size.height);
+  const [firstRow, lastWindowRow] = visibleRows(layout, props.padding, scrollTop, size.height);
+  // A large tile costs a millisecond or more to build: a whole window of them at once, with the
+  // screen around it, made one task too long for the page to answer a key. The first fill draws a
+  // slice of rows, then one more slice each time a frame is out and the page is idle.
+  const lastRow = size.width > 0 ? Math.min(lastWindowRow, firstRow + Math.max(fill, fillRows) - 1) : -1;
+  const filling = size.width > 0 && fill !== Number.POSITIVE_INFINITY;
+  useEffect(() => {
+    if (!filling) return;
+    if (lastRow >= lastWindowRow) {
+      setFill(Number.POSITIVE_INFINITY);
+      return;
+    }
+    return idleAfterNextFrame(() => setFill(lastRow - firstRow + 1 + fillRows));
+  }, [filling, lastRow, lastWindowRow]);
   // Cells are recycled: a row that scrolls out lends its nodes to the row that scrolls in, so a step
   // updates a row of tiles instead of building one. Slots stay in a fixed order, so nothing moves.
   // The window never holds more rows than this: those in view, a partial one, one either side.
@@ -362,7 +386,9 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
       style={props.style}
       onScroll={(event) => {
         // A keyed scroll's own event: the window follows after its frame, not within it.
-        if (windowLater.current === null) setScrollTop(event.currentTarget.scrollTop);
+        if (windowLater.current !== null) return;
+        endFill();
+        setScrollTop(event.currentTarget.scrollTop);
       }}
       onFocusIn={
         props.focusRing == null
