@@ -268,6 +268,105 @@ describe("layout", () => {
   });
 });
 
+describe("focus in the grid", () => {
+  /** The focused cell, the grid's outline and every cell in view, in page coordinates. */
+  const focusState = (tv: AppPage) =>
+    tv.page.evaluate(() => {
+      const grid = document.querySelector<HTMLElement>(".lmv-live-grid")!;
+      const view = grid.getBoundingClientRect();
+      const cell = document.activeElement?.closest<HTMLElement>(".lmv-live-grid [data-grid-index]") ?? null;
+      const ring = grid.querySelector<HTMLElement>(".lmv-grid__ring")!;
+      const box = (element: Element) => {
+        const rect = element.getBoundingClientRect();
+        return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+      };
+      const inView = [...grid.querySelectorAll<HTMLElement>(".lmv-grid__cell")].filter((each) => {
+        const rect = each.getBoundingClientRect();
+        return rect.bottom > view.top && rect.top < view.bottom;
+      });
+      const tops = inView.map((each) => each.getBoundingClientRect().top);
+      const bottoms = inView.map((each) => each.getBoundingClientRect().bottom);
+      return {
+        index: cell === null ? null : Number(cell.dataset.gridIndex),
+        cell: cell === null ? null : box(cell),
+        ring: box(ring),
+        ringShown: getComputedStyle(ring).opacity === "1",
+        grown: [...grid.querySelectorAll<HTMLElement>(".lmv-focusable__body")].some(
+          (body) => body.style.transform !== "none" && body.style.transform !== "",
+        ),
+        ownOutlines: grid.querySelectorAll(".lmv-tile--focused").length,
+        drawnInView: inView.map((each) => Number(each.dataset.gridIndex)).sort((a, b) => a - b),
+        // The tiles drawn reach both edges of the view, inside the grid's padding of 16.
+        viewCovered: Math.min(...tops) <= view.top + 17 && Math.max(...bottoms) >= view.bottom - 17,
+      };
+    });
+
+  it("one outline of the grid follows the focus, the tiles keep their look, and the rows in view are all drawn", async () => {
+    const channels = Array.from({ length: 300 }, (_, at) => item(`Chaîne ${at}`, "Toutes"));
+    const tv = await openWithCache(channels, { viewport: { width: 1280, height: 720 } });
+    await openSection(tv, "Live TV");
+    expect((await tv.waitForFocus(/^Chaîne 0Toutes/)).data.focused).toBe("");
+
+    const expectOutlineOn = async (index: number) => {
+      const state = await focusState(tv);
+      expect(state.index).toBe(index);
+      expect(state.ringShown).toBe(true);
+      // Three beyond the tile's edge on every side, and the tile itself neither grows nor restyles.
+      expect(state.ring).toEqual({
+        left: state.cell!.left - 3,
+        top: state.cell!.top - 3,
+        right: state.cell!.right + 3,
+        bottom: state.cell!.bottom + 3,
+      });
+      expect(state.grown).toBe(false);
+      expect(state.ownOutlines).toBe(0);
+    };
+    await expectOutlineOn(0);
+    // The first fill comes a slice of rows at a time, and ends with the view covered.
+    await expect.poll(async () => (await focusState(tv)).viewCovered).toBe(true);
+
+    // Steps one at a time, then a burst with no wait, as a held key sends them: the focus lands on
+    // the tile the rows and columns give, and once the page is idle every row in view is drawn.
+    // Right visits the tile's star before the next tile.
+    await tv.press("down", { times: 2 });
+    await tv.press("right", { times: 2 });
+    await expectOutlineOn(7);
+    await tv.press("down", { times: 15 });
+    await expect.poll(async () => (await focusState(tv)).index).toBe(52);
+    await expectOutlineOn(52);
+    await expect
+      .poll(async () => {
+        const { drawnInView: shown, viewCovered } = await focusState(tv);
+        return viewCovered && shown.at(-1)! - shown[0]! + 1 === shown.length;
+      })
+      .toBe(true);
+
+    // The star inside the tile holds the focus: the outline stays on its tile.
+    await tv.press("right");
+    expect((await tv.focused())?.label).toBe("Ajouter aux favoris");
+    await expectOutlineOn(52);
+
+    // Leaving the grid for the category list hides the outline; coming back shows it again.
+    await tv.press("left", { times: 3 });
+    expect(await tv.page.evaluate(() => document.activeElement?.closest(".lmv-category-list") != null)).toBe(
+      true,
+    );
+    expect((await focusState(tv)).ringShown).toBe(false);
+    // An entry that does not grow takes no transform (it would start a transition and a layer).
+    expect(
+      await tv.page.evaluate(
+        () =>
+          document.activeElement?.querySelector<HTMLElement>(".lmv-focusable__body")?.style.transform ?? null,
+      ),
+    ).toBe("none");
+    await tv.press("right");
+    const back = await focusState(tv);
+    expect(back.index).not.toBeNull();
+    await expectOutlineOn(back.index!);
+    expect(tv.errors).toEqual([]);
+  });
+});
+
 /** Presses back until `selector` shows again (a screen may use the first press itself). */
 async function backTo(tv: AppPage, selector: string): Promise<void> {
   for (let press = 0; press < 3; press++) {
