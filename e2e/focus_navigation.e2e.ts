@@ -338,6 +338,14 @@ describe("focus containers, rails and grids driven from code", () => {
     await expectFocus(page, "Aller à 500");
     const draws = () =>
       page.evaluate(() => ({ ...(window as unknown as { tileDraws: Record<number, number> }).tileDraws }));
+    // The grid fills its window a slice of rows at a time: the first draws end before the count.
+    await expect
+      .poll(async () => {
+        const before = Object.keys(await draws()).length;
+        await page.waitForTimeout(150);
+        return Object.keys(await draws()).length === before;
+      })
+      .toBe(true);
     const drawn = await draws();
     expect(drawn[0]).toBe(1);
     await walk(page, [

@@ -183,7 +183,8 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
   // this cancels that update.
   const windowLater = useRef<(() => void) | null>(null);
   const [, redraw] = useReducer((count: number, _: undefined) => count + 1, 0);
-  // Rows drawn so far while the grid fills its window for the first time; unlimited once it has.
+  // Rows drawn so far while the grid fills its window for the first time (none in the task that
+  // shows it); unlimited once it has.
   const [fill, setFill] = useState(0);
   const layout = gridLayout(props, size.width);
   const latest = useRef({ props, layout, size, fill });
@@ -195,9 +196,12 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
 
   useLayoutEffect(() => {
     const element = container.current!;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
+    // Measured by the observer, in the first frame, after that frame's own layout: reading the size
+    // here would lay out the whole screen being built inside the task that builds it.
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.contentBoxSize[0];
+      if (box !== undefined) setSize({ width: box.inlineSize, height: box.blockSize });
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -340,9 +344,10 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
 
   const [firstRow, lastWindowRow] = visibleRows(layout, props.padding, scrollTop, size.height);
   // A large tile costs a millisecond or more to build: a whole window of them at once, with the
-  // screen around it, made one task too long for the page to answer a key. The first fill draws a
-  // slice of rows, then one more slice each time a frame is out and the page is idle.
-  const lastRow = size.width > 0 ? Math.min(lastWindowRow, firstRow + Math.max(fill, fillRows) - 1) : -1;
+  // screen around it, made one task too long for the page to answer a key. The first fill leaves
+  // the tiles out of the task that builds the screen, then draws one slice of rows each time a
+  // frame is out and the page is idle.
+  const lastRow = size.width > 0 ? Math.min(lastWindowRow, firstRow + fill - 1) : -1;
   const filling = size.width > 0 && fill !== Number.POSITIVE_INFINITY;
   useEffect(() => {
     if (!filling) return;
