@@ -15,20 +15,17 @@
 // grid's moves should not notice it.
 import { startEngineBench } from "../test/fixtures/engine_bench.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { startGallery } from "../test/fixtures/gallery_server.ts";
+import { startGalleryWorld } from "../test/fixtures/gallery_world.ts";
 import { focusProbeScript, holdKey, readFocusProbe, resetFocusProbe } from "./probes/focus_probe.ts";
 import { percentile } from "./stats.ts";
 
 const holdMs = 5000;
 
-const server = await startGallery();
-const browser = await launchChromium();
+const gallery = await startGalleryWorld();
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   // Installed before the page's own scripts, so its key listener runs ahead of the focus handler's.
-  await page.addInitScript(focusProbeScript);
-  await page.goto(`${server.url}?fixture=posters`);
+  const page = await gallery.open("posters", { initScript: focusProbeScript });
+  await page.waitForLoadState("load");
   await page.waitForFunction(() => document.activeElement?.closest("[data-grid-index]") !== null);
   await page.waitForTimeout(300);
   await resetFocusProbe(page);
@@ -47,8 +44,7 @@ try {
   const video = await focusOverVideo();
   process.stdout.write(`${JSON.stringify({ ...line, ...video })}\n`);
 } finally {
-  await browser.close();
-  await server.close();
+  await gallery.close();
 }
 
 /** The grid's work p95 over the engine page, without video and with 1080p60 playing under it. */
