@@ -38,7 +38,7 @@ try {
     keyToFocusMsP95: Number(percentile(probe.samples, 95).toFixed(2)),
     keyToFocusMsP50: Number(percentile(probe.samples, 50).toFixed(2)),
     longTasks: probe.longTasks,
-    domTiles: probe.domTiles,
+    domTiles: probe.nodes,
     workMsP95: Number(percentile(probe.work, 95).toFixed(2)),
   };
   const video = await focusOverVideo();
