@@ -18,6 +18,7 @@ import { HostAppDirectory } from "../host/files.ts";
 import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
+import { pageHeapMb } from "./probes/page_heap.ts";
 import { focusProbeScript, holdKey, readFocusProbe, resetFocusProbe } from "./probes/focus_probe.ts";
 import { percentile } from "./stats.ts";
 
@@ -97,14 +98,6 @@ const longTaskProbe = `(() => {
     for (const entry of list.getEntries()) if (entry.duration > 50) window.__longTasks++;
   }).observe({ type: "longtask" });
 })()`;
-
-async function heapMb(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await session.detach();
-  return Number((usedSize / 1024 / 1024).toFixed(1));
-}
 
 /** A device whose provider holds its answer, with `count` live items in its cached catalog. */
 async function openWithCache(app: AppHarness, provider: ProviderServer, count: number): Promise<AppPage> {
@@ -226,7 +219,7 @@ try {
     const tv = await openWithCache(app, provider, count);
     step(`${count} items: start to home`);
     const startMs = await startToHome(tv, count);
-    starts[count] = { startToHomeMs: startMs, pageHeapMb: await heapMb(tv.page) };
+    starts[count] = { startToHomeMs: startMs, pageHeapMb: await pageHeapMb(tv.page) };
 
     if (count === sizes[0]) {
       const page = tv.page;

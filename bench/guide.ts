@@ -17,11 +17,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { SourceCredentials } from "../app/domain/models.ts";
 import { AppHarness } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { benchPlaylist, writeBenchGuide } from "./guide/guide_files.ts";
+import { pageHeapMb } from "./probes/page_heap.ts";
 import { focusProbeScriptFor, readFocusProbe, resetFocusProbe } from "./probes/focus_probe.ts";
 import { percentile, round as roundTo } from "./stats.ts";
 
@@ -36,14 +36,6 @@ const probeScript = focusProbeScriptFor({
   nodes: { within: ".lmv-guide", count: "*" },
   firstMoveOpens: true,
 });
-
-async function heapMb(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await session.detach();
-  return Number((usedSize / 1024 / 1024).toFixed(1));
-}
 
 const directory = mkdtempSync(join(tmpdir(), "lmv-guide-bench-"));
 const now = Date.now();
@@ -138,7 +130,7 @@ try {
     moves: probe.samples.length,
     longTasks: probe.longTasks,
     gridDomNodes: probe.nodes,
-    pageHeapMb: await heapMb(page),
+    pageHeapMb: await pageHeapMb(page),
   });
   await tv.close();
   process.stdout.write(`${JSON.stringify(line)}\n`);

@@ -1,6 +1,7 @@
 // Shared set-up of the toolkit's browser tests: the gallery world, and a page per fixture that
 // records the key events reaching the document.
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
 import { startGalleryWorld } from "../test/fixtures/gallery_world.ts";
 
 export interface GallerySession {
@@ -33,6 +34,32 @@ export async function startGallerySession(): Promise<GallerySession> {
       return page;
     },
     close: () => world.close(),
+  };
+}
+
+/**
+ * The test file's session: started before its first test, closed after its last, when the file
+ * fails if any page of it threw. Call it at the top of the file.
+ */
+export function gallerySessionOfFile(): GallerySession {
+  let session: GallerySession | undefined;
+  beforeAll(async () => {
+    session = await startGallerySession();
+  });
+  afterAll(async () => {
+    await session?.close();
+    expect(session?.errors ?? []).toEqual([]);
+  });
+  const started = (): GallerySession => {
+    if (session === undefined) throw new Error("the gallery session starts before the file's first test");
+    return session;
+  };
+  return {
+    get errors() {
+      return started().errors;
+    },
+    open: (fixture, viewport) => started().open(fixture, viewport),
+    close: () => started().close(),
   };
 }
 
