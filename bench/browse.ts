@@ -10,11 +10,8 @@
 // - longTasks: tasks over 50 ms from opening the section to the end of the key hold.
 // "Drawn" is the end of the first frame after the change: a message posted from that frame's
 // animation callback runs once the frame has been produced.
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
-import { HostAppDirectory } from "../host/files.ts";
 import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
@@ -109,12 +106,7 @@ async function openWithCache(app: AppHarness, provider: ProviderServer, count: n
   });
   const tv = await app.open({ device, source: credentials, viewport: { width: 1280, height: 720 } });
   await tv.page.waitForSelector(".lmv-home");
-  const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
-  await new CatalogCache(directory).write(credentials, {
-    channels: catalogOf(count),
-    epgUrls: [],
-    savedAt: new Date(),
-  });
+  await tv.cacheCatalog(credentials, catalogOf(count));
   return tv;
 }
 
