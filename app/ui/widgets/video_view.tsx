@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { EnginePlayer, EngineSubtitle } from "../../app_services.ts";
-import type { SubtitleBox } from "./subtitle_place.ts";
+import { type SubtitleBox, subtitleBottomInset, subtitleSideInset } from "./subtitle_place.ts";
 import { type Box, type VideoLayout, videoBox } from "./video_layout.ts";
 
 export interface VideoViewProps {
@@ -16,7 +16,12 @@ export interface VideoViewProps {
 }
 
 /** With no box told, the subtitles stand near the bottom of the view. */
-const lowSubtitles: SubtitleBox = { bottom: 24, left: 16, right: 16, lifted: false };
+const lowSubtitles: SubtitleBox = {
+  bottom: subtitleBottomInset,
+  left: subtitleSideInset,
+  right: subtitleSideInset,
+  lifted: false,
+};
 
 // Sizes follow the player's scale (its interface is laid out for a 1280-wide screen), so that a
 // line reads the same from the sofa on a 1080p screen. The outline keeps white text readable where
