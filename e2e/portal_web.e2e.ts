@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Closers } from "../common/closers.ts";
-import { worldBrowser } from "../test/fixtures/page_world.ts";
+import { worldBrowser } from "../test/fixtures/chromium_launcher.ts";
 import { TestPortal } from "../test/fixtures/test_portal.ts";
 import { WebText } from "../portal/web_pages.ts";
 

@@ -10,7 +10,8 @@ import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { closedPort } from "../test/fixtures/servers.ts";
 import { XtreamPanel } from "../test/fixtures/xtream_panel.ts";
 import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
-import { worldBrowser, worldFolder, worldHost } from "../test/fixtures/page_world.ts";
+import { worldBrowser } from "../test/fixtures/chromium_launcher.ts";
+import { worldFolder, worldHost } from "../test/fixtures/world_steps.ts";
 
 let root: string;
 let staticDir: string;

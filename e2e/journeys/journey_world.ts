@@ -14,7 +14,7 @@ import { TestPortal } from "../../test/fixtures/test_portal.ts";
 import type { RemoteKey } from "../../app/toolkit/keys.ts";
 import { Closers } from "../../common/closers.ts";
 import { AppHarness, type AppPage, type FocusedElement } from "../../test/fixtures/app_harness.ts";
-import { worldFolder } from "../../test/fixtures/page_world.ts";
+import { worldFolder } from "../../test/fixtures/world_steps.ts";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 /** Where the journeys' screenshots go (git-ignored). */
