@@ -117,3 +117,19 @@ export async function holdKey(page: Page, key: string, holdMs: number): Promise<
   }
   await page.keyboard.up(key);
 }
+
+/**
+ * One measure: the probe reset, `key` held for `holdMs`, `settleMs` for the last moves' frames to
+ * land, and what the probe gathered meanwhile.
+ */
+export async function measureHold(
+  page: Page,
+  key: string,
+  holdMs: number,
+  settleMs: number,
+): Promise<FocusProbe> {
+  await resetFocusProbe(page);
+  await holdKey(page, key, holdMs);
+  await page.waitForTimeout(settleMs);
+  return readFocusProbe(page);
+}
