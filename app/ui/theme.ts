@@ -322,10 +322,10 @@ ${focused(".lmv-chip--selected")} { box-shadow: inset 0 0 0 3px var(--lmv-text);
 ${focused(".lmv-osk__key")} { background: var(--lmv-accent); color: var(--lmv-on-accent); box-shadow: inset 0 0 0 3px var(--lmv-text); }
 
 .lmv-scroll { overflow: auto; scrollbar-width: none; }
-/* Filled with the window colour: an opaque scroller scrolls on a layer of its own, so a step moves
-   that layer instead of painting every tile in view again. */
-.lmv-grid { position: relative; overflow-y: auto; overflow-x: hidden; scrollbar-width: none; height: 100%; contain: strict;
-  background: var(--lmv-window); }
+.lmv-grid { position: relative; overflow-y: auto; overflow-x: hidden; scrollbar-width: none; height: 100%; contain: strict; }
+/* The browser's grids sit on the window colour: filled with it, an opaque scroller scrolls on a
+   layer of its own, so a step moves that layer instead of painting every tile in view again. */
+.lmv-browser .lmv-grid { background: var(--lmv-window); }
 .lmv-grid__cell { position: absolute; top: 0; left: 0; contain: layout size style; }
 .lmv-grid__ring-layer { position: absolute; inset: 0; pointer-events: none; contain: strict; }
 .lmv-grid__ring { position: absolute; top: 0; left: 0; pointer-events: none; opacity: 0; will-change: transform, opacity;
