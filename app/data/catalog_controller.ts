@@ -33,13 +33,33 @@ export interface GuideCoverage {
 /** The items derived in one task when the lists derived from a catalog are made in slices. */
 const sliceItems = 10_000;
 
+/** The most time the slices take in one idle period, well under a task the page would feel. */
+const idleBudgetMs = 8;
+
 /**
- * Runs `step` once the page has nothing else to do (soon, where there is no such notion): a slice
- * never holds back the start or a screen being drawn.
+ * Runs `step`, which answers whether work is left, once the page has nothing else to do (soon,
+ * where there is no such notion), and again while that idle time lasts: a slice never holds back
+ * the start or a screen being drawn, and one slice per idle period left a large catalog's lists
+ * unfinished when a section opened a few frames later.
  */
-function whenIdle(step: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(() => step());
-  else setTimeout(step, 0);
+function whenIdle(step: () => boolean): void {
+  if (typeof requestIdleCallback === "function") {
+    const run = (deadline: IdleDeadline): void => {
+      const until = performance.now() + Math.min(idleBudgetMs, deadline.timeRemaining());
+      while (step()) {
+        if (performance.now() >= until) {
+          requestIdleCallback(run);
+          return;
+        }
+      }
+    };
+    requestIdleCallback(run);
+  } else {
+    const run = (): void => {
+      if (step()) setTimeout(run, 0);
+    };
+    setTimeout(run, 0);
+  }
 }
 
 export class CatalogController extends Listenable {
@@ -211,14 +231,15 @@ export class CatalogController extends Listenable {
    */
   prepareSearchKeys(kind: MediaKind): void {
     const revision = this.revision;
-    const step = (): void => {
-      if (this._disposed || this.revision !== revision || this._searchKeys.has(kind)) return;
+    const step = (): boolean => {
+      if (this._disposed || this.revision !== revision || this._searchKeys.has(kind)) return false;
       const partial = this._searchKeysSoFar(kind);
-      if (partial.next >= this.of(kind).length) this.searchKeysOf(kind);
-      else {
-        this._addSearchKeys(kind, partial, sliceItems);
-        whenIdle(step);
+      if (partial.next >= this.of(kind).length) {
+        this.searchKeysOf(kind);
+        return false;
       }
+      this._addSearchKeys(kind, partial, sliceItems);
+      return true;
     };
     whenIdle(step);
   }
@@ -268,17 +289,17 @@ export class CatalogController extends Listenable {
    */
   private _deriveInSlices(): void {
     const revision = this.revision;
-    const step = (): void => {
-      if (this._disposed || this.revision !== revision) return;
+    const step = (): boolean => {
+      if (this._disposed || this.revision !== revision) return false;
       for (const kind of mediaKinds) {
         if (!this._categories.has(kind)) {
           const partial = this._categoriesSoFar(kind);
           if (partial.next >= this.of(kind).length) this.categoriesOf(kind);
           else this._addCategories(kind, partial, sliceItems);
-          whenIdle(step);
-          return;
+          return true;
         }
       }
+      return false;
     };
     whenIdle(step);
   }
