@@ -85,6 +85,14 @@ export class HostAppDirectory implements AppDirectory {
     await rm(this._resolve(name), { force: true });
   }
 
+  async replace(name: string, data: Uint8Array): Promise<void> {
+    const target = this._resolve(name);
+    const temporary = this._resolve(`${name}.tmp`);
+    await writeFlushed(temporary, data, false);
+    await rename(temporary, target);
+    await syncDirectory(this.path);
+  }
+
   private _resolve(name: string): string {
     if (!isBareName(name)) throw new InvalidNameError();
     return join(this.path, name);

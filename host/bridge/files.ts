@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AppDirectory } from "../../app/platform/files.ts";
+import { type AppDirectory, replaceFile } from "../../app/platform/files.ts";
 import { InvalidNameError } from "../files.ts";
 import { BodyTooLarge, badRequest, queryParam, readBody, sendJson } from "./io.ts";
 import type { BridgeService } from "./service.ts";
@@ -17,7 +17,7 @@ function failure(response: ServerResponse, error: unknown) {
 
 /**
  * The application-support directory over the bridge. Every call is a POST naming its entries in
- * the query: /bridge/files/{exists,read,write,rename,delete}?name=… (rename: from=…&to=…).
+ * the query: /bridge/files/{exists,read,write,rename,delete,replace}?name=… (rename: from=…&to=…).
  * `read` answers 204 for an absent entry, so an empty file and no file stay distinct.
  */
 export class FilesBridgeService implements BridgeService {
@@ -49,6 +49,9 @@ export class FilesBridgeService implements BridgeService {
           return sendJson(response, 200, {});
         case "delete":
           await this._directory.delete(name);
+          return sendJson(response, 200, {});
+        case "replace":
+          await replaceFile(this._directory, name, await readBody(request, maxWriteBytes));
           return sendJson(response, 200, {});
         case null:
           return sendJson(response, 404, { error: "no such call" });

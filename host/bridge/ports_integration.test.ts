@@ -49,6 +49,7 @@ describe("the application-support directory over the bridge", () => {
     const directory = new BridgeAppDirectory(test.connection);
     await expect(directory.read(name)).rejects.toThrow(new BridgeFileError("invalid name"));
     await expect(directory.write(name, new Uint8Array(1))).rejects.toThrow(BridgeFileError);
+    await expect(directory.replace(name, new Uint8Array(1))).rejects.toThrow(new BridgeFileError("invalid name"));
   });
 });
 

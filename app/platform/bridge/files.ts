@@ -42,6 +42,10 @@ export class BridgeAppDirectory implements AppDirectory {
     await this._call("delete", { name });
   }
 
+  async replace(name: string, data: Uint8Array): Promise<void> {
+    await this._call("replace", { name }, data.slice().buffer);
+  }
+
   private async _call(
     operation: FileOperation,
     names: Record<string, string>,

@@ -69,9 +69,10 @@ export interface CallFailure {
 
 /**
  * File calls name their entries in the query (`name`, or `from` and `to` for rename); `read`
- * answers 204 for an absent entry, so an empty file and no file stay distinct.
+ * answers 204 for an absent entry, so an empty file and no file stay distinct. `replace` is
+ * `write` of "name.tmp" and `rename` over `name` in one call.
  */
-export const fileOperations = ["exists", "read", "write", "rename", "delete"] as const;
+export const fileOperations = ["exists", "read", "write", "rename", "delete", "replace"] as const;
 export type FileOperation = (typeof fileOperations)[number];
 
 /** Keys and values travel in JSON bodies `{ key, value? }` only, never in addresses. */
