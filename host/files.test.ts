@@ -74,6 +74,14 @@ describe("HostAppDirectory entries", () => {
     expect((await stat(join(root, "support", "a"))).mode & 0o777).toBe(0o600);
   });
 
+  it("replaces one name a call at a time, the last one asked for kept", async () => {
+    // Two writers of one temporary file would rename each other's bytes, or find it gone.
+    const texts = ["first", "second, longer", "third"];
+    await Promise.all(texts.map((text) => directory.replace("a", bytes(text))));
+    expect(new TextDecoder().decode((await directory.read("a"))!)).toBe("third");
+    expect(await directory.exists("a.tmp")).toBe(false);
+  });
+
   it("tells an absent entry from an empty one", async () => {
     expect(await directory.read("absent")).toBeNull();
     await directory.write("empty", new Uint8Array(0));
