@@ -54,6 +54,19 @@ describe("the application-support directory over the bridge", () => {
     expect(await directory.exists("catalog.gz.tmp")).toBe(false);
   });
 
+  it("answers each directory's replaces over one socket as its own", async () => {
+    const [refused, kept] = [
+      new BridgeAppDirectory(test.connection),
+      new BridgeAppDirectory(test.connection),
+    ];
+    const results = await Promise.allSettled([
+      refused.replace("", new Uint8Array(1)),
+      kept.replace("kept.json", new TextEncoder().encode("kept")),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(["rejected", "fulfilled"]);
+    expect(new TextDecoder().decode((await kept.read("kept.json"))!)).toBe("kept");
+  });
+
   it("fails a replace whose socket closes before the host answers", async () => {
     const directory = new BridgeAppDirectory(test.connection);
     await directory.replace("warm", new Uint8Array(1));

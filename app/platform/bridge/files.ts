@@ -35,13 +35,70 @@ function base64(data: Uint8Array): string {
   return btoa(text);
 }
 
-/** The host's application-support directory, reached over the bridge. */
-export class BridgeAppDirectory implements AppDirectory {
-  /** Replaces sent over the socket and not answered yet. */
-  private readonly _replacing = new PendingCalls();
+/**
+ * The replaces sent over one connection's socket and not answered yet. One per connection, shared
+ * by every directory over it: an answer carries nothing but the id of its replace.
+ */
+class SocketReplaces {
+  private readonly _waiting = new PendingCalls();
   private _unlisten: (() => void) | null = null;
   private _unlistenClose: (() => void) | null = null;
 
+  constructor(private readonly _connection: BridgeConnection) {}
+
+  async replace(name: string, data: Uint8Array): Promise<void> {
+    this._listen();
+    try {
+      await this._waiting.start(
+        (id) =>
+          this._connection.send(filesTopic, {
+            op: "replace",
+            id,
+            name,
+            data: base64(data),
+          } satisfies FileReplaceMessage),
+        () => undefined,
+      );
+    } catch (error) {
+      throw new BridgeFileError(error instanceof Error ? error.message : "file error");
+    } finally {
+      this._unlistenWhenIdle();
+    }
+  }
+
+  private _listen(): void {
+    // The host that served the page is trusted to speak its own protocol.
+    this._unlisten ??= this._connection.listen(filesTopic, (payload) => {
+      const answer = payload as FilesToPage;
+      this._waiting.answer(answer.id, answer);
+    });
+    // The host's answer is lost with the socket; whether the file was replaced is unknown, and the
+    // next save writes the whole state again.
+    this._unlistenClose ??= this._connection.onClose(() => this._waiting.failAll(new Error(replaceLostText)));
+  }
+
+  private _unlistenWhenIdle(): void {
+    if (this._waiting.size > 0) return;
+    this._unlisten?.();
+    this._unlisten = null;
+    this._unlistenClose?.();
+    this._unlistenClose = null;
+  }
+}
+
+const socketReplaces = new WeakMap<BridgeConnection, SocketReplaces>();
+
+function socketReplacesOf(connection: BridgeConnection): SocketReplaces {
+  let replaces = socketReplaces.get(connection);
+  if (replaces === undefined) {
+    replaces = new SocketReplaces(connection);
+    socketReplaces.set(connection, replaces);
+  }
+  return replaces;
+}
+
+/** The host's application-support directory, reached over the bridge. */
+export class BridgeAppDirectory implements AppDirectory {
   constructor(private readonly _connection: BridgeConnection) {}
 
   async exists(name: string): Promise<boolean> {
@@ -69,48 +126,8 @@ export class BridgeAppDirectory implements AppDirectory {
   }
 
   async replace(name: string, data: Uint8Array): Promise<void> {
-    if (data.byteLength > socketReplaceBytes) {
-      await this._call("replace", { name }, data.slice().buffer);
-      return;
-    }
-    this._listen();
-    try {
-      await this._replacing.start(
-        (id) =>
-          this._connection.send(filesTopic, {
-            op: "replace",
-            id,
-            name,
-            data: base64(data),
-          } satisfies FileReplaceMessage),
-        () => undefined,
-      );
-    } catch (error) {
-      throw new BridgeFileError(error instanceof Error ? error.message : "file error");
-    } finally {
-      this._unlistenWhenIdle();
-    }
-  }
-
-  private _listen(): void {
-    // The host that served the page is trusted to speak its own protocol.
-    this._unlisten ??= this._connection.listen(filesTopic, (payload) => {
-      const answer = payload as FilesToPage;
-      this._replacing.answer(answer.id, answer);
-    });
-    // The host's answer is lost with the socket; whether the file was replaced is unknown, and the
-    // next save writes the whole state again.
-    this._unlistenClose ??= this._connection.onClose(() =>
-      this._replacing.failAll(new Error(replaceLostText)),
-    );
-  }
-
-  private _unlistenWhenIdle(): void {
-    if (this._replacing.size > 0) return;
-    this._unlisten?.();
-    this._unlisten = null;
-    this._unlistenClose?.();
-    this._unlistenClose = null;
+    if (data.byteLength > socketReplaceBytes) await this._call("replace", { name }, data.slice().buffer);
+    else await socketReplacesOf(this._connection).replace(name, data);
   }
 
   private async _call(
