@@ -35,7 +35,6 @@ export const guideCss = `
 .lmv-guide__cell-name { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 .lmv-guide__replay-mark { flex: none; display: flex; color: ${cssColor(accent)}; }
 .lmv-guide__cell-times { margin-top: 3px; white-space: nowrap; font-size: 12px; color: ${cssColor(muted)}; }
-.lmv-guide__focus { position: absolute; left: 0; top: 0; height: ${rowHeight - 2 * gap}px; contain: strict;
-  border-radius: 8px; background: ${cssColor(withOpacity(accent, 0.16))};
-  box-shadow: inset 0 0 0 3px ${cssColor(accent)}; pointer-events: none; will-change: transform; }
+.lmv-guide__cell--focused { background: ${cssColor(withOpacity(accent, 0.22))};
+  box-shadow: inset 0 0 0 3px ${cssColor(accent)}; }
 `;

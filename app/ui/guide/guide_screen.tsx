@@ -171,13 +171,14 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
   const [onPlay] = useState(() => (activation: GuideActivation) => void playLatest.current(activation));
   const focusedChannel = model.focusedChannel;
   // A move draws nothing new while what is drawn still covers the view: it moves the planes and
-  // the highlight. What comes next is drawn after the move's frame, while the remote is idle.
+  // the highlight. What comes next is drawn after the move's frame, while the remote is idle; a
+  // move past what is drawn (a page, a jump, the grid opening) draws the view alone first.
   const around = _drawnAround(model, heading.current);
-  let window = drawn.current;
-  if (window === null || window.channels !== model.channels || !_covers(window, model)) window = around;
-  drawn.current = window;
-  const rows = model.rowsIn(window.top, window.bottom, window.from, window.to);
-  const settled = _sameDrawn(window, around);
+  let part = drawn.current;
+  if (part === null || part.channels !== model.channels || !_covers(part, model)) part = _viewOf(model);
+  drawn.current = part;
+  const rows = model.rowsIn(part.top, part.bottom, part.from, part.to);
+  const settled = _sameDrawn(part, around);
   useEffect(() => {
     if (settled) return;
     // Effects run once the frame is out; the drawing ahead waits one task more, behind what
@@ -298,12 +299,6 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
                       onPlay={onPlay}
                     />
                   ))}
-                  <_FocusRing
-                    origin={origin}
-                    viewStart={model.viewStart}
-                    row={model.focusedRow}
-                    cell={focused}
-                  />
                 </div>
                 <_NowLine origin={origin} viewStart={model.viewStart} viewEnd={model.viewEnd} now={now} />
               </div>
@@ -384,6 +379,17 @@ function _drawnAround(model: GuideGridModel, heading: "left" | "right"): _Drawn 
     bottom: model.rowTop + model.visibleRows + 1,
     from: model.viewStart - (heading === "left" ? ahead : behind),
     to: model.viewEnd + (heading === "left" ? behind : ahead),
+  };
+}
+
+/** The view and a row above and below it. */
+function _viewOf(model: GuideGridModel): _Drawn {
+  return {
+    channels: model.channels,
+    top: model.rowTop - 1,
+    bottom: model.rowTop + model.visibleRows + 1,
+    from: model.viewStart,
+    to: model.viewEnd,
   };
 }
 
@@ -589,32 +595,6 @@ const _NowLine = pure(function _NowLine(props: {
 });
 
 /**
- * The one focus highlight of the grid, above the cells, moved to the focused cell rather than
- * drawn by each cell: a move then changes its place and width and leaves the cells alone. A cell
- * begun before the view has its highlight start at the view's edge, where its title is drawn.
- */
-const _FocusRing = pure(function _FocusRing(props: {
-  readonly origin: number;
-  readonly viewStart: number;
-  readonly row: number;
-  readonly cell: GuideCell | null;
-}): JSX.Element | null {
-  const { origin, viewStart, cell } = props;
-  if (cell === null) return null;
-  const left = xAt(origin, Math.max(cell.start, viewStart));
-  const width = Math.max(2, xAt(origin, cell.stop) - left - 4);
-  return (
-    <div
-      class="lmv-guide__focus"
-      style={{
-        width: `${width}px`,
-        transform: `translate3d(${left + 2}px, ${props.row * rowHeight + 3}px, 0)`,
-      }}
-    />
-  );
-});
-
-/**
  * The channels down the left, on a column that moves with the rows: a scroll between channels
  * draws only the channel that comes into view, a move only the two whose mark changes.
  */
@@ -744,7 +724,7 @@ const _Cell = pure(function _Cell(props: {
   const kind = airing ? " lmv-guide__cell--airing" : past ? " lmv-guide__cell--past" : "";
   return (
     <div
-      class={`lmv-guide__cell${kind}${past && !replayable ? " lmv-guide__cell--dim" : ""}`}
+      class={`lmv-guide__cell${kind}${past && !replayable && !props.focused ? " lmv-guide__cell--dim" : ""}${props.focused ? " lmv-guide__cell--focused" : ""}`}
       data-lmv-focus=""
       tabIndex={-1}
       data-guide-focused={props.focused ? "" : undefined}
