@@ -30,7 +30,7 @@ export const guideCss = `
 .lmv-guide__cell--past { background: rgb(13, 16, 24); }
 .lmv-guide__cell-title { display: flex; align-items: center; gap: 6px; white-space: nowrap; font-size: 15px;
   font-weight: 500; color: ${cssColor(textColor)}; }
-.lmv-guide__cell--airing .lmv-guide__cell-title { font-weight: 700; }
+.lmv-guide__cell--airing .lmv-guide__cell-title, .lmv-guide__cell--focused .lmv-guide__cell-title { font-weight: 700; }
 .lmv-guide__cell--dim .lmv-guide__cell-title { color: ${cssColor(muted)}; }
 .lmv-guide__cell-name { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 .lmv-guide__replay-mark { flex: none; display: flex; color: ${cssColor(accent)}; }
