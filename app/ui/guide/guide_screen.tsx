@@ -169,6 +169,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
   const playLatest = useRef(play);
   playLatest.current = play;
   const [onPlay] = useState(() => (activation: GuideActivation) => void playLatest.current(activation));
+  const [onBack] = useState(() => () => screen.close());
   const focusedChannel = model.focusedChannel;
   // A move draws nothing new while what is drawn still covers the view: it moves the planes and
   // the highlight. What comes next is drawn after the move's frame, while the remote is idle; a
@@ -197,26 +198,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
     >
       <style>{guideCss}</style>
-      <div
-        class="lmv-guide__header"
-        style={{ flex: "none", display: "flex", alignItems: "center", gap: "12px", padding: "16px 24px 8px" }}
-      >
-        <IconButton icon={icons.backIcon} size={28} tooltip="Retour" onPress={() => screen.close()} />
-        <div style={{ fontSize: "22px", fontWeight: 700, color: cssColor(textColor) }}>Guide TV</div>
-        <div
-          class="lmv-guide__day"
-          style={{ fontSize: "20px", fontWeight: 600, color: cssColor(accent), marginLeft: "12px" }}
-        >
-          {model.dayLabel}
-        </div>
-        <div style={{ flex: "1 1 0" }} />
-        <div class="lmv-guide__hint" style={{ fontSize: "14px", color: cssColor(muted) }}>
-          Dans le lecteur : touche Guide, touche verte ou Info deux fois
-        </div>
-        <div style={{ fontSize: "20px", fontWeight: 600, color: cssColor(textColor), marginLeft: "16px" }}>
-          {guideTime(now)}
-        </div>
-      </div>
+      <_Header dayLabel={model.dayLabel} time={guideTime(now)} onBack={onBack} />
       <div style={{ flex: "none", height: "54px" }}>
         <_Categories model={model} categories={model.categories} selected={model.category} />
       </div>
@@ -309,6 +291,36 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
     </div>
   );
 }
+
+// The header is drawn again only when the day or the clock's minute change, not on every move.
+const _Header = pure(function _Header(props: {
+  readonly dayLabel: string;
+  readonly time: string;
+  readonly onBack: () => void;
+}): JSX.Element {
+  return (
+    <div
+      class="lmv-guide__header"
+      style={{ flex: "none", display: "flex", alignItems: "center", gap: "12px", padding: "16px 24px 8px" }}
+    >
+      <IconButton icon={icons.backIcon} size={28} tooltip="Retour" onPress={props.onBack} />
+      <div style={{ fontSize: "22px", fontWeight: 700, color: cssColor(textColor) }}>Guide TV</div>
+      <div
+        class="lmv-guide__day"
+        style={{ fontSize: "20px", fontWeight: 600, color: cssColor(accent), marginLeft: "12px" }}
+      >
+        {props.dayLabel}
+      </div>
+      <div style={{ flex: "1 1 0" }} />
+      <div class="lmv-guide__hint" style={{ fontSize: "14px", color: cssColor(muted) }}>
+        Dans le lecteur : touche Guide, touche verte ou Info deux fois
+      </div>
+      <div style={{ fontSize: "20px", fontWeight: 600, color: cssColor(textColor), marginLeft: "16px" }}>
+        {props.time}
+      </div>
+    </div>
+  );
+});
 
 // The strip is drawn again only when the categories or the chosen one change, not on every move.
 const _Categories = pure(function _Categories(props: {
