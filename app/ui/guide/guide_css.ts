@@ -22,6 +22,7 @@ export const guideCss = `
   color: ${cssColor(muted)}; font-variant-numeric: tabular-nums; }
 .lmv-guide__channel-name { min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
   font-size: 16px; font-weight: 600; color: ${cssColor(textColor)}; }
+.lmv-guide__ground { position: absolute; top: 0; background: var(--lmv-window); pointer-events: none; }
 .lmv-guide__row { position: absolute; left: 0; height: ${rowHeight}px; }
 .lmv-guide__cell { position: absolute; top: ${gap}px; height: ${rowHeight - 2 * gap}px; padding: 8px 10px;
   border-radius: 8px; background: ${cssColor(surface)}; box-shadow: inset 0 0 0 1px ${cssColor(tileOutline)};

@@ -32,6 +32,7 @@ import {
   type GuideMove,
   type GuideRow,
   guideDayLabel,
+  guideReachMs,
   guideTime,
   halfHourMs,
 } from "./guide_grid_model.ts";
@@ -269,6 +270,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
                     willChange: "transform",
                   }}
                 >
+                  <_Ground origin={origin} rows={model.channels.length} />
                   {rows.map((row) => (
                     <_Row
                       key={row.channel.url}
@@ -601,6 +603,27 @@ const _NowLine = pure(function _NowLine(props: {
         background: cssColor(accent),
         boxShadow: `0 0 6px ${cssColor(withOpacity(accent, 0.6))}`,
         pointerEvents: "none",
+      }}
+    />
+  );
+});
+
+/**
+ * An opaque ground under every row and time the grid can reach. Without it the browser splits the
+ * cells into a layer per row (their ends are ragged) and keeps each title in a layer of its own
+ * (text on an opaque cell that a merge would put on a clear layer): some twenty layers worked out
+ * and sent on every move, against one here.
+ */
+const _Ground = pure(function _Ground(props: { readonly origin: number; readonly rows: number }) {
+  const margin = guideReachMs + 24 * 60 * minuteMs;
+  const left = xAt(props.origin, props.origin - margin);
+  return (
+    <div
+      class="lmv-guide__ground"
+      style={{
+        left: `${left}px`,
+        width: `${-2 * left}px`,
+        height: `${props.rows * rowHeight}px`,
       }}
     />
   );
