@@ -3,13 +3,13 @@
 // media engine and the method channel are re-exported here.
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import { ApiClient } from "./core/api.ts";
+import { ApiClient, type ApiClientOptions } from "./core/api.ts";
 import { DeviceIdentity } from "./core/device_identity.ts";
 import { CatalogCache } from "./data/catalog_cache.ts";
 import { CatalogController } from "./data/catalog_controller.ts";
 import { PlayerLibrary } from "./data/library.ts";
 import { ParentalLock } from "./data/parental_lock.ts";
-import { PlaylistRepository } from "./data/repository.ts";
+import { PlaylistRepository, type SourceLimitOverrides } from "./data/repository.ts";
 import { TrackPreferences } from "./data/track_preferences.ts";
 import type { MediaEngine } from "./platform/media_engine.ts";
 import type { MethodChannel } from "./platform/method_channel.ts";
@@ -57,23 +57,39 @@ export interface AppServices {
 }
 
 /**
+ * What a test or a benchmark sets when it composes the services over its own servers; the product
+ * composes with none, so the portal is the build's and the source limits are the repository's own.
+ */
+export interface ComposeOptions {
+  /** The portal client's address and reply limit. */
+  readonly portal?: ApiClientOptions;
+  /** Time and size limits of source requests, the Xtream retry pause among them. */
+  readonly sourceLimits?: SourceLimitOverrides;
+}
+
+/**
  * The composition root: creates the services in their fixed order; only the application-support
  * directory is waited for. The library is not loaded here: the home screen asks for it. The media
  * engine and the method channel are the platform's own and need no start of their own: players
  * are made by the player screen.
  */
-export async function composeServices(platform: Platform): Promise<AppServices> {
+export async function composeServices(
+  platform: Platform,
+  options: ComposeOptions = {},
+): Promise<AppServices> {
   const { mediaEngine, methodChannel } = platform;
   const identity = new DeviceIdentity(platform.secureStore);
   // The portal client keeps the platform's default settings; provider settings never reach it.
-  const api = new ApiClient(platform.httpClient({}));
+  const api = new ApiClient(platform.httpClient({}), options.portal);
   const directory = await platform.appDirectory();
   const library = new PlayerLibrary(directory);
   const preferences = new TrackPreferences(directory);
   const cache = new CatalogCache(directory);
-  const providerHttp = PlaylistRepository.userSourceClient(platform.httpClient);
+  const limits = options.sourceLimits;
+  const providerHttp = PlaylistRepository.userSourceClient(platform.httpClient, limits?.connectMs);
   const repository = new PlaylistRepository(providerHttp, platform.secureStore, cache, {
     httpFactory: platform.httpClient,
+    limits,
   });
   const parentalLock = new ParentalLock(platform.secureStore);
   return { identity, api, library, repository, preferences, parentalLock, mediaEngine, methodChannel };

@@ -10,14 +10,12 @@
 // - longTasks: tasks over 50 ms from opening the section to the end of the key hold.
 // "Drawn" is the end of the first frame after the change: a message posted from that frame's
 // animation callback runs once the frame has been produced.
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
-import { HostAppDirectory } from "../host/files.ts";
 import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
+import { pageHeapMb } from "./probes/page_heap.ts";
 import { focusProbeScript, holdKey, readFocusProbe, resetFocusProbe } from "./probes/focus_probe.ts";
 import { percentile } from "./stats.ts";
 
@@ -98,14 +96,6 @@ const longTaskProbe = `(() => {
   }).observe({ type: "longtask" });
 })()`;
 
-async function heapMb(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await session.detach();
-  return Number((usedSize / 1024 / 1024).toFixed(1));
-}
-
 /** A device whose provider holds its answer, with `count` live items in its cached catalog. */
 async function openWithCache(app: AppHarness, provider: ProviderServer, count: number): Promise<AppPage> {
   const credentials = new SourceCredentials({
@@ -116,12 +106,7 @@ async function openWithCache(app: AppHarness, provider: ProviderServer, count: n
   });
   const tv = await app.open({ device, source: credentials, viewport: { width: 1280, height: 720 } });
   await tv.page.waitForSelector(".lmv-home");
-  const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
-  await new CatalogCache(directory).write(credentials, {
-    channels: catalogOf(count),
-    epgUrls: [],
-    savedAt: new Date(),
-  });
+  await tv.cacheCatalog(credentials, catalogOf(count));
   return tv;
 }
 
@@ -226,7 +211,7 @@ try {
     const tv = await openWithCache(app, provider, count);
     step(`${count} items: start to home`);
     const startMs = await startToHome(tv, count);
-    starts[count] = { startToHomeMs: startMs, pageHeapMb: await heapMb(tv.page) };
+    starts[count] = { startToHomeMs: startMs, pageHeapMb: await pageHeapMb(tv.page) };
 
     if (count === sizes[0]) {
       const page = tv.page;

@@ -13,42 +13,41 @@
 // measured once without video and once while a 1080p60 stream plays under it
 // (keyToFocusWorkMsP95NoVideo and keyToFocusWorkMsP95): the video is drawn by a worker, and the
 // grid's moves should not notice it.
+import type { Page } from "playwright-core";
 import { startEngineBench } from "../test/fixtures/engine_bench.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { startGallery } from "../test/fixtures/gallery_server.ts";
-import { focusProbeScript, holdKey, readFocusProbe, resetFocusProbe } from "./probes/focus_probe.ts";
+import { startGalleryWorld } from "../test/fixtures/gallery_world.ts";
+import { focusProbeScript, measureHold } from "./probes/focus_probe.ts";
 import { percentile } from "./stats.ts";
 
 const holdMs = 5000;
 
-const server = await startGallery();
-const browser = await launchChromium();
-try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  // Installed before the page's own scripts, so its key listener runs ahead of the focus handler's.
-  await page.addInitScript(focusProbeScript);
-  await page.goto(`${server.url}?fixture=posters`);
+/** Waits for a tile to hold the focus, then for the page to settle before the first key. */
+async function gridFocused(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.closest("[data-grid-index]") !== null);
   await page.waitForTimeout(300);
-  await resetFocusProbe(page);
-  await holdKey(page, "ArrowDown", holdMs);
-  await page.waitForTimeout(200);
-  const probe = await readFocusProbe(page);
+}
+
+const gallery = await startGalleryWorld();
+try {
+  // Installed before the page's own scripts, so its key listener runs ahead of the focus handler's.
+  const page = await gallery.open("posters", { initScript: focusProbeScript });
+  await page.waitForLoadState("load");
+  await gridFocused(page);
+  const probe = await measureHold(page, "ArrowDown", holdMs, 200);
   const line = {
     bench: "focus",
     moves: probe.moves,
     keyToFocusMsP95: Number(percentile(probe.samples, 95).toFixed(2)),
     keyToFocusMsP50: Number(percentile(probe.samples, 50).toFixed(2)),
     longTasks: probe.longTasks,
-    domTiles: probe.domTiles,
+    domTiles: probe.nodes,
     workMsP95: Number(percentile(probe.work, 95).toFixed(2)),
   };
   const video = await focusOverVideo();
   process.stdout.write(`${JSON.stringify({ ...line, ...video })}\n`);
 } finally {
-  await browser.close();
-  await server.close();
+  await gallery.close();
 }
 
 /** The grid's work p95 over the engine page, without video and with 1080p60 playing under it. */
@@ -64,12 +63,8 @@ async function focusOverVideo() {
     // Before the grid's own key handler exists, so the probe's listener runs first.
     await page.evaluate(focusProbeScript);
     await bench.call("grid");
-    await page.waitForFunction(() => document.activeElement?.closest("[data-grid-index]") !== null);
-    await page.waitForTimeout(300);
-    await resetFocusProbe(page);
-    await holdKey(page, "ArrowDown", holdMs);
-    await page.waitForTimeout(200);
-    const still = await readFocusProbe(page);
+    await gridFocused(page);
+    const still = await measureHold(page, "ArrowDown", holdMs, 200);
 
     await bench.call("create");
     await bench.call("open", bench.media.url("ok", "hd60.ts"));
@@ -82,10 +77,7 @@ async function focusOverVideo() {
     );
     const before = await bench.call("stats");
     const started = performance.now();
-    await resetFocusProbe(page);
-    await holdKey(page, "ArrowDown", holdMs);
-    await page.waitForTimeout(300);
-    const playing = await readFocusProbe(page);
+    const playing = await measureHold(page, "ArrowDown", holdMs, 300);
     const after = await bench.call("stats");
     const seconds = (performance.now() - started) / 1000;
     await bench.call("dispose");

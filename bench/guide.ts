@@ -17,11 +17,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { SourceCredentials } from "../app/domain/models.ts";
 import { AppHarness } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { benchPlaylist, writeBenchGuide } from "./guide/guide_files.ts";
+import { pageHeapMb } from "./probes/page_heap.ts";
+import { focusProbeScriptFor, readFocusProbe, resetFocusProbe } from "./probes/focus_probe.ts";
 import { percentile, round as roundTo } from "./stats.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,61 +30,12 @@ const device = { mac: "02:42:42:42:42:35", key: "KEY-BENCH-GUIDE" };
 const step = (text: string) => process.stderr.write(`guide: ${text}\n`);
 const round = (value: number) => roundTo(value, 2);
 
-// Page scripts are kept as text: the page gets them exactly as written.
-const probeScript = `(() => {
-  const probe = { samples: [], work: [], script: [], longTasks: 0, nodes: 0, moves: 0, lastKey: 0, opened: null };
-  window.__guideProbe = probe;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.duration > 50) probe.longTasks++;
-  }).observe({ type: "longtask" });
-  window.addEventListener("keydown", (event) => { probe.lastKey = event.timeStamp; }, true);
-  const channel = new MessageChannel();
-  let waiting = [];
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    for (const move of waiting) {
-      if (move.first) probe.opened = now - move.key;
-      else {
-        probe.samples.push(now - move.key);
-        probe.work.push(move.focusedAt - move.key + (now - Math.max(move.frameStart, move.focusedAt)));
-        probe.script.push(move.focusedAt - move.key);
-      }
-    }
-    waiting = [];
-    const grid = document.querySelector(".lmv-guide");
-    if (grid !== null) probe.nodes = Math.max(probe.nodes, grid.querySelectorAll("*").length);
-  };
-  window.addEventListener("focusin", (event) => {
-    if (!(event.target instanceof Element) || !event.target.matches(".lmv-guide__cell")) return;
-    const first = probe.opened === null && probe.moves === 0;
-    probe.moves++;
-    const move = { key: probe.lastKey, focusedAt: performance.now(), frameStart: 0, first };
-    requestAnimationFrame((frameStart) => {
-      move.frameStart = frameStart;
-      waiting.push(move);
-      channel.port2.postMessage(null);
-    });
-  }, true);
-})()`;
-
-interface Probe {
-  readonly samples: number[];
-  readonly work: number[];
-  /** The key event to the focus, before the frame. */
-  readonly script: number[];
-  readonly longTasks: number;
-  readonly nodes: number;
-  readonly moves: number;
-  readonly opened: number | null;
-}
-
-async function heapMb(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await session.detach();
-  return Number((usedSize / 1024 / 1024).toFixed(1));
-}
+// A move is a programme focused; the first, select on the card, is the grid's opening.
+const probeScript = focusProbeScriptFor({
+  cells: ".lmv-guide__cell",
+  nodes: { within: ".lmv-guide", count: "*" },
+  firstMoveOpens: true,
+});
 
 const directory = mkdtempSync(join(tmpdir(), "lmv-guide-bench-"));
 const now = Date.now();
@@ -156,9 +108,9 @@ try {
   await tv.waitForFocus(/^Guide TV/);
   await page.waitForTimeout(300);
   step("opening the grid");
-  await page.evaluate("window.__guideProbe.longTasks = 0");
+  await resetFocusProbe(page);
   await page.keyboard.press("Enter");
-  await page.waitForFunction("window.__guideProbe.opened !== null", undefined, { timeout: 60_000 });
+  await page.waitForFunction("window.__probe.opened !== null", undefined, { timeout: 60_000 });
   await page.waitForTimeout(300);
   step("200 moves");
   const keys = ["ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp"];
@@ -169,7 +121,7 @@ try {
     await page.waitForTimeout(40 + ((at * 7) % 17));
   }
   await page.waitForTimeout(300);
-  const probe = (await page.evaluate("window.__guideProbe")) as Probe;
+  const probe = await readFocusProbe(page);
   Object.assign(line, {
     openGridMs: round(probe.opened ?? -1),
     keyToFocusMsP95: round(percentile(probe.samples, 95)),
@@ -178,7 +130,7 @@ try {
     moves: probe.samples.length,
     longTasks: probe.longTasks,
     gridDomNodes: probe.nodes,
-    pageHeapMb: await heapMb(page),
+    pageHeapMb: await pageHeapMb(page),
   });
   await tv.close();
   process.stdout.write(`${JSON.stringify(line)}\n`);

@@ -1,18 +1,11 @@
 // From load() to the notification that shows the cached catalog, with 100,000 cached items and a
 // provider that takes its time: the figure a user feels at every start.
 import { performance } from "node:perf_hooks";
-import { createHostHttpClient } from "../host/http_client.ts";
-import { ApiClient } from "../app/core/api.ts";
-import { DeviceIdentity } from "../app/core/device_identity.ts";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
-import { CatalogController } from "../app/data/catalog_controller.ts";
-import { PlayerLibrary } from "../app/data/library.ts";
-import { PlaylistRepository } from "../app/data/repository.ts";
+import { createCatalogController } from "../app/app_services.ts";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
-import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
+import { startNodeWorld } from "../test/fixtures/node_world.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
-import { TempDirectory } from "../test/fixtures/temp_directory.ts";
 import { median } from "./stats.ts";
 
 const items = 100_000;
@@ -33,22 +26,11 @@ function catalogOf(count: number): Channel[] {
   });
 }
 
-const [provider, portal, directory] = await Promise.all([
-  ProviderServer.start(),
-  PortalServer.start(),
-  TempDirectory.create(),
-]);
+const [provider, portal] = await Promise.all([ProviderServer.start(), PortalServer.start()]);
+const compose = { portal: { apiBase: portal.apiBase } };
+const world = await startNodeWorld({ compose });
 try {
-  const store = new MemorySecureStore();
-  const cache = new CatalogCache(directory);
-  const repository = new PlaylistRepository(
-    PlaylistRepository.userSourceClient(createHostHttpClient),
-    store,
-    cache,
-    {
-      httpFactory: createHostHttpClient,
-    },
-  );
+  const { store, directory, cache } = world;
   // The provider answers at once and then drips, so the fresh load is still running when the cache shows.
   const source = new SourceCredentials({
     kind: "m3u_url",
@@ -56,20 +38,16 @@ try {
     config: { url: provider.url("/drip/playlist.m3u?ms=200") },
     manual: true,
   });
-  await repository.saveSource(source, { manual: true });
+  await world.services.repository.saveSource(source, { manual: true });
   const cached = { channels: catalogOf(items), epgUrls: [], savedAt: new Date() };
 
   const shown: number[] = [];
   for (let run = 0; run < runs; run++) {
     // Each load ends by caching the small fresh playlist; put the large catalog back first.
     await cache.write(source, cached);
-    const api = new ApiClient(createHostHttpClient({}), { apiBase: portal.apiBase });
-    const controller = new CatalogController(
-      api,
-      new DeviceIdentity(store),
-      new PlayerLibrary(directory),
-      repository,
-    );
+    // Every start composes its services afresh over the same stored source and folder.
+    const { services } = await startNodeWorld({ store, directory, compose });
+    const controller = createCatalogController(services);
     let cachedAt = -1;
     const started = performance.now();
     controller.addListener(() => {
@@ -88,5 +66,5 @@ try {
     `${JSON.stringify({ bench: "start", items, cachedShownMs: Math.round(median(shown)) })}\n`,
   );
 } finally {
-  await Promise.all([provider.close(), portal.close(), directory.dispose()]);
+  await Promise.all([provider.close(), portal.close(), world.dispose()]);
 }

@@ -2,12 +2,8 @@
 // through the real repository, Xtream client and host HTTP client: account, categories, three
 // sections and the mapping. The panel serialises its sections before the clock starts.
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
-import { PlaylistRepository } from "../app/data/repository.ts";
 import { SourceCredentials } from "../app/domain/models.ts";
-import { createHostHttpClient } from "../host/http_client.ts";
-import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
-import { TempDirectory } from "../test/fixtures/temp_directory.ts";
+import { startNodeWorld } from "../test/fixtures/node_world.ts";
 import { XtreamPanel } from "../test/fixtures/xtream_panel.ts";
 
 const counts = { live: 20_000, movies: 100_000, series: 10_000 };
@@ -70,14 +66,9 @@ panel.sections.get_series = Array.from({ length: counts.series }, (_, at) => ({
 }));
 panel.prepare();
 
-const directory = await TempDirectory.create();
+const world = await startNodeWorld();
 try {
-  const repository = new PlaylistRepository(
-    PlaylistRepository.userSourceClient(createHostHttpClient),
-    new MemorySecureStore(),
-    new CatalogCache(directory),
-    { httpFactory: createHostHttpClient },
-  );
+  const { repository } = world.services;
   const source = new SourceCredentials({
     kind: "xtream",
     label: "bench",
@@ -106,6 +97,6 @@ try {
     })}\n`,
   );
 } finally {
-  await directory.dispose();
+  await world.dispose();
   await panel.close();
 }

@@ -100,6 +100,12 @@ export const liveCategories = [
 export const movieCategories = [{ id: "10", name: "Films de démonstration" }] as const;
 export const seriesCategories = [{ id: "20", name: "Séries de démonstration" }] as const;
 
+/**
+ * ffmpeg's moving test pattern without the time it writes in its top-left corner, where the
+ * player's back button and header lie: made larger and cut to 960x540 from its bottom right.
+ */
+const movingPattern = "testsrc2=size=1080x600:rate=25,crop=960:540:120:60";
+
 export const demoChannels: readonly DemoChannel[] = [
   {
     id: 101,
@@ -108,7 +114,7 @@ export const demoChannels: readonly DemoChannel[] = [
     group: "Information",
     categoryId: "1",
     tvgId: "info.demo",
-    picture: "testsrc2=size=960x540:rate=25",
+    picture: movingPattern,
     tone: 440,
     quirk: "none",
     programmes: ["Le journal", "La météo", "Le grand entretien", "Économie en direct"],
@@ -121,7 +127,7 @@ export const demoChannels: readonly DemoChannel[] = [
     group: "Divertissement",
     categoryId: "2",
     tvgId: "cinema.demo",
-    picture: "testsrc2=size=960x540:rate=25,hue=h=140",
+    picture: `${movingPattern},hue=h=140`,
     tone: 523,
     quirk: "none",
     programmes: ["Ciné-club", "Les coulisses du tournage", "Bande-annonce", "Le film du soir"],
@@ -186,7 +192,7 @@ export const demoMovies: readonly DemoMovie[] = [
     name: "Le Voyage Immobile",
     group: "Films de démonstration",
     categoryId: "10",
-    picture: "testsrc2=size=960x540:rate=25",
+    picture: movingPattern,
     year: "2024",
     genre: "Drame, Aventure",
     director: "Claire Morel",
@@ -198,7 +204,7 @@ export const demoMovies: readonly DemoMovie[] = [
     name: "Nuit Colorée",
     group: "Films de démonstration",
     categoryId: "10",
-    picture: "testsrc2=size=960x540:rate=25,hue=h=200",
+    picture: `${movingPattern},hue=h=200`,
     year: "2023",
     genre: "Comédie",
     director: "Paul Lenoir",

@@ -181,10 +181,7 @@ export class LiveStreams {
     await mkdir(this._workDir, { recursive: true });
     const nameFile = join(this._workDir, `name-${channel.id}.txt`);
     await writeFile(nameFile, `${channel.number}  ${channel.name}`);
-    const video = chain(
-      drawTextFile(nameFile, "x=32:y=32:fontsize=40:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=12"),
-      drawClock("x=w-tw-32:y=h-th-32:fontsize=48:fontcolor=#ffb347:box=1:boxcolor=black@0.55:boxborderw=12"),
-    );
+    const video = chain(...liveTexts(nameFile));
     return [
       "-re",
       "-f",
@@ -250,6 +247,19 @@ export class LiveStreams {
     if (this._closed) child.kill("SIGKILL");
     return child;
   }
+}
+
+/**
+ * The name and the clock, one above the other in the middle of the picture: the player's header
+ * (the channel's name and programme) lies over the top of the picture and its control row and
+ * volume over the bottom, and a text drawn there would be read through them.
+ */
+function liveTexts(nameFile: string): Array<string | null> {
+  const box = "box=1:boxcolor=black@0.6:boxborderw=14";
+  return [
+    drawTextFile(nameFile, `x=(w-tw)/2:y=h/2-th-20:fontsize=40:fontcolor=white:${box}`),
+    drawClock(`x=(w-tw)/2:y=h/2+20:fontsize=48:fontcolor=#ffb347:${box}`),
+  ];
 }
 
 function busy(response: ServerResponse): void {

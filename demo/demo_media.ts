@@ -19,7 +19,7 @@ import {
 import { chain, drawPlayTime, drawTextFile, ffmpeg } from "./ffmpeg.ts";
 
 /** Bumped whenever what is made changes, so older sets are made again. */
-const mediaVersion = 3;
+const mediaVersion = 4;
 
 export interface DemoMediaOptions {
   /** Length of each movie. */
@@ -186,12 +186,13 @@ async function makeMovie(
   const title = await textFile(directory, `title-${id}`, name);
   const subtitles = join(directory, `subtitles-${id}.srt`);
   await writeFile(subtitles, subtitleText(name, seconds));
+  // In the middle, clear of the player's header, its control row and the subtitles above it.
   const video = chain(
     drawTextFile(
       title,
-      "x=(w-tw)/2:y=h/2-th:fontsize=44:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=16",
+      "x=(w-tw)/2:y=h/2-th-12:fontsize=44:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=16",
     ),
-    drawPlayTime("x=24:y=24:fontsize=28:fontcolor=white:box=1:boxcolor=black@0.5"),
+    drawPlayTime("x=(w-tw)/2:y=h/2+20:fontsize=28:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=10"),
   );
   await produce(directory, movieFile(id), (output) => [
     "-f",

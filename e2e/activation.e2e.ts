@@ -2,19 +2,10 @@
 // The keys go through Chromium's input pipeline as trusted events, so the native click that Enter
 // and space fire on a button is there to be counted too.
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectFocus, type GallerySession, startGallerySession } from "./gallery_page.ts";
+import { describe, expect, it } from "vitest";
+import { expectFocus, gallerySessionOfFile } from "./gallery_page.ts";
 
-let session: GallerySession;
-
-beforeAll(async () => {
-  session = await startGallerySession();
-});
-
-afterAll(async () => {
-  await session?.close();
-  expect(session?.errors ?? []).toEqual([]);
-});
+const session = gallerySessionOfFile();
 
 interface TrustedKey {
   readonly key: string;

@@ -3,10 +3,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
 import { Channel, type MediaKind, SourceCredentials } from "../app/domain/models.ts";
-import { HostAppDirectory } from "../host/files.ts";
 import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
+import { openOverCachedCatalog } from "../test/fixtures/cached_catalog_app.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
 
@@ -58,21 +57,11 @@ async function openWithCache(
     config: { url: provider.url(options.path ?? "/gone.m3u") },
     manual: true,
   });
-  const tv = await app.open({
+  return openOverCachedCatalog(app, items, {
     device,
     source: credentials,
     ...(options.viewport ? { viewport: options.viewport } : {}),
   });
-  await tv.page.waitForSelector(".lmv-home");
-  const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
-  await new CatalogCache(directory).write(credentials, {
-    channels: [...items],
-    epgUrls: [],
-    savedAt: new Date(),
-  });
-  await tv.page.reload();
-  await tv.page.waitForSelector(".lmv-hub-card");
-  return tv;
 }
 
 async function openSection(tv: AppPage, card: "Live TV" | "Movies" | "Series"): Promise<void> {

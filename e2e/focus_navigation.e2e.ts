@@ -1,23 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  expectFocus,
-  focusedName,
-  type GallerySession,
-  startGallerySession,
-  takeSeen,
-} from "./gallery_page.ts";
+import { describe, expect, it } from "vitest";
+import { expectFocus, focusedName, gallerySessionOfFile, takeSeen } from "./gallery_page.ts";
 
-let session: GallerySession;
-
-beforeAll(async () => {
-  session = await startGallerySession();
-});
-
-afterAll(async () => {
-  await session?.close();
-  expect(session?.errors ?? []).toEqual([]);
-});
+const session = gallerySessionOfFile();
 
 /** Presses each key in turn and checks where the focus went and whether the key went on past the mover. */
 async function walk(page: Page, steps: [key: string, focus: string, passedOn: boolean][]): Promise<void> {

@@ -1,7 +1,8 @@
-// Shared set-up of the toolkit's browser tests: the built gallery, one Chromium, a page per fixture.
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
-import { type GalleryServer, startGallery } from "../test/fixtures/gallery_server.ts";
+// Shared set-up of the toolkit's browser tests: the gallery world, and a page per fixture that
+// records the key events reaching the document.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { startGalleryWorld } from "../test/fixtures/gallery_world.ts";
 
 export interface GallerySession {
   /** Uncaught errors of every page opened so far. */
@@ -12,16 +13,11 @@ export interface GallerySession {
 
 /** Starts the gallery server and Chromium; `open` loads one fixture in a fresh page. */
 export async function startGallerySession(): Promise<GallerySession> {
-  const server: GalleryServer = await startGallery();
-  const browser: Browser = await launchChromium();
-  const errors: string[] = [];
+  const world = await startGalleryWorld();
   return {
-    errors,
+    errors: world.errors,
     async open(fixture, viewport = { width: 1280, height: 720 }) {
-      const page = await browser.newPage({ viewport });
-      page.on("pageerror", (error) => errors.push(error.message));
-      await page.goto(`${server.url}?fixture=${fixture}`, { waitUntil: "domcontentloaded" });
-      await page.waitForFunction(() => document.querySelector("[data-lmv-layer]") !== null);
+      const page = await world.open(fixture, { viewport });
       // Every key event that gets past the focus handler to the document, and whether it was handled.
       await page.evaluate(() => {
         const seen: string[] = [];
@@ -37,10 +33,33 @@ export async function startGallerySession(): Promise<GallerySession> {
       });
       return page;
     },
-    async close() {
-      await browser.close();
-      await server.close();
+    close: () => world.close(),
+  };
+}
+
+/**
+ * The test file's session: started before its first test, closed after its last, when the file
+ * fails if any page of it threw. Call it at the top of the file.
+ */
+export function gallerySessionOfFile(): GallerySession {
+  let session: GallerySession | undefined;
+  beforeAll(async () => {
+    session = await startGallerySession();
+  });
+  afterAll(async () => {
+    await session?.close();
+    expect(session?.errors ?? []).toEqual([]);
+  });
+  const started = (): GallerySession => {
+    if (session === undefined) throw new Error("the gallery session starts before the file's first test");
+    return session;
+  };
+  return {
+    get errors() {
+      return started().errors;
     },
+    open: (fixture, viewport) => started().open(fixture, viewport),
+    close: () => started().close(),
   };
 }
 

@@ -1,10 +1,7 @@
 // The home screen in the real application: the real host, Chromium, the fixture portal and provider.
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
 import { PlayerLibrary } from "../app/data/library.ts";
 import { Channel, type MediaKind, SourceCredentials } from "../app/domain/models.ts";
-import { HostAppDirectory } from "../host/files.ts";
 import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
 import { PortalServer } from "../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../test/fixtures/provider_server.ts";
@@ -60,23 +57,14 @@ async function openHome(
   return { tv, credentials };
 }
 
-function support(tv: AppPage): Promise<HostAppDirectory> {
-  return HostAppDirectory.open(join(tv.dataDir, "support"));
-}
-
 /** Writes a cached catalog (and library entries) into the host's files, then reloads the page. */
 async function seedAndReload(
   tv: AppPage,
   credentials: SourceCredentials,
   seed: { items: Channel[]; savedAt?: Date; library?: (library: PlayerLibrary) => Promise<void> },
 ): Promise<void> {
-  const directory = await support(tv);
-  await new CatalogCache(directory).write(credentials, {
-    channels: seed.items,
-    epgUrls: [],
-    savedAt: seed.savedAt ?? new Date(),
-  });
-  if (seed.library !== undefined) await seed.library(new PlayerLibrary(directory));
+  await tv.cacheCatalog(credentials, seed.items, seed.savedAt);
+  if (seed.library !== undefined) await seed.library(new PlayerLibrary(await tv.supportDirectory()));
   await tv.page.reload();
   await tv.page.waitForSelector(".lmv-home");
 }

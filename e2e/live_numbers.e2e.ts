@@ -1,70 +1,40 @@
 // Channel numbers typed in the "Live TV" section of the real application: the real host with its
 // engine (libmpv), Chromium, the fixture portal, and channels served by a local media server.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
-import { Channel, SourceCredentials } from "../app/domain/models.ts";
-import { HostAppDirectory } from "../host/files.ts";
-import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
-import { makePatternTs } from "../test/fixtures/media.ts";
-import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
-import { PortalServer } from "../test/fixtures/portal_server.ts";
+import { Channel } from "../app/domain/models.ts";
+import type { AppPage } from "../test/fixtures/app_harness.ts";
+import { type CachedCatalogApp, startCachedCatalogApp } from "../test/fixtures/cached_catalog_app.ts";
 import { watchNumberBox } from "./number_box.ts";
 
-const device = { mac: "02:11:22:33:44:77", key: "KEY-NUMBERS" };
-let root: string;
-let media: MediaServer;
-let portal: PortalServer;
-let app: AppHarness;
+let world: CachedCatalogApp;
 let tv: AppPage;
 
-const channels = () =>
-  ["one.ts", "two.ts", "three.ts"].map(
-    (file, at) =>
-      new Channel({
-        name: `Chaîne ${at + 1}`,
-        url: media.url("ok", file),
-        group: at === 1 ? "Sport" : "Infos",
-        kind: "live",
-        number: at + 1,
-      }),
-  );
+const streams = ["one.ts", "two.ts", "three.ts"];
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lumaven-live-numbers-"));
-  const mediaDir = join(root, "media");
-  await Promise.all(
-    ["one.ts", "two.ts", "three.ts"].map((file) => makePatternTs(mediaDir, file, { seconds: 20 })),
-  );
-  [media, portal] = await Promise.all([startMediaServer(mediaDir), PortalServer.start()]);
-  portal.devices.set(device.mac, device.key);
-  app = await AppHarness.start({ apiBase: portal.apiBase });
-  const credentials = new SourceCredentials({
-    kind: "m3u_url",
-    label: "Ma playlist",
-    // Unreachable: the catalog comes from the cache written below.
-    config: { url: media.url("ok", "gone.m3u") },
-    manual: true,
+  world = await startCachedCatalogApp({
+    prefix: "lumaven-live-numbers-",
+    device: { mac: "02:11:22:33:44:77", key: "KEY-NUMBERS" },
+    streams,
+    items: (media) =>
+      streams.map(
+        (file, at) =>
+          new Channel({
+            name: `Chaîne ${at + 1}`,
+            url: media.url("ok", file),
+            group: at === 1 ? "Sport" : "Infos",
+            kind: "live",
+            number: at + 1,
+          }),
+      ),
   });
-  tv = await app.open({ device, source: credentials, engine: true });
-  await tv.page.waitForSelector(".lmv-home");
-  const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
-  await new CatalogCache(directory).write(credentials, {
-    channels: channels(),
-    epgUrls: [],
-    savedAt: new Date(),
-  });
-  await tv.page.reload();
+  tv = world.tv;
   await tv.page.locator('.lmv-hub-card:has-text("Live TV")').click();
   await tv.waitForFocus((focused) => focused.text.includes("Chaîne 1"));
 }, 120_000);
 
 afterAll(async () => {
-  await app?.close();
-  await Promise.all([media?.close(), portal?.close()]);
-  await rm(root, { recursive: true, force: true });
+  await world?.close();
 });
 
 const playing = () => tv.page.locator("[data-player]").getAttribute("data-player-item");

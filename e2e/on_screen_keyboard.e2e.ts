@@ -1,18 +1,10 @@
 // The on-screen keyboard of the toolkit's text fields, driven with the remote's keys in Chromium.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectFocus, type GallerySession, startGallerySession } from "./gallery_page.ts";
+import { describe, expect, it } from "vitest";
+import { expectFocus, gallerySessionOfFile } from "./gallery_page.ts";
 import { focusedKey, pressKey, typeOnScreen } from "./on_screen_keys.ts";
 
-let session: GallerySession;
-
-beforeAll(async () => {
-  session = await startGallerySession();
-});
-afterAll(async () => {
-  expect(session.errors).toEqual([]);
-  await session.close();
-});
+const session = gallerySessionOfFile();
 
 /** Opens the controls page with the focus on the field labelled `label`, then its keyboard. */
 async function openKeyboard(label: string): Promise<Page> {

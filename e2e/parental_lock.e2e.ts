@@ -1,81 +1,54 @@
 // The parental lock in the real application, driven with the remote's keys: the real host with its
 // engine (libmpv), Chromium, the fixture portal, and channels served by a local media server.
 // Screenshots of each new state go to test-results/parental/ at 1280x720 and 1920x1080.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CatalogCache } from "../app/data/catalog_cache.ts";
-import { Channel, SourceCredentials } from "../app/domain/models.ts";
-import { HostAppDirectory } from "../host/files.ts";
-import { AppHarness, type AppPage } from "../test/fixtures/app_harness.ts";
-import { makePatternTs } from "../test/fixtures/media.ts";
-import { type MediaServer, startMediaServer } from "../test/fixtures/media_server.ts";
-import { PortalServer } from "../test/fixtures/portal_server.ts";
+import { Channel } from "../app/domain/models.ts";
+import type { AppPage } from "../test/fixtures/app_harness.ts";
+import { type CachedCatalogApp, startCachedCatalogApp } from "../test/fixtures/cached_catalog_app.ts";
 
-const device = { mac: "02:11:22:33:44:37", key: "KEY-PARENTAL" };
 const shots = join(process.cwd(), "test-results", "parental");
-let root: string;
-let media: MediaServer;
-let portal: PortalServer;
-let app: AppHarness;
+let world: CachedCatalogApp;
 let tv: AppPage;
 
 const files = ["one.ts", "two.ts", "three.ts", "four.ts"];
-const channels = () =>
-  [
-    { name: "Chaîne 1", group: "Infos" },
-    { name: "Chaîne 2", group: "Sport" },
-    { name: "Chaîne 3", group: "Infos" },
-    { name: "Chaîne Nuit", group: "Pour adultes" },
-  ].map(
-    ({ name, group }, at) =>
-      new Channel({
-        name,
-        group,
-        url: media.url("ok", files[at]!),
-        kind: "live",
-        logo: media.url("ok", "logo.png"),
-      }),
-  );
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lumaven-parental-"));
-  const mediaDir = join(root, "media");
-  await Promise.all(files.map((file) => makePatternTs(mediaDir, file, { seconds: 20 })));
-  [media, portal] = await Promise.all([startMediaServer(mediaDir), PortalServer.start()]);
-  portal.devices.set(device.mac, device.key);
-  app = await AppHarness.start({ apiBase: portal.apiBase });
-  const credentials = new SourceCredentials({
-    kind: "m3u_url",
-    label: "Ma playlist",
-    // Unreachable: the catalog comes from the cache written below.
-    config: { url: media.url("ok", "gone.m3u") },
-    manual: true,
+  world = await startCachedCatalogApp({
+    prefix: "lumaven-parental-",
+    device: { mac: "02:11:22:33:44:37", key: "KEY-PARENTAL" },
+    streams: files,
+    items: (media) => {
+      const channels = [
+        { name: "Chaîne 1", group: "Infos" },
+        { name: "Chaîne 2", group: "Sport" },
+        { name: "Chaîne 3", group: "Infos" },
+        { name: "Chaîne Nuit", group: "Pour adultes" },
+      ].map(
+        ({ name, group }, at) =>
+          new Channel({
+            name,
+            group,
+            url: media.url("ok", files[at]!),
+            kind: "live",
+            logo: media.url("ok", "logo.png"),
+          }),
+      );
+      const movies = [
+        { name: "Film du jour", group: "Films" },
+        { name: "Film de nuit", group: "XXX" },
+      ].map(
+        ({ name, group }) =>
+          new Channel({ name, group, kind: "movie", url: media.url("ok", "one.ts").replace(".ts", ".mp4") }),
+      );
+      return [...channels, ...movies];
+    },
   });
-  tv = await app.open({ device, source: credentials, engine: true });
-  await tv.page.waitForSelector(".lmv-home");
-  const directory = await HostAppDirectory.open(join(tv.dataDir, "support"));
-  const movies = [
-    { name: "Film du jour", group: "Films" },
-    { name: "Film de nuit", group: "XXX" },
-  ].map(
-    ({ name, group }) =>
-      new Channel({ name, group, kind: "movie", url: media.url("ok", "one.ts").replace(".ts", ".mp4") }),
-  );
-  await new CatalogCache(directory).write(credentials, {
-    channels: [...channels(), ...movies],
-    epgUrls: [],
-    savedAt: new Date(),
-  });
-  await tv.page.reload();
-  await tv.page.waitForSelector(".lmv-hub-card");
+  tv = world.tv;
 }, 120_000);
 
 afterAll(async () => {
-  await app?.close();
-  await Promise.all([media?.close(), portal?.close()]);
-  await rm(root, { recursive: true, force: true });
+  await world?.close();
 });
 
 /** Both sizes of the state on screen; the page goes back to 1280x720. */

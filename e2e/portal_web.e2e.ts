@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
+import { Closers } from "../common/closers.ts";
+import { worldBrowser } from "../test/fixtures/chromium_launcher.ts";
 import { TestPortal } from "../test/fixtures/test_portal.ts";
 import { WebText } from "../portal/web_pages.ts";
 
@@ -16,10 +17,11 @@ let portal: TestPortal;
 let browser: Browser;
 let forger: Server;
 let forgerOrigin: string;
+const closers = new Closers();
 
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
-  portal = await TestPortal.start();
+  portal = closers.add(await TestPortal.start(), (started) => started.stop());
   // Another site whose page posts to the portal on its own as soon as it loads.
   forger = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
@@ -27,15 +29,12 @@ beforeAll(async () => {
 <input name="csrf" value="guessed"></form><script>document.getElementById("f").submit()</script>`);
   });
   await new Promise<void>((resolve) => forger.listen(0, "127.0.0.1", resolve));
+  closers.add(forger, (server) => new Promise((resolve) => server.close(resolve)));
   forgerOrigin = `http://127.0.0.1:${(forger.address() as AddressInfo).port}`;
-  browser = await launchChromium();
+  browser = await worldBrowser(closers);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => forger?.close(resolve));
-  await portal?.stop();
-});
+afterAll(() => closers.close());
 
 async function registeredDevice(): Promise<{ mac: string; key: string; id: string }> {
   const mac = ["02", ...Array.from(randomBytes(5), (byte) => byte.toString(16).padStart(2, "0"))]

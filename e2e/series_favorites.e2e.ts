@@ -1,18 +1,17 @@
 // The series screen and the favourites screen in Chromium over the real host and bridge: the
 // catalog comes from a local Xtream panel (or its M3U form), the library from the real file.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Channel, SourceCredentials } from "../app/domain/models.ts";
-import { startHost } from "../host/host.ts";
-import { launchChromium } from "../test/fixtures/chromium_launcher.ts";
 import { Closers } from "../common/closers.ts";
 import { MemorySecureStore } from "../test/fixtures/memory_secure_store.ts";
 import { closedPort } from "../test/fixtures/servers.ts";
 import { XtreamPanel } from "../test/fixtures/xtream_panel.ts";
 import { buildFixturePage } from "../test/fixtures/fixture_page.ts";
+import { worldBrowser } from "../test/fixtures/chromium_launcher.ts";
+import { worldFolder, worldHost } from "../test/fixtures/world_steps.ts";
 
 let root: string;
 let staticDir: string;
@@ -25,8 +24,7 @@ let hosts = 0;
 const shots = process.env.LUMAVEN_SHOTS ?? null;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "lumaven-series-e2e-"));
-  closers.defer(() => rm(root, { recursive: true, force: true }));
+  root = await worldFolder(closers, "lumaven-series-e2e-");
   staticDir = join(root, "dist");
   panel = closers.add(await XtreamPanel.start(), (started) => started.close());
   panel.sections.get_series = [
@@ -52,7 +50,7 @@ beforeAll(async () => {
   const portal = `http://127.0.0.1:${await closedPort()}/api`;
   await buildFixturePage("screens_page", staticDir, { __LUMAVEN_API_BASE__: JSON.stringify(portal) });
   closers.defer(() => hostClosers.close());
-  browser = closers.add(await launchChromium(), (opened) => opened.close());
+  browser = await worldBrowser(closers);
 });
 
 afterAll(() => closers.close());
@@ -75,10 +73,7 @@ async function openPage(
 ): Promise<Page> {
   const dataDir = join(root, `data-${hosts++}`);
   const store = new MemorySecureStore({ lmv_source: JSON.stringify((options.source ?? xtream()).toJson()) });
-  const host = hostClosers.add(
-    await startHost({ port: 0, dataDir, staticDir, secureStore: store }),
-    (running) => running.stop(),
-  );
+  const host = await worldHost(hostClosers, { dataDir, staticDir, secureStore: store });
   if (options.library !== undefined) {
     await writeFile(join(dataDir, "support", "library.json"), JSON.stringify(options.library));
   }

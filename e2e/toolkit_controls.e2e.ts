@@ -1,17 +1,8 @@
 import type { Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectFocus, focusedName, type GallerySession, startGallerySession } from "./gallery_page.ts";
+import { describe, expect, it } from "vitest";
+import { expectFocus, focusedName, gallerySessionOfFile } from "./gallery_page.ts";
 
-let session: GallerySession;
-
-beforeAll(async () => {
-  session = await startGallerySession();
-});
-
-afterAll(async () => {
-  await session?.close();
-  expect(session?.errors ?? []).toEqual([]);
-});
+const session = gallerySessionOfFile();
 
 const accent = "rgb(255, 179, 71)";
 const light = "rgb(242, 244, 248)";

@@ -1,21 +1,21 @@
-// The catalog controller over the real repository, portal client and library, against the
-// provider, panel and portal fixtures on 127.0.0.1.
+// The catalog controller over the real repository, portal client and library as the page composes
+// them, against the provider, panel and portal fixtures on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHostHttpClient } from "../../host/http_client.ts";
-import { MemorySecureStore } from "../../test/fixtures/memory_secure_store.ts";
+import type { MemorySecureStore } from "../../test/fixtures/memory_secure_store.ts";
+import { type NodeWorld, startNodeWorld } from "../../test/fixtures/node_world.ts";
 import { PortalServer } from "../../test/fixtures/portal_server.ts";
 import { ProviderServer } from "../../test/fixtures/provider_server.ts";
 import { closedPort } from "../../test/fixtures/servers.ts";
-import { TempDirectory } from "../../test/fixtures/temp_directory.ts";
 import { XtreamPanel } from "../../test/fixtures/xtream_panel.ts";
+import { createCatalogController } from "../app_services.ts";
 import { ApiClient } from "../core/api.ts";
 import { AppConfig } from "../core/config.ts";
 import { DeviceIdentity } from "../core/device_identity.ts";
 import { Channel, SourceCredentials } from "../domain/models.ts";
-import { CatalogCache } from "./catalog_cache.ts";
-import { CatalogController } from "./catalog_controller.ts";
-import { PlayerLibrary } from "./library.ts";
-import { PlaylistRepository } from "./repository.ts";
+import type { CatalogCache } from "./catalog_cache.ts";
+import type { CatalogController } from "./catalog_controller.ts";
+import type { PlaylistRepository } from "./repository.ts";
 
 let provider: ProviderServer;
 let panel: XtreamPanel;
@@ -40,7 +40,7 @@ interface Snapshot {
   readonly items: number;
 }
 
-const directories: TempDirectory[] = [];
+const worlds: NodeWorld[] = [];
 const controllers: CatalogController[] = [];
 
 beforeAll(async () => {
@@ -62,30 +62,19 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
-  await Promise.all(directories.splice(0).map((directory) => directory.dispose()));
+  await Promise.all(worlds.splice(0).map((made) => made.dispose()));
 });
 
+/** The services as the page composes them over the fixtures; `makeApi` stands in for the portal client. */
 async function world(makeApi?: () => ApiClient): Promise<World> {
-  const directory = await TempDirectory.create();
-  directories.push(directory);
-  const store = new MemorySecureStore();
-  const cache = new CatalogCache(directory);
-  const repository = new PlaylistRepository(
-    PlaylistRepository.userSourceClient(createHostHttpClient),
-    store,
-    cache,
-    {
-      httpFactory: createHostHttpClient,
-      limits: { xtream: { retryPauseMs: 10 } },
-    },
-  );
-  const api = makeApi?.() ?? new ApiClient(createHostHttpClient({}), { apiBase: portal.apiBase });
-  const controller = new CatalogController(
-    api,
-    new DeviceIdentity(store),
-    new PlayerLibrary(directory),
-    repository,
-  );
+  const made = await startNodeWorld({
+    compose: { portal: { apiBase: portal.apiBase }, sourceLimits: { xtream: { retryPauseMs: 10 } } },
+  });
+  worlds.push(made);
+  const { store, cache } = made;
+  const { repository } = made.services;
+  const api = makeApi?.() ?? made.services.api;
+  const controller = createCatalogController({ ...made.services, api });
   controllers.push(controller);
   const seen: Snapshot[] = [];
   controller.addListener(() =>
@@ -514,12 +503,12 @@ describe("the guide by name and its offset", () => {
     expect(running).toBe(minutesIntoHour < 30 ? "TF1 H-2" : "TF1 H-1");
 
     // A new controller over the same store reads the guide with the source's offset from the start.
-    const other = new CatalogController(
-      controller["_api"],
-      controller["_identity"],
-      controller.library,
+    const other = createCatalogController({
+      api: controller["_api"],
+      identity: controller["_identity"],
+      library: controller.library,
       repository,
-    );
+    });
     controllers.push(other);
     await other.load();
     await until(() => other.guide.size > 0, "the guide again");

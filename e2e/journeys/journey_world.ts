@@ -3,8 +3,7 @@
 // `make start` puts them together. Each journey saves its key screens under
 // test-results/journeys/JOURNEY/.
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
@@ -13,7 +12,9 @@ import { demoModePlaylist } from "../../demo/demo_settings.ts";
 import type { RunningPortal } from "../../portal/portal_server.ts";
 import { TestPortal } from "../../test/fixtures/test_portal.ts";
 import type { RemoteKey } from "../../app/toolkit/keys.ts";
+import { Closers } from "../../common/closers.ts";
 import { AppHarness, type AppPage, type FocusedElement } from "../../test/fixtures/app_harness.ts";
+import { worldFolder } from "../../test/fixtures/world_steps.ts";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 /** Where the journeys' screenshots go (git-ignored). */
@@ -32,7 +33,8 @@ export class JourneyWorld {
     readonly demo: RunningDemo,
     readonly portal: RunningPortal,
     readonly app: AppHarness,
-    private readonly _root: string,
+    /** The app, then the portal, then the demo, then the folder: newest first. */
+    private readonly _closers: Closers,
   ) {}
 
   /** Makes (or reuses) the demo media, starts the demo and the portal in demo mode, builds the app. */
@@ -40,22 +42,33 @@ export class JourneyWorld {
     journey: string,
     options: { readonly dropAfterMs?: number } = {},
   ): Promise<JourneyWorld> {
-    const root = await mkdtemp(join(tmpdir(), `lmv-journey-${journey}-`));
-    const demo = await startDemo({
-      port: 0,
-      dataDir: join(root, "demo"),
-      mediaDir: sharedMediaDir,
-      media: journeyMedia,
-      ...options,
+    return Closers.open(async (closers) => {
+      const root = await worldFolder(closers, `lmv-journey-${journey}-`);
+      const demo = closers.add(
+        await startDemo({
+          port: 0,
+          dataDir: join(root, "demo"),
+          mediaDir: sharedMediaDir,
+          media: journeyMedia,
+          ...options,
+        }),
+        (started) => started.close(),
+      );
+      const portal = closers.add(
+        await TestPortal.start({
+          dataDir: join(root, "portal"),
+          defaultPlaylist: demoModePlaylist(demo, { portalDemo: true }, null),
+        }),
+        (started) => started.stop(),
+      );
+      const app = closers.add(
+        await AppHarness.start({ apiBase: portal.apiBase, portalWeb: portal.origin }),
+        (started) => started.close(),
+      );
+      await rm(join(journeyShotsDir, journey), { recursive: true, force: true });
+      await mkdir(join(journeyShotsDir, journey), { recursive: true });
+      return new JourneyWorld(journey, demo, portal, app, closers);
     });
-    const portal = await TestPortal.start({
-      dataDir: join(root, "portal"),
-      defaultPlaylist: demoModePlaylist(demo, { portalDemo: true }, null),
-    });
-    const app = await AppHarness.start({ apiBase: portal.apiBase, portalWeb: portal.origin });
-    await rm(join(journeyShotsDir, journey), { recursive: true, force: true });
-    await mkdir(join(journeyShotsDir, journey), { recursive: true });
-    return new JourneyWorld(journey, demo, portal, app, root);
   }
 
   /**
@@ -80,11 +93,8 @@ export class JourneyWorld {
     await tv.screenshot(join(journeyShotsDir, this.journey, `${number}-${name}.png`));
   }
 
-  async close(): Promise<void> {
-    await this.app?.close();
-    await this.portal?.stop();
-    await this.demo?.close();
-    await rm(this._root, { recursive: true, force: true });
+  close(): Promise<void> {
+    return this._closers.close();
   }
 }
 

@@ -37,8 +37,8 @@ afterEach(async () => {
 });
 
 /** Onboarding over real services, recording every status it shows and whether it opened home. */
-function onboarding(options: { store?: MemorySecureStore; apiBase?: string } = {}) {
-  const services = deviceServices(options.apiBase ?? portal.apiBase, directory, options.store);
+async function onboarding(options: { store?: MemorySecureStore; apiBase?: string } = {}) {
+  const services = await deviceServices(options.apiBase ?? portal.apiBase, directory, options.store);
   const view = {
     shown: true,
     homeOpened: 0,
@@ -59,7 +59,7 @@ async function stored(services: DeviceServices) {
 
 describe("_OnboardingScreenState._register", () => {
   it("stores the issued key, replacing the stored one, and shows both values", async () => {
-    const { state, services } = onboarding({
+    const { state, services } = await onboarding({
       store: new MemorySecureStore({ lmv_device_mac: mac, lmv_device_key: "OLD" }),
     });
     const key = await state._register();
@@ -91,7 +91,7 @@ describe("_OnboardingScreenState._register", () => {
     portal.faults.set("/v1/devices/register", fault);
     const initial: Record<string, string> = { lmv_device_mac: mac };
     if (storedKey !== null) initial.lmv_device_key = storedKey;
-    const { state } = onboarding({ store: new MemorySecureStore(initial) });
+    const { state } = await onboarding({ store: new MemorySecureStore(initial) });
     expect(await state._register()).toBe(expected);
     expect([state.mac, state.deviceKey]).toEqual([mac, expected]);
   });
@@ -99,7 +99,7 @@ describe("_OnboardingScreenState._register", () => {
 
 describe("_OnboardingScreenState._submit", () => {
   it("loads and saves an M3U link, opens the session and hands over to home", async () => {
-    const { state, view, statuses, services } = onboarding();
+    const { state, view, statuses, services } = await onboarding();
     await state._submit(m3uSource(provider.url("/playlist.m3u")));
     expect(statuses).toEqual([
       messages.preparing,
@@ -120,7 +120,9 @@ describe("_OnboardingScreenState._submit", () => {
   });
 
   it("saves the portal's playlist untested, every setting as text", async () => {
-    const { state, view, services } = onboarding({ store: new MemorySecureStore({ lmv_device_mac: mac }) });
+    const { state, view, services } = await onboarding({
+      store: new MemorySecureStore({ lmv_device_mac: mac }),
+    });
     portal.playlists.set(mac, {
       kind: "xtream",
       label: "Mon portail",
@@ -156,7 +158,7 @@ describe("_OnboardingScreenState._submit", () => {
     ],
   ])("%s", async (_name, initial, _portal, message, expected) => {
     const apiBase = `http://127.0.0.1:${await closedPort()}/api`;
-    const { state, view, services } = onboarding({ store: new MemorySecureStore(initial), apiBase });
+    const { state, view, services } = await onboarding({ store: new MemorySecureStore(initial), apiBase });
     await state._submit(m3uSource(provider.url("/playlist.m3u")));
     expect(state.error).toBe(message);
     expect(view.homeOpened).toBe(0);
@@ -178,7 +180,7 @@ describe("_OnboardingScreenState._submit", () => {
     ],
   ])("%s fails with its message and saves no source", async (_name, path, fault, message) => {
     if (fault !== null) portal.faults.set("/v1/me/playlist", fault);
-    const { state, view, services } = onboarding();
+    const { state, view, services } = await onboarding();
     await state._submit(path === null ? null : m3uSource(provider.url(path)));
     expect(state.error).toBe(message);
     expect(view.homeOpened).toBe(0);
@@ -191,14 +193,14 @@ describe("_OnboardingScreenState._submit", () => {
 
   it("a failure that is not the portal's or the source's ends the attempt without a message", async () => {
     portal.faults.set("/v1/devices/token", { kind: "raw", body: "<html>" });
-    const { state, view } = onboarding();
+    const { state, view } = await onboarding();
     await state._submit(m3uSource(provider.url("/playlist.m3u")));
     expect([state.busy, state.status, state.error, view.homeOpened]).toEqual([false, null, null, 0]);
   });
 
   it("closed during a submission, it changes nothing more on screen and does not open home", async () => {
     const release = portal.hold("/v1/devices/token");
-    const { state, view, services } = onboarding();
+    const { state, view, services } = await onboarding();
     const submitted = state._submit(m3uSource(provider.url("/playlist.m3u")));
     while (portal.requestsTo("/v1/devices/token").length === 0)
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -215,7 +217,7 @@ describe("_OnboardingScreenState._submit", () => {
   it("a submission while the opening registration still runs registers again after it, with the same MAC", async () => {
     // A fresh device: the MAC address and the install salt are made by whichever run comes first.
     const release = portal.hold("/v1/devices/register");
-    const { state, view, services } = onboarding();
+    const { state, view, services } = await onboarding();
     const opening = state._register();
     const submitted = state._submit(m3uSource(provider.url("/playlist.m3u")));
     while (portal.requestsTo("/v1/devices/register").length < 1)

@@ -49,6 +49,7 @@ import {
 } from "../theme.ts";
 import { _isFetchable } from "../widgets/media_widgets.tsx";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
+import { subtitleBox } from "../widgets/subtitle_place.ts";
 import { VideoView } from "../widgets/video_view.tsx";
 import { type AspectMode, aspectModes } from "./aspect_mode.ts";
 import { LmvNumberBadge } from "../widgets/number_badge.tsx";
@@ -104,6 +105,7 @@ const css = `
 .lmv-track-button__label { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .lmv-track-button--selected { background: rgba(255, 255, 255, 0.1); box-shadow: inset 0 0 0 1px rgba(255, 255, 255, 0.3); }
 .lmv-track-button--focused { box-shadow: inset 0 0 0 2px ${cssColor(accent)}; }
+.lmv-player__bottom { flex: none; }
 .lmv-player__progress { margin-bottom: 18px; }
 .lmv-player__controls { display: flex; align-items: center; gap: 12px; }
 .lmv-player__controls .lmv-icon-button { background: rgba(10, 11, 16, 0.72); }
@@ -206,6 +208,8 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
     return () => observer.disconnect();
   }, []);
 
+  const around = useOverlayClearances(root, view.panel, view.replayFailed || view.reconnect.offline);
+
   const leave = (): void => screen.close();
   return (
     <div
@@ -231,7 +235,13 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
         <FailureView message={view.reconnect.message} onBack={leave} onRetry={() => void session._retry()} />
       ) : (
         <>
-          {view.player === null ? null : <VideoView player={view.player} layout={view.aspect.name} />}
+          {view.player === null ? null : (
+            <VideoView
+              player={view.player}
+              layout={view.aspect.name}
+              subtitles={subtitleBox({ overlayVisible: view.overlayVisible, scale, ...around })}
+            />
+          )}
           {view.radio ? <_RadioView view={view} /> : null}
           {view.reconnect.reconnecting ? <_ReconnectBadge /> : null}
           <TouchLayer session={session} root={root} />
@@ -242,6 +252,43 @@ export function PlayerScreen(props: PlayerScreenParams): JSX.Element {
       )}
     </div>
   );
+}
+
+interface OverlayClearances {
+  readonly controls: number | null;
+  readonly panel: number | null;
+}
+
+/**
+ * How far the overlay's lowest controls reach up from the screen's bottom edge, and its open side
+ * panel in from the right edge, in screen pixels: measured when their sizes change, never on every
+ * draw (the position redraws the screen every second).
+ */
+function useOverlayClearances(
+  root: { readonly current: HTMLDivElement | null },
+  panel: _Panel,
+  failed: boolean,
+): OverlayClearances {
+  const [clearances, setClearances] = useState<OverlayClearances>({ controls: null, panel: null });
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    const bottom = element.querySelector<HTMLElement>(".lmv-player__bottom");
+    const side = element.querySelector<HTMLElement>(".lmv-player__panel");
+    const measure = (): void => {
+      const screen = element.getBoundingClientRect();
+      const controls = bottom === null ? null : screen.bottom - bottom.getBoundingClientRect().top;
+      const open = side === null ? null : screen.right - side.getBoundingClientRect().left;
+      setClearances((before) =>
+        before.controls === controls && before.panel === open ? before : { controls, panel: open },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const target of [element, bottom, side]) if (target !== null) observer.observe(target);
+    return () => observer.disconnect();
+  }, [panel, failed]);
+  return clearances;
 }
 
 /** The screen's key map: media keys before the focus moves, arrows after the d-pad layer. */
@@ -377,12 +424,14 @@ function Overlay(props: {
       <Header session={session} onBack={props.onBack} />
       <div class="lmv-player__space" />
       {view.panel === "none" ? null : <SidePanel key={view.panel} session={session} panel={view.panel} />}
-      {view.seekable ? (
-        <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
-          <div style={{ width: `${session._progress() * 100}%` }} />
-        </div>
-      ) : null}
-      <ControlRow session={session} />
+      <div class="lmv-player__bottom">
+        {view.seekable ? (
+          <div class="lmv-player__bar lmv-player__progress" data-progress={session._progress().toFixed(3)}>
+            <div style={{ width: `${session._progress() * 100}%` }} />
+          </div>
+        ) : null}
+        <ControlRow session={session} />
+      </div>
     </div>
   );
 }

@@ -1,6 +1,11 @@
 // The playlist change against the fixture provider and panel, through the real repository and cache.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { deviceServices, m3uSource, xtreamSource } from "../../../test/fixtures/device_services.ts";
+import {
+  type DeviceServices,
+  deviceServices,
+  m3uSource,
+  xtreamSource,
+} from "../../../test/fixtures/device_services.ts";
 import { ProviderServer } from "../../../test/fixtures/provider_server.ts";
 import { TempDirectory } from "../../../test/fixtures/temp_directory.ts";
 import { XtreamPanel } from "../../../test/fixtures/xtream_panel.ts";
@@ -29,7 +34,7 @@ afterEach(async () => {
 
 /** A playlist screen over a device whose working source is the provider's playlist, already cached. */
 async function playlistScreen() {
-  const services = deviceServices("http://127.0.0.1:1/api", directory);
+  const services = await deviceServices("http://127.0.0.1:1/api", directory);
   const working = m3uSource(provider.url("/playlist.m3u"));
   await services.repository.loadPlaylist(working, () => {});
   await services.repository.saveSource(working, { manual: true });
@@ -53,7 +58,7 @@ async function playlistScreen() {
   return { state, view, statuses, services, working: working.copyWith({ manual: true }) };
 }
 
-async function cachedNames(services: ReturnType<typeof deviceServices>, source: SourceCredentials) {
+async function cachedNames(services: DeviceServices, source: SourceCredentials) {
   return (await services.cache.read(source))?.channels.map((channel) => channel.name) ?? null;
 }
 

@@ -5,34 +5,37 @@
  */
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { EnginePlayer, EngineSubtitle } from "../../app_services.ts";
+import { type SubtitleBox, subtitleBottomInset, subtitleSideInset } from "./subtitle_place.ts";
 import { type Box, type VideoLayout, videoBox } from "./video_layout.ts";
 
 export interface VideoViewProps {
   readonly player: EnginePlayer;
   readonly layout: VideoLayout;
+  /** Where the subtitles stand; near the bottom when not told. */
+  readonly subtitles?: SubtitleBox;
 }
 
-const subtitleStyle = {
-  position: "absolute",
-  left: "16px",
-  right: "16px",
-  bottom: "24px",
-  display: "flex",
-  justifyContent: "center",
-  pointerEvents: "none",
-} as const;
+/** With no box told, the subtitles stand near the bottom of the view. */
+const lowSubtitles: SubtitleBox = {
+  bottom: subtitleBottomInset,
+  left: subtitleSideInset,
+  right: subtitleSideInset,
+  lifted: false,
+};
 
-const subtitleTextStyle = {
-  color: "#ffffff",
-  fontSize: "32px",
-  fontWeight: 400,
-  lineHeight: 1.4,
-  letterSpacing: "normal",
-  wordSpacing: "normal",
-  textAlign: "center",
-  whiteSpace: "pre-line",
-  background: "rgba(0, 0, 0, 0.667)",
-} as const;
+// Sizes follow the player's scale (its interface is laid out for a 1280-wide screen), so that a
+// line reads the same from the sofa on a 1080p screen. The outline keeps white text readable where
+// the background's alpha lets a bright picture through.
+const subtitleCss = `
+.lmv-subtitles { position: absolute; display: flex; justify-content: center; pointer-events: none;
+  transition: bottom 200ms linear, right 200ms linear; }
+.lmv-subtitles__text { max-width: calc(1040px * var(--lmv-player-scale, 1)); margin: 0; color: #ffffff;
+  font-size: calc(32px * var(--lmv-player-scale, 1)); font-weight: 400; line-height: 1.4; letter-spacing: normal;
+  word-spacing: normal; text-align: center; white-space: pre-line; overflow-wrap: anywhere;
+  text-shadow: 0 0 2px #000000, 0 0 2px #000000, 0 1px 3px #000000; }
+.lmv-subtitles__text > span { padding: 0.06em 0.3em; border-radius: 0.15em; background: rgba(0, 0, 0, 0.667);
+  -webkit-box-decoration-break: clone; box-decoration-break: clone; }
+`;
 
 /** Holds a screen wake lock while `wanted`; the browser drops it when the page hides. */
 function useWakeLock(wanted: boolean): void {
@@ -72,7 +75,7 @@ function canvasKeyOf(player: EnginePlayer): number {
   return key;
 }
 
-export function VideoView({ player, layout }: VideoViewProps) {
+export function VideoView({ player, layout, subtitles = lowSubtitles }: VideoViewProps) {
   const screen = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const playingRef = useRef(false);
@@ -128,9 +131,20 @@ export function VideoView({ player, layout }: VideoViewProps) {
           display: "block",
         }}
       />
+      <style>{subtitleCss}</style>
       {lines !== "" && (
-        <div style={subtitleStyle}>
-          <span style={subtitleTextStyle}>{lines}</span>
+        <div
+          class="lmv-subtitles"
+          data-subtitles={subtitles.lifted ? "lifted" : "low"}
+          style={{
+            bottom: `${subtitles.bottom}px`,
+            left: `${subtitles.left}px`,
+            right: `${subtitles.right}px`,
+          }}
+        >
+          <p class="lmv-subtitles__text">
+            <span>{lines}</span>
+          </p>
         </div>
       )}
     </div>
