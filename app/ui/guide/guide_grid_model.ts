@@ -171,6 +171,7 @@ export class GuideGridModel extends Listenable {
   private _disposed = false;
   private _rowsSpan = "";
   private _rowCache = new Map<number, GuideRow>();
+  private _rowList: readonly GuideRow[] = [];
 
   constructor(
     readonly controller: CatalogController,
@@ -295,6 +296,10 @@ export class GuideGridModel extends Listenable {
       rows.push(row);
     }
     this._rowCache = kept;
+    // The same rows come back as the same list, so that what draws them all can skip a move too.
+    const last = this._rowList;
+    if (last.length === rows.length && last.every((row, at) => row === rows[at])) return last;
+    this._rowList = rows;
     return rows;
   }
 
