@@ -1,15 +1,15 @@
 // Player: 20 zaps with the channel-down key between two local live streams in the real page,
 // each timed from the key event to the first drawn frame of the new stream (the canvas shows the
 // new stream's marker colour), against the same zaps opened by a bare libmpv handle (no video
-// output, same addon, options and streams) timed from its open to its first position. The two
+// output, same addon, options and streams) timed from its open to its first frame. The two
 // are measured in turns in the same run, each while the other plays, so both see the same
 // machine. Long tasks of the page during the zaps are counted. Then a live channel (the stream
 // looped at its own pace, its duration growing as it plays) plays for a while, and the overlay's
 // redraws per second are counted.
 import { defaultEngineOptions } from "../app/platform/media_engine.ts";
-import { EnginePlayerCore } from "../host/engine/engine_player.ts";
+import { resolveEngineOptions } from "../host/engine/engine_options.ts";
 import { EngineService } from "../host/engine/engine_service.ts";
-import type { EngineReport } from "../host/engine/report_state.ts";
+import { MpvError, MpvHandle } from "../host/engine/mpv_addon.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { startPageWorld } from "../test/fixtures/page_world.ts";
 import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
@@ -51,30 +51,51 @@ const { media, page } = world;
 const call = <K extends keyof PlayerPageApi>(name: K, ...args: Parameters<PlayerPageApi[K]>) =>
   callPlayerPage(page, name, ...args);
 
-/** The bare handle: from open to the first position of the new file, which "playing" marks. */
+/**
+ * The bare handle: from open to the new file's first frame, which libmpv tells with
+ * "playback-restart" (decoded, and out to the null output with the sound ready). Its first
+ * position comes earlier: libmpv gives time-pos 0 as the file loads, before any frame is decoded.
+ */
 function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise<void> } {
+  let started = false;
   let waiter: (() => void) | null = null;
-  const core = EnginePlayerCore.create(
-    defaultEngineOptions,
-    { audioOutput: "null" },
-    null,
-    (report: EngineReport) => {
-      if (report.report === "playing" && report.value) waiter?.();
-    },
-  );
+  const mpv = new MpvHandle((event) => {
+    // The restart of the file being left is no news: only the one after the new file starts.
+    if (event.type === "start-file") started = true;
+    if (event.type === "playback-restart" && started) waiter?.();
+  });
+  for (const option of resolveEngineOptions(defaultEngineOptions, { audioOutput: "null" }, false)) {
+    try {
+      mpv.setOption(option.name, option.value);
+    } catch (error) {
+      // As the engine does: an option of the shared table this libmpv does not know is skipped.
+      if (option.required || !(error instanceof MpvError) || error.code !== optionNotFound) throw error;
+    }
+  }
+  mpv.initialize();
   return {
     async zap(index) {
-      const started = performance.now();
-      const playing = new Promise<void>((resolve) => {
+      const begun = performance.now();
+      started = false;
+      const shown = new Promise<void>((resolve) => {
         waiter = resolve;
       });
-      await core.open(media.url("ok", streams[index % 2]!.name), {});
-      await playing;
-      return performance.now() - started;
+      await mpv.command([
+        "loadfile",
+        media.url("ok", streams[index % 2]!.name),
+        "replace",
+        { aid: "auto", sid: "auto" },
+      ]);
+      await mpv.setProperty("pause", false);
+      await shown;
+      return performance.now() - begun;
     },
-    dispose: () => core.dispose(),
+    dispose: () => mpv.destroy(),
   };
 }
+
+// MPV_ERROR_OPTION_NOT_FOUND
+const optionNotFound = -5;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
