@@ -1,19 +1,17 @@
 // Player: 20 zaps with the channel-down key between two local live streams in the real page,
 // each timed from the key event to the first drawn frame of the new stream (the canvas shows the
 // new stream's marker colour), against the same zaps opened by a bare libmpv handle (no video
-// output, same addon, options and streams) timed from its open to its first position. The two
+// output, same addon, options and streams) timed from its open to its first frame. The two
 // are measured in turns in the same run, each while the other plays, so both see the same
 // machine. Long tasks of the page during the zaps are counted. Then a live channel (the stream
 // looped at its own pace, its duration growing as it plays) plays for a while, and the overlay's
 // redraws per second are counted.
-import { defaultEngineOptions } from "../app/platform/media_engine.ts";
-import { EnginePlayerCore } from "../host/engine/engine_player.ts";
 import { EngineService } from "../host/engine/engine_service.ts";
-import type { EngineReport } from "../host/engine/report_state.ts";
 import { makePatternTs } from "../test/fixtures/media.ts";
 import { startPageWorld } from "../test/fixtures/page_world.ts";
 import { callPlayerPage } from "../test/fixtures/player_page/call.ts";
 import type { PlayerPageApi, ZapStages } from "../test/fixtures/player_page/main.tsx";
+import { bareHandle } from "./probes/bare_handle.ts";
 import { percentile, round } from "./stats.ts";
 
 const zaps = Math.max(2, Number(process.env.LUMAVEN_PLAYER_ZAPS) || 20);
@@ -51,34 +49,9 @@ const { media, page } = world;
 const call = <K extends keyof PlayerPageApi>(name: K, ...args: Parameters<PlayerPageApi[K]>) =>
   callPlayerPage(page, name, ...args);
 
-/** The bare handle: from open to the first position of the new file, which "playing" marks. */
-function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise<void> } {
-  let waiter: (() => void) | null = null;
-  const core = EnginePlayerCore.create(
-    defaultEngineOptions,
-    { audioOutput: "null" },
-    null,
-    (report: EngineReport) => {
-      if (report.report === "playing" && report.value) waiter?.();
-    },
-  );
-  return {
-    async zap(index) {
-      const started = performance.now();
-      const playing = new Promise<void>((resolve) => {
-        waiter = resolve;
-      });
-      await core.open(media.url("ok", streams[index % 2]!.name), {});
-      await playing;
-      return performance.now() - started;
-    },
-    dispose: () => core.dispose(),
-  };
-}
-
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-const bare = bareHandle();
+const bare = bareHandle((index) => media.url("ok", streams[index % 2]!.name));
 try {
   const items = streams.map((stream, at) => ({
     name: `Chaîne ${at + 1}`,

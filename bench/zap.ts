@@ -1,15 +1,13 @@
 // Zap: while one local stream plays into the page, open another, and time the open to the first
 // drawn frame of the new stream; compared with a bare libmpv handle (no video output, same addon,
-// same options, same streams) timed from its open to its first position report. The two are
+// same options, same streams) timed from its open to its first frame. The two are
 // measured in turns in the same run, each while the other plays, the one going first alternating
 // from round to round, so both see the same machine. Medians of `LUMAVEN_ZAP_ROUNDS` rounds (9),
 // with the spread, and where the page's time goes.
-import { defaultEngineOptions } from "../app/platform/media_engine.ts";
-import { EnginePlayerCore } from "../host/engine/engine_player.ts";
-import type { EngineReport } from "../host/engine/report_state.ts";
 import { startEngineBench } from "../test/fixtures/engine_bench.ts";
 import type { ZapTimes } from "../test/fixtures/engine_page/main.tsx";
 import { makePatternTs } from "../test/fixtures/media.ts";
+import { bareHandle } from "./probes/bare_handle.ts";
 import { median, percentile, round } from "./stats.ts";
 
 const rounds = Math.max(1, Number(process.env.LUMAVEN_ZAP_ROUNDS) || 9);
@@ -33,31 +31,6 @@ const bench = await startEngineBench({ width: 1280, height: 720 }, (dir) =>
   ),
 );
 
-/** The bare handle: time from open to the first position of the new file, which "playing" marks. */
-function bareHandle(): { zap(index: number): Promise<number>; dispose(): Promise<void> } {
-  let waiter: (() => void) | null = null;
-  const core = EnginePlayerCore.create(
-    defaultEngineOptions,
-    { audioOutput: "null" },
-    null,
-    (report: EngineReport) => {
-      if (report.report === "playing" && report.value) waiter?.();
-    },
-  );
-  return {
-    async zap(index) {
-      const started = performance.now();
-      const playing = new Promise<void>((resolve) => {
-        waiter = resolve;
-      });
-      await core.open(bench.media.url("ok", streams[index % 2]!.name), {});
-      await playing;
-      return performance.now() - started;
-    },
-    dispose: () => core.dispose(),
-  };
-}
-
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const spread = (values: readonly number[]) => ({
   min: round(Math.min(...values)),
@@ -66,7 +39,7 @@ const spread = (values: readonly number[]) => ({
   max: round(Math.max(...values)),
 });
 
-const bare = bareHandle();
+const bare = bareHandle((index) => bench.media.url("ok", streams[index % 2]!.name));
 try {
   await bench.call("create");
   // Marker boxes cover the top-left sixth of the picture; sample well inside.

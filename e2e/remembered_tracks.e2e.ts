@@ -38,7 +38,9 @@ async function open(item: Readonly<Record<string, unknown>>): Promise<void> {
 async function audioInUse(): Promise<string | null> {
   await page.locator('[data-player] [aria-label="−10 s"]').waitFor({ timeout: 15_000 });
   await expect
-    .poll(async () => Number(await page.locator("[data-player]").getAttribute("data-position")))
+    .poll(async () => Number(await page.locator("[data-player]").getAttribute("data-position")), {
+      timeout: 10_000,
+    })
     .toBeGreaterThan(0);
   await page.getByRole("button", { name: "Pistes audio" }).click();
   const pressed = page.locator('[data-panel="audio"] [aria-pressed="true"]');

@@ -39,6 +39,7 @@ describe("HostAppDirectory names", () => {
       () => directory.rename(name, "ok"),
       () => directory.rename("ok", name),
       () => directory.delete(name),
+      () => directory.replace(name, bytes("x")),
     ];
     await directory.write("ok", bytes("kept"));
     for (const operation of operations) await expect(operation()).rejects.toBeInstanceOf(InvalidNameError);
@@ -62,6 +63,23 @@ describe("HostAppDirectory entries", () => {
     expect(await directory.exists("a.tmp")).toBe(false);
     await directory.delete("a");
     expect(await directory.exists("a")).toBe(false);
+  });
+
+  it("replaces an entry whole in one call, over a leftover temporary file too", async () => {
+    await directory.write("a", bytes("old"));
+    await directory.write("a.tmp", bytes("a longer leftover of an earlier crash"));
+    await directory.replace("a", bytes("new"));
+    expect(new TextDecoder().decode((await directory.read("a"))!)).toBe("new");
+    expect(await directory.exists("a.tmp")).toBe(false);
+    expect((await stat(join(root, "support", "a"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("replaces one name a call at a time, the last one asked for kept", async () => {
+    // Two writers of one temporary file would rename each other's bytes, or find it gone.
+    const texts = ["first", "second, longer", "third"];
+    await Promise.all(texts.map((text) => directory.replace("a", bytes(text))));
+    expect(new TextDecoder().decode((await directory.read("a"))!)).toBe("third");
+    expect(await directory.exists("a.tmp")).toBe(false);
   });
 
   it("tells an absent entry from an empty one", async () => {

@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { chmod, lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { AppDirectory } from "../app/platform/files.ts";
+import { type AppDirectory, WriteQueue } from "../app/platform/files.ts";
 import { isMissing, syncDirectory, writeFlushed } from "../common/node/durable_file.ts";
 import { assertOwnEntry } from "../common/node/ownership.ts";
 
@@ -45,6 +45,8 @@ export async function ensurePrivateDirectory(path: string): Promise<boolean> {
 
 /** The application-support directory on the host's disk; every entry is a plain file in it. */
 export class HostAppDirectory implements AppDirectory {
+  private readonly _replaces = new WriteQueue();
+
   private constructor(readonly path: string) {}
 
   /** Opens the directory at `path`, creating it when missing. */
@@ -83,6 +85,20 @@ export class HostAppDirectory implements AppDirectory {
 
   async delete(name: string): Promise<void> {
     await rm(this._resolve(name), { force: true });
+  }
+
+  /**
+   * One replace of a name at a time: a page that lost its socket may send the next before the host
+   * has done with the last, and two writers of one temporary file would rename each other's bytes.
+   */
+  async replace(name: string, data: Uint8Array): Promise<void> {
+    const target = this._resolve(name);
+    const temporary = this._resolve(`${name}.tmp`);
+    await this._replaces.run(name, async () => {
+      await writeFlushed(temporary, data, false);
+      await rename(temporary, target);
+      await syncDirectory(this.path);
+    });
   }
 
   private _resolve(name: string): string {

@@ -12,6 +12,12 @@ export interface AppDirectory {
   rename(from: string, to: string): Promise<void>;
   /** Removes the entry; an absent entry is not an error. */
   delete(name: string): Promise<void>;
+  /**
+   * Replaces the entry whole, as `replaceFile` does with `write` and `rename` of "name.tmp", in
+   * one call: across the bridge each call is a round trip, and a zap waits for the recents write.
+   * Absent where a directory has no such call.
+   */
+  replace?(name: string, data: Uint8Array): Promise<void>;
 }
 
 /** Obtains the directory, creating it when missing. */
@@ -22,6 +28,7 @@ export type AppDirectoryProvider = () => Promise<AppDirectory>;
  * new ones whole: the bytes go to "name.tmp", are flushed, and the temporary file is renamed over.
  */
 export async function replaceFile(directory: AppDirectory, name: string, data: Uint8Array): Promise<void> {
+  if (directory.replace !== undefined) return directory.replace(name, data);
   const temporary = `${name}.tmp`;
   await directory.write(temporary, data);
   await directory.rename(temporary, name);

@@ -69,10 +69,27 @@ export interface CallFailure {
 
 /**
  * File calls name their entries in the query (`name`, or `from` and `to` for rename); `read`
- * answers 204 for an absent entry, so an empty file and no file stay distinct.
+ * answers 204 for an absent entry, so an empty file and no file stay distinct. `replace` is
+ * `write` of "name.tmp" and `rename` over `name` in one call.
  */
-export const fileOperations = ["exists", "read", "write", "rename", "delete"] as const;
+export const fileOperations = ["exists", "read", "write", "rename", "delete", "replace"] as const;
 export type FileOperation = (typeof fileOperations)[number];
+
+/**
+ * A replace sent over the page's socket: the same as the `replace` call, in a fraction of a
+ * call's round trip, which a zap waits for (the recents write). `data` is the bytes in base64.
+ */
+export const filesTopic = serviceNames.files;
+export interface FileReplaceMessage {
+  readonly op: "replace";
+  readonly id: number;
+  readonly name: string;
+  readonly data: string;
+}
+/** The host's answer to a `FileReplaceMessage`; a failure's `message` names the kind, never a path. */
+export type FilesToPage = { readonly id: number } & CallAnswer;
+/** Larger replaces are calls: a big file must not hold up the socket's other messages. */
+export const socketReplaceBytes = 256 * 1024;
 
 /** Keys and values travel in JSON bodies `{ key, value? }` only, never in addresses. */
 export const secureStoreOperations = ["read", "write", "delete"] as const;

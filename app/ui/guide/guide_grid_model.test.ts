@@ -203,6 +203,25 @@ describe("GuideGridModel window", () => {
   });
 });
 
+describe("GuideGridModel rows drawn ahead", () => {
+  it("gives the rows asked for within the category, with the cells of the span asked for, and the same list again while nothing changed", async () => {
+    const { model, channels } = await grid({ rows: 2 });
+    const from = model.viewStart - 2 * hour;
+    const to = model.viewEnd + 3 * hour;
+    const rows = model.rowsIn(-1, 10, from, to);
+    expect(rows.map((row) => row.channel)).toEqual(channels);
+    const hourly = rows[0]!.cells;
+    expect(hourly[0]!.start).toBeLessThanOrEqual(from);
+    expect(hourly.at(-1)!.stop).toBeGreaterThanOrEqual(to);
+    expect(hourly.every((cell, at) => at === 0 || cell.start === hourly[at - 1]!.stop)).toBe(true);
+    expect(model.rowsIn(-1, 10, from, to)).toBe(rows);
+    // Another span of time makes the rows anew; the view's rows are the view's cells.
+    const view = model.rowsIn(0, 2, model.viewStart, model.viewEnd);
+    expect(view).not.toBe(rows);
+    expect(view[0]!.cells.length).toBeLessThan(hourly.length);
+  });
+});
+
 describe("GuideGridModel select", () => {
   it.each<[string, GuideMove[], string]>([
     ["a programme airing now plays its channel", [], "play"],

@@ -169,8 +169,9 @@ export class GuideGridModel extends Listenable {
   private readonly _stopListeningToLock: () => void;
   private readonly _lock: ParentalLock | null;
   private _disposed = false;
-  private _rowsView = "";
+  private _rowsSpan = "";
   private _rowCache = new Map<number, GuideRow>();
+  private _rowList: readonly GuideRow[] = [];
 
   constructor(
     readonly controller: CatalogController,
@@ -262,31 +263,43 @@ export class GuideGridModel extends Listenable {
 
   /** The rows in view and one on either side, each with the cells that overlap the view. */
   get rows(): readonly GuideRow[] {
+    return this.rowsIn(this._rowTop - 1, this._rowTop + this._visibleRows + 1, this._viewStart, this.viewEnd);
+  }
+
+  /**
+   * The rows from `top` to before `bottom` (kept inside the category), each with the cells that
+   * overlap [from, to): a screen that draws ahead of the view asks for more than the view.
+   */
+  rowsIn(top: number, bottom: number, from: number, to: number): readonly GuideRow[] {
     const rows: GuideRow[] = [];
-    const from = Math.max(0, this._rowTop - 1);
-    const to = Math.min(this._channels.length, this._rowTop + this._visibleRows + 1);
-    // A row is made once per view, so that a move that scrolls nothing hands the same rows back
-    // and the screen redraws only the rows whose focus changed.
-    const view = `${this._viewStart}:${this.viewEnd}`;
-    if (view !== this._rowsView) {
-      this._rowsView = view;
+    const first = Math.max(0, top);
+    const end = Math.min(this._channels.length, bottom);
+    // A row is made once per span of time, so that a move that scrolls nothing hands the same rows
+    // back and the screen redraws only the rows whose focus changed.
+    const span = `${from}:${to}`;
+    if (span !== this._rowsSpan) {
+      this._rowsSpan = span;
       this._rowCache.clear();
     }
     const kept = new Map<number, GuideRow>();
-    for (let index = from; index < to; index++) {
+    for (let index = first; index < end; index++) {
       const channel = this._channels[index]!;
       let row = this._rowCache.get(index);
       if (row === undefined || row.channel !== channel) {
         row = Object.freeze({
           index,
           channel,
-          cells: _cellsBetween(this.controller.guideFor(channel), this._viewStart, this.viewEnd),
+          cells: _cellsBetween(this.controller.guideFor(channel), from, to),
         });
       }
       kept.set(index, row);
       rows.push(row);
     }
     this._rowCache = kept;
+    // The same rows come back as the same list, so that what draws them all can skip a move too.
+    const last = this._rowList;
+    if (last.length === rows.length && last.every((row, at) => row === rows[at])) return last;
+    this._rowList = rows;
     return rows;
   }
 

@@ -1,7 +1,7 @@
 // The "Guide TV" grid: channels down the left, time across in half hours, a now line, the
 // focused programme's details in a band above. What it decides lives in guide_grid_model.ts; this
 // file draws the part in view and routes the remote's keys to the model.
-import { Component, type JSX } from "preact";
+import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../../app_services.ts";
 import type { CatalogController } from "../../data/catalog_controller.ts";
@@ -22,8 +22,9 @@ import { remoteKeyOf } from "../../toolkit/keys.ts";
 import { pure } from "../../toolkit/pure.ts";
 import { openPlayer } from "../player/open_player.tsx";
 import { playableOf, playerHeaders } from "../player/player_params.ts";
-import { accent, cssColor, muted, raised, surface, textColor, tileOutline, withOpacity } from "../theme.ts";
+import { accent, cssColor, muted, raised, textColor, tileOutline, withOpacity } from "../theme.ts";
 import { _ChannelLogo } from "../widgets/media_widgets.tsx";
+import { channelColumn, guideCss, pxPerMinute, rowHeight, rulerHeight } from "./guide_css.ts";
 import {
   type GuideActivation,
   type GuideCell,
@@ -31,14 +32,11 @@ import {
   type GuideMove,
   type GuideRow,
   guideDayLabel,
+  guideReachMs,
   guideTime,
+  halfHourMs,
 } from "./guide_grid_model.ts";
 
-/** Pixels per minute of programme: a half hour is 240 wide, wide enough for a title. */
-const pxPerMinute = 8;
-const rowHeight = 68;
-const channelColumn = 280;
-const rulerHeight = 36;
 const minuteMs = 60_000;
 
 export interface GuideScreenProps {
@@ -77,6 +75,13 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
   /** Set when the focus should follow the model's cell after the next draw. */
   const follow = useRef(true);
   const [, setClockTick] = useState(0);
+  /** The time at x = 0 of the programme plane, fixed while the grid is open. */
+  const [origin] = useState(() => model.viewStart);
+  /** The way the last move in time went: the grid draws ahead that way. */
+  const heading = useRef<"left" | "right">("right");
+  /** The part of the grid drawn: the view, and what lies around it once the remote left time to draw it. */
+  const drawn = useRef<_Drawn | null>(null);
+  const [, setDrawnTick] = useState(0);
 
   // The viewport follows the size of the programme area.
   useLayoutEffect(() => {
@@ -140,6 +145,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
       if (!inside) return "ignored";
       const move = moveOf(remoteKeyOf(event.key));
       if (move === null) return "ignored";
+      if (move === "left" || move === "right") heading.current = move;
       if (!model.move(move)) return move === "pageUp" || move === "pageDown" ? "handled" : "ignored";
       follow.current = true;
       // A cell drawn already takes the focus now, before the redraw: focused after it, the browser
@@ -164,33 +170,36 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
   const playLatest = useRef(play);
   playLatest.current = play;
   const [onPlay] = useState(() => (activation: GuideActivation) => void playLatest.current(activation));
+  const [onBack] = useState(() => () => screen.close());
   const focusedChannel = model.focusedChannel;
+  // A move draws nothing new while what is drawn still covers the view: it moves the planes and
+  // the highlight. What comes next is drawn after the move's frame, while the remote is idle; a
+  // move past what is drawn (a page, a jump, the grid opening) draws the view alone first.
+  const around = _drawnAround(model, heading.current);
+  let part = drawn.current;
+  if (part === null || part.channels !== model.channels || !_covers(part, model)) part = _viewOf(model);
+  drawn.current = part;
+  const rows = model.rowsIn(part.top, part.bottom, part.from, part.to);
+  const settled = _sameDrawn(part, around);
+  useEffect(() => {
+    if (settled) return;
+    // Effects run once the frame is out; the drawing ahead waits one task more, behind what
+    // the frame already set going.
+    const timer = setTimeout(() => {
+      drawn.current = _drawnAround(model, heading.current);
+      setDrawnTick((tick) => tick + 1);
+    }, 0);
+    return () => clearTimeout(timer);
+  });
+
   return (
     <div
       ref={root}
       class="lmv-guide"
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
     >
-      <div
-        class="lmv-guide__header"
-        style={{ flex: "none", display: "flex", alignItems: "center", gap: "12px", padding: "16px 24px 8px" }}
-      >
-        <IconButton icon={icons.backIcon} size={28} tooltip="Retour" onPress={() => screen.close()} />
-        <div style={{ fontSize: "22px", fontWeight: 700, color: cssColor(textColor) }}>Guide TV</div>
-        <div
-          class="lmv-guide__day"
-          style={{ fontSize: "20px", fontWeight: 600, color: cssColor(accent), marginLeft: "12px" }}
-        >
-          {model.dayLabel}
-        </div>
-        <div style={{ flex: "1 1 0" }} />
-        <div class="lmv-guide__hint" style={{ fontSize: "14px", color: cssColor(muted) }}>
-          Dans le lecteur : touche Guide, touche verte ou Info deux fois
-        </div>
-        <div style={{ fontSize: "20px", fontWeight: 600, color: cssColor(textColor), marginLeft: "16px" }}>
-          {guideTime(now)}
-        </div>
-      </div>
+      <style>{guideCss}</style>
+      <_Header dayLabel={model.dayLabel} time={guideTime(now)} onBack={onBack} />
       <div style={{ flex: "none", height: "54px" }}>
         <_Categories model={model} categories={model.categories} selected={model.category} />
       </div>
@@ -219,7 +228,7 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
           </div>
         ) : (
           <>
-            <_Ruler model={model} />
+            <_Ruler origin={origin} viewStart={model.viewStart} viewEnd={model.viewEnd} />
             {/* Whole rows only: the rows drawn beyond the view stay clipped until they scroll in. */}
             <div
               class="lmv-guide__rows"
@@ -234,19 +243,49 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
                 contain: "strict",
               }}
             >
-              {model.rows.map((row) => (
-                <_MemoRow
-                  key={row.channel.url}
-                  model={model}
-                  row={row}
-                  now={now}
-                  top={(row.index - model.rowTop) * rowHeight}
-                  current={row.index === model.focusedRow}
-                  focused={row.index === model.focusedRow ? focused : null}
-                  onPlay={onPlay}
-                />
-              ))}
-              <_NowLine model={model} now={now} />
+              <_Channels rows={rows} rowTop={model.rowTop} current={model.focusedRow} />
+              <div
+                class="lmv-guide__programmes"
+                style={{
+                  position: "absolute",
+                  left: `${channelColumn}px`,
+                  right: 0,
+                  top: 0,
+                  bottom: 0,
+                  overflow: "hidden",
+                  contain: "strict",
+                }}
+              >
+                {/*
+                  Cells keep their place on this plane whatever the view; a scroll only moves the
+                  plane, on the compositor, and draws the cells that come into view.
+                */}
+                <div
+                  class="lmv-guide__plane"
+                  style={{
+                    position: "absolute",
+                    left: 0,
+                    top: 0,
+                    transform: `translate3d(${-xAt(origin, model.viewStart)}px, ${-model.rowTop * rowHeight}px, 0)`,
+                    willChange: "transform",
+                  }}
+                >
+                  <_Ground origin={origin} rows={model.channels.length} />
+                  {rows.map((row) => (
+                    <_Row
+                      key={row.channel.url}
+                      model={model}
+                      row={row}
+                      origin={origin}
+                      viewStart={model.viewStart}
+                      now={now}
+                      focusedStart={row.index === model.focusedRow ? (focused?.start ?? null) : null}
+                      onPlay={onPlay}
+                    />
+                  ))}
+                </div>
+                <_NowLine origin={origin} viewStart={model.viewStart} viewEnd={model.viewEnd} now={now} />
+              </div>
             </div>
           </>
         )}
@@ -254,6 +293,36 @@ export function GuideScreen(props: GuideScreenProps): JSX.Element {
     </div>
   );
 }
+
+// The header is drawn again only when the day or the clock's minute change, not on every move.
+const _Header = pure(function _Header(props: {
+  readonly dayLabel: string;
+  readonly time: string;
+  readonly onBack: () => void;
+}): JSX.Element {
+  return (
+    <div
+      class="lmv-guide__header"
+      style={{ flex: "none", display: "flex", alignItems: "center", gap: "12px", padding: "16px 24px 8px" }}
+    >
+      <IconButton icon={icons.backIcon} size={28} tooltip="Retour" onPress={props.onBack} />
+      <div style={{ fontSize: "22px", fontWeight: 700, color: cssColor(textColor) }}>Guide TV</div>
+      <div
+        class="lmv-guide__day"
+        style={{ fontSize: "20px", fontWeight: 600, color: cssColor(accent), marginLeft: "12px" }}
+      >
+        {props.dayLabel}
+      </div>
+      <div style={{ flex: "1 1 0" }} />
+      <div class="lmv-guide__hint" style={{ fontSize: "14px", color: cssColor(muted) }}>
+        Dans le lecteur : touche Guide, touche verte ou Info deux fois
+      </div>
+      <div style={{ fontSize: "20px", fontWeight: 600, color: cssColor(textColor), marginLeft: "16px" }}>
+        {props.time}
+      </div>
+    </div>
+  );
+});
 
 // The strip is drawn again only when the categories or the chosen one change, not on every move.
 const _Categories = pure(function _Categories(props: {
@@ -299,6 +368,62 @@ function moveOf(key: ReturnType<typeof remoteKeyOf>): GuideMove | null {
     default:
       return null;
   }
+}
+
+/** A part of the grid: rows `top` to before `bottom` of `channels`, times `from` to before `to`. */
+interface _Drawn {
+  readonly channels: readonly Channel[];
+  readonly top: number;
+  readonly bottom: number;
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * What the grid draws around its view: a row above and below, and in time two hours ahead the
+ * way the focus last went and an hour and a half behind, so that the next moves, and most of the
+ * first one back, find their cells drawn.
+ */
+function _drawnAround(model: GuideGridModel, heading: "left" | "right"): _Drawn {
+  const ahead = 4 * halfHourMs;
+  const behind = 3 * halfHourMs;
+  return {
+    channels: model.channels,
+    top: model.rowTop - 1,
+    bottom: model.rowTop + model.visibleRows + 1,
+    from: model.viewStart - (heading === "left" ? ahead : behind),
+    to: model.viewEnd + (heading === "left" ? behind : ahead),
+  };
+}
+
+/** The view and a row above and below it. */
+function _viewOf(model: GuideGridModel): _Drawn {
+  return {
+    channels: model.channels,
+    top: model.rowTop - 1,
+    bottom: model.rowTop + model.visibleRows + 1,
+    from: model.viewStart,
+    to: model.viewEnd,
+  };
+}
+
+function _covers(drawn: _Drawn, model: GuideGridModel): boolean {
+  return (
+    drawn.top <= model.rowTop &&
+    model.rowTop + model.visibleRows <= drawn.bottom &&
+    drawn.from <= model.viewStart &&
+    model.viewEnd <= drawn.to
+  );
+}
+
+function _sameDrawn(a: _Drawn, b: _Drawn): boolean {
+  return (
+    a.channels === b.channels &&
+    a.top === b.top &&
+    a.bottom === b.bottom &&
+    a.from === b.from &&
+    a.to === b.to
+  );
 }
 
 const ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
@@ -397,9 +522,25 @@ function _DetailsBand(props: {
   );
 }
 
-/** The half-hour marks across the top, over the programme columns. */
-function _Ruler(props: { readonly model: GuideGridModel }): JSX.Element {
-  const { model } = props;
+/** The x of `time` on a plane whose x = 0 is `origin`. */
+function xAt(origin: number, time: number): number {
+  return ((time - origin) / minuteMs) * pxPerMinute;
+}
+
+/**
+ * The half-hour marks across the top, over the programme columns, on a strip that moves with the
+ * programme plane: a scroll draws only the marks that come into view.
+ */
+const _Ruler = pure(function _Ruler(props: {
+  readonly origin: number;
+  readonly viewStart: number;
+  readonly viewEnd: number;
+}): JSX.Element {
+  const { origin, viewStart, viewEnd } = props;
+  const marks: number[] = [];
+  for (let mark = Math.ceil(viewStart / halfHourMs) * halfHourMs; mark < viewEnd; mark += halfHourMs) {
+    marks.push(mark);
+  }
   return (
     <div
       class="lmv-guide__ruler"
@@ -409,246 +550,244 @@ function _Ruler(props: { readonly model: GuideGridModel }): JSX.Element {
         right: 0,
         top: 0,
         height: `${rulerHeight}px`,
+        overflow: "hidden",
+        contain: "strict",
       }}
     >
-      {model.halfHours.map((mark) => (
-        <div
-          key={mark}
-          style={{
-            position: "absolute",
-            left: `${xOf(model, mark)}px`,
-            top: 0,
-            bottom: 0,
-            paddingLeft: "8px",
-            borderLeft: `1px solid ${cssColor(tileOutline)}`,
-            fontSize: "14px",
-            fontWeight: 600,
-            lineHeight: `${rulerHeight}px`,
-            color: cssColor(muted),
-            fontVariantNumeric: "tabular-nums",
-          }}
-        >
-          {guideTime(mark)}
-        </div>
-      ))}
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          bottom: 0,
+          transform: `translate3d(${-xAt(origin, viewStart)}px, 0, 0)`,
+          willChange: "transform",
+        }}
+      >
+        {marks.map((mark) => (
+          <_RulerMark key={mark} x={xAt(origin, mark)} label={guideTime(mark)} />
+        ))}
+      </div>
     </div>
   );
-}
+});
 
-function xOf(model: GuideGridModel, time: number): number {
-  return ((time - model.viewStart) / minuteMs) * pxPerMinute;
-}
+const _RulerMark = pure(function _RulerMark(props: { readonly x: number; readonly label: string }) {
+  return (
+    <div class="lmv-guide__mark" style={{ left: `${props.x}px` }}>
+      {props.label}
+    </div>
+  );
+});
 
 /** The present as a line across every row, when it is in view. */
-function _NowLine(props: { readonly model: GuideGridModel; readonly now: number }): JSX.Element | null {
-  const { model, now } = props;
-  if (now < model.viewStart || now >= model.viewEnd) return null;
+const _NowLine = pure(function _NowLine(props: {
+  readonly origin: number;
+  readonly viewStart: number;
+  readonly viewEnd: number;
+  readonly now: number;
+}): JSX.Element | null {
+  const { origin, viewStart, viewEnd, now } = props;
+  if (now < viewStart || now >= viewEnd) return null;
   return (
     <div
       class="lmv-guide__now"
       style={{
         position: "absolute",
-        left: `${channelColumn + xOf(model, now)}px`,
+        left: 0,
         top: 0,
         bottom: 0,
         width: "2px",
+        transform: `translate3d(${xAt(origin, now) - xAt(origin, viewStart)}px, 0, 0)`,
+        willChange: "transform",
         background: cssColor(accent),
         boxShadow: `0 0 6px ${cssColor(withOpacity(accent, 0.6))}`,
         pointerEvents: "none",
       }}
     />
   );
-}
+});
+
+/**
+ * An opaque ground under every row and time the grid can reach. Without it the browser splits the
+ * cells into a layer per row (their ends are ragged) and keeps each title in a layer of its own
+ * (text on an opaque cell that a merge would put on a clear layer): some twenty layers worked out
+ * and sent on every move, against one here.
+ */
+const _Ground = pure(function _Ground(props: { readonly origin: number; readonly rows: number }) {
+  const margin = guideReachMs + 24 * 60 * minuteMs;
+  const left = xAt(props.origin, props.origin - margin);
+  return (
+    <div
+      class="lmv-guide__ground"
+      style={{
+        left: `${left}px`,
+        width: `${-2 * left}px`,
+        height: `${props.rows * rowHeight}px`,
+      }}
+    />
+  );
+});
+
+/**
+ * The channels down the left, on a column that moves with the rows: a scroll between channels
+ * draws only the channel that comes into view, a move only the two whose mark changes.
+ */
+const _Channels = pure(function _Channels(props: {
+  readonly rows: readonly GuideRow[];
+  readonly rowTop: number;
+  readonly current: number;
+}): JSX.Element {
+  return (
+    <div
+      class="lmv-guide__channels"
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width: `${channelColumn}px`,
+        transform: `translate3d(0, ${-props.rowTop * rowHeight}px, 0)`,
+        willChange: "transform",
+      }}
+    >
+      {props.rows.map((row) => (
+        <_ChannelCell
+          key={row.channel.url}
+          channel={row.channel}
+          index={row.index}
+          current={row.index === props.current}
+        />
+      ))}
+    </div>
+  );
+});
+
+/** One channel of the column: its logo, number and name. */
+const _ChannelCell = pure(function _ChannelCell(props: {
+  readonly channel: Channel;
+  readonly index: number;
+  /** Whether the focus is on this channel's row. */
+  readonly current: boolean;
+}): JSX.Element {
+  const { channel } = props;
+  return (
+    <div
+      class={props.current ? "lmv-guide__channel lmv-guide__channel--current" : "lmv-guide__channel"}
+      style={{ top: `${props.index * rowHeight + 3}px` }}
+    >
+      <_ChannelLogo item={channel} />
+      {channel.number === null ? null : (
+        <span class="lmv-guide__channel-number">{String(channel.number)}</span>
+      )}
+      <span class="lmv-guide__channel-name">{channel.name}</span>
+    </div>
+  );
+});
 
 interface RowProps {
   readonly model: GuideGridModel;
   readonly row: GuideRow;
+  readonly origin: number;
+  /** The view's first time: cells begun before it have their texts start there. */
+  readonly viewStart: number;
   readonly now: number;
-  readonly top: number;
-  /** Whether the focus is on this row. */
-  readonly current: boolean;
-  readonly focused: GuideCell | null;
+  /** The start of the focused cell when the focus is on this row. */
+  readonly focusedStart: number | null;
   readonly onPlay: (activation: GuideActivation) => void;
 }
 
-/** A row drawn again only when what it shows changed: a move redraws the rows it leaves and enters. */
-class _MemoRow extends Component<RowProps> {
-  override shouldComponentUpdate(next: RowProps): boolean {
-    const props = this.props;
-    return (
-      props.row !== next.row ||
-      props.now !== next.now ||
-      props.top !== next.top ||
-      props.current !== next.current ||
-      props.focused !== next.focused
-    );
-  }
-
-  override render(): JSX.Element {
-    return <_Row {...this.props} />;
-  }
-}
-
 /**
- * One channel's row: its logo, number and name, then its cells in view. The one place an item of
- * the grid is drawn, so that what hides an item (a locked channel) changes here alone.
+ * One channel's row of programmes, those in view. Drawn again only when what it shows changed;
+ * its cells only when theirs did. The one place an item of the grid is drawn, so that what hides
+ * an item (a locked channel) changes here alone.
  */
-function _Row(props: RowProps): JSX.Element {
-  const { model, row, now, focused, top } = props;
+const _Row = pure(function _Row(props: RowProps): JSX.Element {
+  const { model, row, origin, viewStart, now, focusedStart } = props;
   const channel = row.channel;
   return (
-    <div
-      class="lmv-guide__row"
-      data-row={row.index}
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        top: `${top}px`,
-        height: `${rowHeight}px`,
-        contain: "strict",
-      }}
-    >
-      <div
-        class="lmv-guide__channel"
-        style={{
-          position: "absolute",
-          left: 0,
-          top: "3px",
-          bottom: "3px",
-          width: `${channelColumn - 8}px`,
-          display: "flex",
-          alignItems: "center",
-          gap: "10px",
-          padding: "0 10px",
-          boxSizing: "border-box",
-          borderRadius: "10px",
-          background: cssColor(props.current ? withOpacity(accent, 0.14) : surface),
-        }}
-      >
-        <_ChannelLogo item={channel} />
-        {channel.number === null ? null : (
-          <span
-            style={{
-              flex: "none",
-              minWidth: "34px",
-              textAlign: "right",
-              fontSize: "14px",
-              color: cssColor(muted),
-              fontVariantNumeric: "tabular-nums",
-            }}
-          >
-            {String(channel.number)}
-          </span>
-        )}
-        <span
-          style={{ ...ellipsis, minWidth: 0, fontSize: "16px", fontWeight: 600, color: cssColor(textColor) }}
-        >
-          {channel.name}
-        </span>
-      </div>
-      <div
-        style={{
-          position: "absolute",
-          left: `${channelColumn}px`,
-          right: 0,
-          top: 0,
-          bottom: 0,
-          overflow: "hidden",
-        }}
-      >
-        {row.cells.map((cell) => (
+    <div class="lmv-guide__row" data-row={row.index} style={{ top: `${row.index * rowHeight}px` }}>
+      {row.cells.map((cell) => {
+        const past = cell.stop <= now;
+        return (
           <_Cell
             key={cell.start}
             model={model}
             row={row.index}
             channel={channel}
-            cell={cell}
-            now={now}
-            focused={focused !== null && focused.start === cell.start}
+            start={cell.start}
+            stop={cell.stop}
+            programme={cell.programme}
+            x={xAt(origin, cell.start)}
+            width={xAt(origin, cell.stop) - xAt(origin, cell.start)}
+            lead={
+              cell.start < viewStart && viewStart < cell.stop
+                ? xAt(origin, viewStart) - xAt(origin, cell.start)
+                : 0
+            }
+            airing={cell.start <= now && now < cell.stop}
+            past={past}
+            // Only channels with an archive ask: the others' past cells cost nothing more.
+            replayable={past && channel.catchup !== null && model.replayOf(channel, cell) !== null}
+            focused={focusedStart === cell.start}
             onPlay={props.onPlay}
           />
-        ))}
-      </div>
+        );
+      })}
     </div>
   );
-}
+});
 
-function _Cell(props: {
+const _Cell = pure(function _Cell(props: {
   readonly model: GuideGridModel;
   readonly row: number;
   readonly channel: Channel;
-  readonly cell: GuideCell;
-  readonly now: number;
+  readonly start: number;
+  readonly stop: number;
+  readonly programme: GuideCell["programme"];
+  /** Its place and width on the plane. */
+  readonly x: number;
+  readonly width: number;
+  /** How far the view's edge is into the cell: its texts start there, so its title shows. */
+  readonly lead: number;
+  readonly airing: boolean;
+  readonly past: boolean;
+  readonly replayable: boolean;
   readonly focused: boolean;
   readonly onPlay: (activation: GuideActivation) => void;
 }): JSX.Element {
-  const { model, cell, now, focused } = props;
-  // A cell begun before the view is drawn from the view's edge, so its title shows.
-  const left = Math.max(0, xOf(model, cell.start));
-  const right = xOf(model, cell.stop);
-  const airing = cell.start <= now && now < cell.stop;
-  const past = cell.stop <= now;
-  // Only channels with an archive ask: the others' past cells cost nothing more.
-  const replayable = past && props.channel.catchup !== null && model.replayOf(props.channel, cell) !== null;
-  const programme = cell.programme;
-  const background = focused ? withOpacity(accent, 0.22) : airing ? 0xff1a2030 : past ? 0xff0d1018 : surface;
+  const { model, start, stop, airing, past, replayable, programme } = props;
+  const kind = airing ? " lmv-guide__cell--airing" : past ? " lmv-guide__cell--past" : "";
   return (
     <div
-      class="lmv-guide__cell"
+      class={`lmv-guide__cell${kind}${past && !replayable && !props.focused ? " lmv-guide__cell--dim" : ""}${props.focused ? " lmv-guide__cell--focused" : ""}`}
       data-lmv-focus=""
       tabIndex={-1}
-      data-guide-focused={focused ? "" : undefined}
-      data-start={cell.start}
+      data-guide-focused={props.focused ? "" : undefined}
+      data-start={start}
       data-airing={airing ? "" : undefined}
       data-replay={replayable ? "" : undefined}
-      data-focus-key={`guide-${props.row}-${cell.start}`}
-      onFocus={() => model.focusCell(props.row, cell.start)}
+      data-focus-key={`guide-${props.row}-${start}`}
+      onFocus={() => model.focusCell(props.row, start)}
       onClick={() => {
-        model.focusCell(props.row, cell.start);
+        model.focusCell(props.row, start);
         const activation = model.activation();
         if (activation !== null) props.onPlay(activation);
       }}
       style={{
-        position: "absolute",
-        left: `${left + 2}px`,
-        width: `${Math.max(2, right - left - 4)}px`,
-        top: "3px",
-        bottom: "3px",
-        boxSizing: "border-box",
-        padding: "8px 10px",
-        borderRadius: "8px",
-        background: cssColor(background),
-        boxShadow: focused
-          ? `inset 0 0 0 3px ${cssColor(accent)}`
-          : `inset 0 0 0 1px ${cssColor(tileOutline)}`,
-        outline: "none",
-        overflow: "hidden",
-        contain: "strict",
-        cursor: "pointer",
+        left: `${props.x + 2}px`,
+        width: `${Math.max(2, props.width - 4)}px`,
+        paddingLeft: props.lead === 0 ? undefined : `${10 + props.lead}px`,
       }}
     >
-      <div
-        style={{
-          ...ellipsis,
-          display: "flex",
-          alignItems: "center",
-          gap: "6px",
-          fontSize: "15px",
-          fontWeight: focused || airing ? 700 : 500,
-          color: cssColor(past && !focused && !replayable ? muted : textColor),
-        }}
-      >
+      <div class="lmv-guide__cell-title">
         {replayable ? (
-          <span class="lmv-guide__replay-mark" style={{ flex: "none", display: "flex" }}>
-            <Icon path={icons.replayIcon} size={18} color={cssColor(accent)} />
+          <span class="lmv-guide__replay-mark">
+            <Icon path={icons.replayIcon} size={18} />
           </span>
         ) : null}
-        <span style={{ ...ellipsis, minWidth: 0 }}>{programme?.title ?? "Programme inconnu"}</span>
+        <span class="lmv-guide__cell-name">{programme?.title ?? "Programme inconnu"}</span>
       </div>
-      <div style={{ ...ellipsis, marginTop: "3px", fontSize: "12px", color: cssColor(muted) }}>
-        {`${guideTime(cell.start)} – ${guideTime(cell.stop)}`}
-      </div>
+      <div class="lmv-guide__cell-times">{`${guideTime(start)} – ${guideTime(stop)}`}</div>
     </div>
   );
-}
+});
