@@ -258,59 +258,51 @@ describe("layout", () => {
 });
 
 describe("focus in the grid", () => {
-  /** The focused cell, the grid's outline and every cell in view, in page coordinates. */
+  /** The focused cell, how the tiles show the focus, and every cell in view, in page coordinates. */
   const focusState = (tv: AppPage) =>
     tv.page.evaluate(() => {
       const grid = document.querySelector<HTMLElement>(".lmv-live-grid")!;
       const view = grid.getBoundingClientRect();
       const cell = document.activeElement?.closest<HTMLElement>(".lmv-live-grid [data-grid-index]") ?? null;
-      const ring = grid.querySelector<HTMLElement>(".lmv-grid__ring")!;
-      const box = (element: Element) => {
-        const rect = element.getBoundingClientRect();
-        return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
-      };
       const inView = [...grid.querySelectorAll<HTMLElement>(".lmv-grid__cell")].filter((each) => {
         const rect = each.getBoundingClientRect();
         return rect.bottom > view.top && rect.top < view.bottom;
       });
       const tops = inView.map((each) => each.getBoundingClientRect().top);
       const bottoms = inView.map((each) => each.getBoundingClientRect().bottom);
+      const grownIn = (each: Element) => {
+        const transform = each.querySelector<HTMLElement>(".lmv-focusable__body")?.style.transform ?? "";
+        return transform !== "" && transform !== "none";
+      };
       return {
         index: cell === null ? null : Number(cell.dataset.gridIndex),
-        cell: cell === null ? null : box(cell),
-        ring: box(ring),
-        ringShown: getComputedStyle(ring).opacity === "1",
-        grown: [...grid.querySelectorAll<HTMLElement>(".lmv-focusable__body")].some(
-          (body) => body.style.transform !== "none" && body.style.transform !== "",
-        ),
-        ownOutlines: grid.querySelectorAll(".lmv-tile--focused").length,
+        grown: [...grid.querySelectorAll<HTMLElement>(".lmv-grid__cell")]
+          .filter(grownIn)
+          .map((each) => Number(each.dataset.gridIndex)),
+        focusedTransform: cell?.querySelector<HTMLElement>(".lmv-focusable__body")?.style.transform ?? null,
+        outlined: [...grid.querySelectorAll<HTMLElement>(".lmv-grid__cell")]
+          .filter((each) => each.querySelector(".lmv-tile--focused") !== null)
+          .map((each) => Number(each.dataset.gridIndex)),
         drawnInView: inView.map((each) => Number(each.dataset.gridIndex)).sort((a, b) => a - b),
         // The tiles drawn reach both edges of the view, inside the grid's padding of 16.
         viewCovered: Math.min(...tops) <= view.top + 17 && Math.max(...bottoms) >= view.bottom - 17,
       };
     });
 
-  it("one outline of the grid follows the focus, the tiles keep their look, and the rows in view are all drawn", async () => {
+  it("the focused tile alone grows and shows its outline, and the rows in view are all drawn", async () => {
     const channels = Array.from({ length: 300 }, (_, at) => item(`Chaîne ${at}`, "Toutes"));
     const tv = await openWithCache(channels, { viewport: { width: 1280, height: 720 } });
     await openSection(tv, "Live TV");
     expect((await tv.waitForFocus(/^Chaîne 0Toutes/)).data.focused).toBe("");
 
-    const expectOutlineOn = async (index: number) => {
+    const expectFocusLookOn = async (index: number) => {
       const state = await focusState(tv);
       expect(state.index).toBe(index);
-      expect(state.ringShown).toBe(true);
-      // Three beyond the tile's edge on every side, and the tile itself neither grows nor restyles.
-      expect(state.ring).toEqual({
-        left: state.cell!.left - 3,
-        top: state.cell!.top - 3,
-        right: state.cell!.right + 3,
-        bottom: state.cell!.bottom + 3,
-      });
-      expect(state.grown).toBe(false);
-      expect(state.ownOutlines).toBe(0);
+      expect(state.focusedTransform).toBe("scale(1.03)");
+      expect(state.grown).toEqual([index]);
+      expect(state.outlined).toEqual([index]);
     };
-    await expectOutlineOn(0);
+    await expectFocusLookOn(0);
     // The first fill comes a slice of rows at a time, and ends with the view covered.
     await expect.poll(async () => (await focusState(tv)).viewCovered).toBe(true);
 
@@ -319,10 +311,10 @@ describe("focus in the grid", () => {
     // Right visits the tile's star before the next tile.
     await tv.press("down", { times: 2 });
     await tv.press("right", { times: 2 });
-    await expectOutlineOn(7);
+    await expectFocusLookOn(7);
     await tv.press("down", { times: 15 });
     await expect.poll(async () => (await focusState(tv)).index).toBe(52);
-    await expectOutlineOn(52);
+    await expectFocusLookOn(52);
     await expect
       .poll(async () => {
         const { drawnInView: shown, viewCovered } = await focusState(tv);
@@ -330,17 +322,18 @@ describe("focus in the grid", () => {
       })
       .toBe(true);
 
-    // The star inside the tile holds the focus: the outline stays on its tile.
+    // The star inside the tile holds the focus: its tile still shows the outline and growth.
     await tv.press("right");
     expect((await tv.focused())?.label).toBe("Ajouter aux favoris");
-    await expectOutlineOn(52);
+    await expectFocusLookOn(52);
 
-    // Leaving the grid for the category list hides the outline; coming back shows it again.
+    // Leaving the grid for the category list leaves no tile grown or outlined.
     await tv.press("left", { times: 3 });
     expect(await tv.page.evaluate(() => document.activeElement?.closest(".lmv-category-list") != null)).toBe(
       true,
     );
-    expect((await focusState(tv)).ringShown).toBe(false);
+    const away = await focusState(tv);
+    expect([away.grown, away.outlined]).toEqual([[], []]);
     // An entry that does not grow takes no transform (it would start a transition and a layer).
     expect(
       await tv.page.evaluate(
@@ -351,7 +344,7 @@ describe("focus in the grid", () => {
     await tv.press("right");
     const back = await focusState(tv);
     expect(back.index).not.toBeNull();
-    await expectOutlineOn(back.index!);
+    await expectFocusLookOn(back.index!);
     expect(tv.errors).toEqual([]);
   });
 });

@@ -57,7 +57,6 @@ export { useEarlyKeyHandler } from "./use_early_key_handler.ts";
 export { useListenable } from "./use_listenable.ts";
 export {
   columnsByWidth,
-  type GridFocusRing,
   GridHandle,
   useGridHandle,
   WindowedGrid,

@@ -24,24 +24,8 @@ export interface WindowedGridProps {
   readonly tileDeps?: (index: number) => readonly unknown[];
   /** A handle to focus or scroll to a tile from code (see `useGridHandle`). */
   readonly handle?: GridHandle | null;
-  /**
-   * Draws the focus as one outline of the grid's own over the tile that holds it (see
-   * `GridFocusRing`); the tiles then draw no focus look of theirs. Without it, the tiles do.
-   */
-  readonly focusRing?: GridFocusRing | null;
   readonly class?: string;
   readonly style?: CSSProperties;
-}
-
-/**
- * The grid's one focus outline: it moves to the tile holding the focus on a layer of its own, so a
- * move changes one layer's position and redraws no tile.
- */
-export interface GridFocusRing {
-  /** The tiles' corner radius. */
-  readonly radius: number;
-  /** How far the outline stands out beyond the tile's edge on every side. */
-  readonly outset: number;
 }
 
 interface GridControl {
@@ -297,51 +281,6 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
     }
   });
 
-  // The outline follows the focus at once, outside the redraws: a move costs a new position only.
-  const ring = useRef<HTMLDivElement>(null);
-  // What the outline's inline style holds, so that only what changes is written.
-  const ringShown = useRef({ size: "", at: "", shown: false });
-  const placeRing = (cell: Element | null) => {
-    const element = ring.current;
-    const options = latest.current.props.focusRing ?? null;
-    if (element === null || options === null) return;
-    const shown = ringShown.current;
-    const index = cell === null ? Number.NaN : Number((cell as HTMLElement).dataset.gridIndex);
-    const { layout, props } = latest.current;
-    if (!Number.isInteger(index) || layout.columns <= 0) {
-      if (shown.shown) element.style.opacity = "0";
-      shown.shown = false;
-      return;
-    }
-    const width = layout.tileWidth + 2 * options.outset;
-    const height = layout.tileHeight + 2 * options.outset;
-    const size = `${width}x${height}`;
-    if (size !== shown.size) {
-      element.style.width = `${width}px`;
-      element.style.height = `${height}px`;
-      shown.size = size;
-    }
-    const x = props.padding + (index % layout.columns) * (layout.tileWidth + props.gap) - options.outset;
-    const y = props.padding + Math.floor(index / layout.columns) * layout.rowStride - options.outset;
-    const at = `translate(${x}px, ${y}px)`;
-    if (at !== shown.at) {
-      element.style.transform = at;
-      shown.at = at;
-    }
-    if (!shown.shown) element.style.opacity = "1";
-    shown.shown = true;
-  };
-  const focusedCell = () => {
-    const active = document.activeElement;
-    const element = container.current;
-    if (active === null || element === null || !element.contains(active)) return null;
-    return active.closest("[data-grid-index]");
-  };
-  // A new layout (size, columns) moves the outline with its tile.
-  useLayoutEffect(() => {
-    if (ringShown.current.shown) placeRing(focusedCell());
-  });
-
   const [firstRow, lastWindowRow] = visibleRows(layout, props.padding, scrollTop, size.height);
   // A large tile costs a millisecond or more to build: a whole window of them at once, with the
   // screen around it, made one task too long for the page to answer a key. The first fill leaves
@@ -395,32 +334,8 @@ export function WindowedGrid(props: WindowedGridProps): JSX.Element {
         endFill();
         setScrollTop(event.currentTarget.scrollTop);
       }}
-      onFocusIn={
-        props.focusRing == null
-          ? undefined
-          : (event) => placeRing((event.target as Element).closest("[data-grid-index]"))
-      }
-      onFocusOut={
-        props.focusRing == null
-          ? undefined
-          : (event) => {
-              const next = event.relatedTarget;
-              if (!(next instanceof Node) || !container.current?.contains(next)) placeRing(null);
-            }
-      }
     >
-      <div style={{ position: "relative", height: `${layout.totalHeight}px` }}>
-        {cells}
-        {props.focusRing == null ? null : (
-          <div class="lmv-grid__ring-layer" aria-hidden="true">
-            <div
-              ref={ring}
-              class="lmv-grid__ring"
-              style={{ borderRadius: `${props.focusRing.radius + props.focusRing.outset}px` }}
-            />
-          </div>
-        )}
-      </div>
+      <div style={{ position: "relative", height: `${layout.totalHeight}px` }}>{cells}</div>
     </div>
   );
 }

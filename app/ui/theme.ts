@@ -327,9 +327,6 @@ ${focused(".lmv-osk__key")} { background: var(--lmv-accent); color: var(--lmv-on
    layer of its own, so a step moves that layer instead of painting every tile in view again. */
 .lmv-browser .lmv-grid { background: var(--lmv-window); }
 .lmv-grid__cell { position: absolute; top: 0; left: 0; contain: layout size style; }
-.lmv-grid__ring-layer { position: absolute; inset: 0; pointer-events: none; contain: strict; }
-.lmv-grid__ring { position: absolute; top: 0; left: 0; pointer-events: none; opacity: 0; will-change: transform, opacity;
-  box-shadow: inset 0 0 0 4px var(--lmv-accent), 0 0 18px ${cssColor(withOpacity(c.accent, 0.45))}; }
 
 .lmv-tile { position: relative; width: 100%; height: 100%; background: var(--lmv-surface); overflow: hidden; }
 .lmv-tile::after { content: ""; position: absolute; inset: 0; border-radius: inherit; pointer-events: none;

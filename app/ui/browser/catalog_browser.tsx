@@ -10,7 +10,6 @@ import {
   ChoiceChip,
   columnsByWidth,
   type FocusHandle,
-  type GridFocusRing,
   Icon,
   IconButton,
   icons,
@@ -455,17 +454,10 @@ function useTileValues(props: GridProps) {
         focusNode: index === 0 ? firstCardFocus : null,
         autofocus: index === 0 && firstFrame.done,
         locked: model.isLocked(item),
-        focusDrawnByGrid: true,
       };
     },
   };
 }
-
-// With tens of thousands of tiles a held arrow steps every 50 ms: the grids draw the focus as one
-// outline that moves, standing out a little beyond the tile, instead of restyling and growing two
-// tiles at every step.
-const posterRing: GridFocusRing = { radius: 14, outset: 3 };
-const channelRing: GridFocusRing = { radius: 12, outset: 3 };
 
 /** @internal Posters of movies or series: columns of about 200, tiles a tall poster shape. */
 export function _PosterGrid(props: GridProps): JSX.Element {
@@ -481,7 +473,6 @@ export function _PosterGrid(props: GridProps): JSX.Element {
       padding={16}
       renderTile={renderTile}
       tileDeps={deps}
-      focusRing={posterRing}
     />
   );
 }
@@ -507,7 +498,6 @@ export function _LiveGrid(props: GridProps): JSX.Element {
       padding={16}
       renderTile={renderTile}
       tileDeps={liveDeps}
-      focusRing={channelRing}
     />
   );
 }

@@ -153,29 +153,21 @@ export interface LmvPosterCardProps {
   readonly locked?: boolean;
   /** Shown in place of the item's name and group (a shelf hides what a locked item is). */
   readonly texts?: { readonly name: string; readonly second: string } | null;
-  /**
-   * The grid draws the focus over the tile (a `WindowedGrid` with a focus ring): the tile then
-   * neither grows nor changes its outline, so a focus move redraws nothing of it.
-   */
-  readonly focusDrawnByGrid?: boolean;
 }
 
 /** A poster tile for a movie or series: the poster with its star, the name and the group. */
 export function LmvPosterCard(props: LmvPosterCardProps): JSX.Element {
-  const ownLook = props.focusDrawnByGrid !== true;
   return (
     <LmvFocusable
       radius={14}
-      focusScale={ownLook ? 1.03 : 1.0}
+      focusScale={1.03}
       onSelect={props.onOpen}
       autofocus={props.autofocus ?? false}
       focusNode={props.focusNode ?? null}
       style={{ width: "100%", height: "100%" }}
       builder={(focused) => (
         <div
-          class={
-            focused && ownLook ? "lmv-tile lmv-tile--focused lmv-poster-card" : "lmv-tile lmv-poster-card"
-          }
+          class={focused ? "lmv-tile lmv-tile--focused lmv-poster-card" : "lmv-tile lmv-poster-card"}
           data-locked={props.locked === true ? "" : undefined}
           style={{ borderRadius: "14px", display: "flex", flexDirection: "column" }}
         >
@@ -234,20 +226,17 @@ export interface LmvChannelRowProps extends LmvPosterCardProps {
 
 /** A compact row tile for a live channel: logo, name over subtitle, number and star. */
 export function LmvChannelRow(props: LmvChannelRowProps): JSX.Element {
-  const ownLook = props.focusDrawnByGrid !== true;
   return (
     <LmvFocusable
       radius={12}
-      focusScale={ownLook ? 1.03 : 1.0}
+      focusScale={1.03}
       onSelect={props.onOpen}
       autofocus={props.autofocus ?? false}
       focusNode={props.focusNode ?? null}
       style={{ width: "100%", height: "100%" }}
       builder={(focused) => (
         <div
-          class={
-            focused && ownLook ? "lmv-tile lmv-tile--focused lmv-channel-row" : "lmv-tile lmv-channel-row"
-          }
+          class={focused ? "lmv-tile lmv-tile--focused lmv-channel-row" : "lmv-tile lmv-channel-row"}
           data-locked={props.locked === true ? "" : undefined}
           style={{ borderRadius: "12px", display: "flex", alignItems: "center", padding: "0 6px 0 11px" }}
         >
