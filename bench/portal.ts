@@ -34,6 +34,8 @@ interface Load {
 const startNode = (env: Record<string, string>) =>
   PortalProcess.start({
     LUMAVEN_PORTAL_REGISTER_LIMIT: "0",
+    // As behind a load balancer: the load forwards each device's own address.
+    LUMAVEN_PORTAL_TRUST_PROXY: "127.0.0.1",
     LUMAVEN_PORTAL_DEFAULT_M3U: "http://demo.test/playlist.m3u",
     LUMAVEN_PORTAL_POOL_SIZE: "20",
     ...env,

@@ -126,24 +126,27 @@ const perMacLimit = "token failures per MAC address";
 const perClientLimit = "token failures per client";
 
 /**
- * The token endpoint's two counts of wrong keys. Per MAC address, every attempt counts while it is
- * under way and a right key is taken back, so a burst against one device is bounded on every node
- * at once; one device never logs in many times at the same moment. Per client address, only failures
- * count, after the fact: many devices behind one address log in together and must all pass.
+ * The token endpoint's two counts of wrong keys, per MAC address and per client address. Both count
+ * failures after the fact, so a right key costs two reads of the counts and no write, and devices
+ * behind one address all log in at once; each gate lets no more attempts run at once than could all
+ * fail within the limit, so one node never lets more wrong keys through than the limit.
  */
 function tokenLimits(counts: LimitStore, max: number) {
-  const gate = new FailureGate(counts, perClientLimit, max);
+  const perClient = new FailureGate(counts, perClientLimit, max);
+  const perMac = new FailureGate(counts, perMacLimit, max);
   type Checked =
     | { readonly kind: "refused"; readonly limit: string }
     | { readonly kind: "done"; readonly value: string | null };
   return {
     async check(client: string, mac: string, verify: () => Promise<string | null>): Promise<Checked> {
-      const outcome = await gate.run(client, async (): Promise<{ failed: boolean; value: Checked }> => {
-        const attempts = await counts.hit(perMacLimit, mac, 60_000);
-        if (attempts.count > max) return { failed: false, value: { kind: "refused", limit: perMacLimit } };
-        const deviceId = await verify();
-        if (deviceId !== null) await counts.refund(perMacLimit, mac, 60_000);
-        return { failed: deviceId === null, value: { kind: "done", value: deviceId } };
+      const outcome = await perClient.run(client, async (): Promise<{ failed: boolean; value: Checked }> => {
+        const tried = await perMac.run(mac, async () => {
+          const deviceId = await verify();
+          return { failed: deviceId === null, value: deviceId };
+        });
+        if (tried.kind === "refused")
+          return { failed: false, value: { kind: "refused", limit: perMacLimit } };
+        return { failed: tried.value === null, value: { kind: "done", value: tried.value } };
       });
       return outcome.kind === "refused" ? { kind: "refused", limit: perClientLimit } : outcome.value;
     },

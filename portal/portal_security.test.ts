@@ -218,6 +218,14 @@ describe("the token endpoint's limits", () => {
     expect(burst.filter((status) => status === 401)).toHaveLength(3);
     expect(burst.filter((status) => status === 429)).toHaveLength(57);
 
+    // One device guessed from many addresses at once: no more wrong keys pass than the limit.
+    const victim = await register();
+    const guessed = await Promise.all(
+      Array.from({ length: 20 }, (_, at) => token(running.apiBase, `10.0.5.${at + 1}`, victim.mac, wrong)),
+    );
+    expect(guessed.filter((status) => status === 401)).toHaveLength(3);
+    expect(guessed.filter((status) => status === 429)).toHaveLength(17);
+
     // Many devices behind one address logging in at the same moment all pass, however far past
     // the limit they go, and the address's failures still count after them.
     const devices = await Promise.all(Array.from({ length: 30 }, register));

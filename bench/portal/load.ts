@@ -1,7 +1,8 @@
 // The load on one portal node, in a process of its own so that two nodes get two load generators
 // rather than sharing one event loop. Reads {api, connections, seconds, devices} as JSON on stdin,
 // prints one JSON line of figures. Each connection logs a random device in, then reads its
-// playlist with the token it got.
+// playlist with the token it got. Every device speaks from its own address, forwarded by the
+// balancer the nodes trust.
 import { text } from "node:stream/consumers";
 import autocannon from "autocannon";
 
@@ -13,6 +14,10 @@ interface Job {
 }
 
 const job = JSON.parse(await text(process.stdin)) as Job;
+
+/** A device's own client address, in 10.0.0.0/8. */
+const deviceAddress = (index: number): string =>
+  `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`;
 const url = new URL(job.api);
 const result = await autocannon({
   url: url.origin,
@@ -24,8 +29,15 @@ const result = await autocannon({
       path: `${url.pathname}/v1/devices/token`,
       headers: { "content-type": "application/json" },
       setupRequest: (request) => {
-        const device = job.devices[Math.floor(Math.random() * job.devices.length)]!;
-        return { ...request, body: JSON.stringify({ device_mac: device.mac, device_key: device.key }) };
+        const index = Math.floor(Math.random() * job.devices.length);
+        const device = job.devices[index]!;
+        return {
+          ...request,
+          // Each device speaks from an address of its own, as the balancer in front of the nodes
+          // forwards it: the per-address limits see devices, not the one load generator.
+          headers: { ...request.headers, "x-forwarded-for": deviceAddress(index) },
+          body: JSON.stringify({ device_mac: device.mac, device_key: device.key }),
+        };
       },
       onResponse: (status, body, context) => {
         if (status === 200)
