@@ -19,6 +19,7 @@ const page = [0x06, 0x07, 0x0c] as const;
 let root: string;
 let xvfb: ChildProcess;
 let display: string;
+let hostOutput = "";
 let host: ChildProcess;
 let hostExited: Promise<number | null>;
 
@@ -37,7 +38,7 @@ beforeAll(async () => {
   });
   host = spawn(process.execPath, ["--import", "tsx", "host/main.ts", "start"], {
     cwd: repo,
-    stdio: "ignore",
+    stdio: ["ignore", "pipe", "pipe"],
     env: {
       ...process.env,
       DISPLAY: display,
@@ -47,6 +48,11 @@ beforeAll(async () => {
       LUMAVEN_DATA_DIR: join(root, "data"),
     },
   });
+  // The host's last lines, told when the test fails: its start is what a failed wait most often hides.
+  for (const stream of [host.stdout, host.stderr])
+    stream?.on("data", (chunk: Buffer) => {
+      hostOutput = (hostOutput + chunk.toString()).slice(-4000);
+    });
   hostExited = new Promise((resolve) => host.once("exit", (code) => resolve(code)));
 });
 
@@ -156,6 +162,8 @@ async function step<T>(what: string, wait: Promise<T>): Promise<T> {
 it("covers the screen edge to edge with the player, hides the pointer, and ends with its window", async () => {
   onTestFailed(() => {
     if (waitingFor !== "") console.error(`television: stopped while waiting for ${waitingFor}`);
+    // The printed address carries the launch token in its fragment.
+    console.error(`television: the host's last output:\n${hostOutput.replace(/#\S*/g, "#…")}`);
   });
   // The player's own screen is drawn (its text stands out from the background) and nothing of
   // the browser's lies over it: the top rows, the edges and the corners are the page's colour.
